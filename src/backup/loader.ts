@@ -1,0 +1,2 @@
+// Loading the file readers on first use.
+export {};

@@ -1,0 +1,2 @@
+// The phone app's bridge object, each call guarded.
+export {};

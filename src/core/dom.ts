@@ -1,0 +1,3 @@
+// Element lookup. Every part of the page finds its elements by id through these.
+export const $ = <T extends Element = HTMLElement>(sel: string): T | null => document.querySelector<T>(sel) as T | null;
+export const $$ = <T extends Element = HTMLElement>(sel: string): T[] => Array.from(document.querySelectorAll<T>(sel));

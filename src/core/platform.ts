@@ -1,0 +1,2 @@
+// The hosting platform object and its services.
+export {};

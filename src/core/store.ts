@@ -1,0 +1,2 @@
+// The local document store over device storage.
+export {};

@@ -1,0 +1,2 @@
+// Language, translation lookup, display names, formatting, toasts and the error log.
+export {};

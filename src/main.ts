@@ -1,0 +1,5 @@
+// The page's entry: styles, then the start work.
+import './screens/style.css';
+import { start } from './core/start';
+
+start();

@@ -1,0 +1,2 @@
+// The bank-message parser.
+export {};

@@ -1,0 +1,2 @@
+// Month comparison.
+export function renderCompare(): void {}

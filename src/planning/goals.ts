@@ -1,0 +1,4 @@
+// Savings goals.
+export function renderGoals(): void {}
+export function fillGoalForm(): void {}
+export function wireGoals(): void {}

@@ -1,0 +1,2 @@
+// English forms of this subsystem's display texts, keyed by the Arabic text exactly as drawn.
+export const EN_PLANNING: Record<string, string> = {};

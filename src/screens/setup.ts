@@ -1,0 +1,3 @@
+// Settings screen: accounts, categories, fallback prices.
+export function renderSetup(): void {}
+export function wireSetup(): void {}

@@ -1,0 +1,4 @@
+// Recent transactions and the transactions list.
+export function renderHome(): void {}
+export function renderTxList(): void {}
+export function wireTxList(): void {}

@@ -1,0 +1,18 @@
+import { defineConfig } from 'vitest/config';
+
+// The page is one document with relative asset paths, so it runs from any folder
+// (a phone app's bundled files, a hosted frame, or a plain web server).
+export default defineConfig(({ mode }) => ({
+  base: './',
+  build: {
+    outDir: mode === 'test' ? 'dist-test' : 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsInlineLimit: 0,
+  },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts', 'harness/**/*.test.ts'],
+    setupFiles: ['./src/test-setup.ts'],
+  },
+}));

@@ -1,5 +1,144 @@
 // Prices, conversion through the riyal, balances and account values.
-import type { Account } from './types';
-export function bal(_a: Account): number {
-  return 0;
+import { holdVal } from '../market/holdings';
+import { cfg, live, months, OZ, own } from './state';
+import { curName, T } from './text';
+import type { Account, MonthDoc, Transaction } from './types';
+
+/** A stored value read as a number; anything that is not a finite number counts 0. */
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : v == null || v === '' ? 0 : Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** The price of a key: the live price when above 0, else the fallback price when not 0, else 0. */
+export function P(key: string): number {
+  const l = live && own(live, key) ? num(live[key]) : 0;
+  if (l > 0) return l;
+  const m = cfg.manual && typeof cfg.manual === 'object' && own(cfg.manual, key) ? num(cfg.manual[key]) : 0;
+  return m !== 0 ? m : 0;
+}
+
+/** Units of a currency per US dollar; 0 when there is no price. */
+export function perUSD(code: string): number {
+  if (code === 'USD') return 1;
+  if (code === 'EUR') {
+    const e = P('EURUSD');
+    return 1 / (e !== 0 ? e : 1.08);
+  }
+  return P('USD' + code);
+}
+
+/** Riyals per unit of a currency; a currency without a price (or no currency at all) counts one riyal. */
+export function toSAR(code: unknown): number {
+  const c = typeof code === 'string' ? code : '';
+  if (c === 'SAR') return 1;
+  if (!c) return 1;
+  const p = perUSD(c);
+  return p > 0 ? P('USDSAR') / p : 1;
+}
+
+/** Riyals per gram of a metal: silver at its live price only, gold scaled by karat over 24 (24 when none). */
+export function gramSAR(metal: unknown, karat?: unknown): number {
+  if (metal === 'silver') return (P('XAGUSD') / OZ) * P('USDSAR');
+  const k = num(karat) || 24;
+  return ((P('XAU') / OZ) * P('USDSAR') * k) / 24;
+}
+
+/**
+ * An amount in one currency expressed in another, through the riyal, keeping every decimal.
+ * A currency that is worth nothing (a zero rate) gives 0, never an infinite or undefined figure.
+ */
+export function conv(x: number, from: unknown, to: unknown): number {
+  const v = num(x);
+  if (from === to) return v;
+  const d = toSAR(to);
+  if (!d) return 0;
+  const r = (v * toSAR(from)) / d;
+  return Number.isFinite(r) ? r : 0;
+}
+
+// ---- the list of all transactions and the balances, cached per `months` object ----
+
+let _txSrc: Record<string, MonthDoc> | null = null;
+let _tx: Transaction[] = [];
+let _bal: Map<string, number> | null = null;
+
+/** The items of a month document; a document whose items is not a list adds none. */
+const itemsOf = (doc: unknown): Transaction[] => {
+  const it = doc && typeof doc === 'object' ? (doc as MonthDoc).items : undefined;
+  return Array.isArray(it) ? it : [];
+};
+
+/**
+ * Every transaction, newest date first, then newest creation time, then in the order of the month
+ * documents. The same list is returned until `months` is replaced; callers never change it.
+ */
+export function allTx(): Transaction[] {
+  if (_txSrc === months) return _tx;
+  const src = months;
+  const rows: { t: Transaction; d: string; ts: number; g: number }[] = [];
+  let g = 0;
+  for (const k of Object.keys(src)) {
+    for (const t of itemsOf(src[k])) {
+      if (!t || typeof t !== 'object') continue;
+      rows.push({ t, d: typeof t.d === 'string' ? t.d : String(t.d ?? ''), ts: num(t.ts), g: g++ });
+    }
+  }
+  rows.sort((a, b) => (a.d < b.d ? 1 : a.d > b.d ? -1 : b.ts - a.ts || a.g - b.g));
+  _tx = rows.map((r) => r.t);
+  _txSrc = src;
+  _bal = null;
+  return _tx;
+}
+
+/** The effect of every transaction, by account id, summed once per `months`. */
+function effects(): Map<string, number> {
+  const list = allTx();
+  if (_bal) return _bal;
+  const m = new Map<string, number>();
+  const add = (id: unknown, v: number) => {
+    const k = String(id);
+    m.set(k, (m.get(k) ?? 0) + v);
+  };
+  for (const t of list) {
+    const a = num(t.amt);
+    if (t.t === 'inc') add(t.acc, a);
+    else add(t.acc, -a);
+    if (t.t === 'trf' && t.to != null && t.to !== '') add(t.to, t.toAmt != null ? num(t.toAmt) : a);
+  }
+  _bal = m;
+  return m;
+}
+
+/** The balance of an account in its unit: its opening balance plus the effect of every transaction. */
+export function bal(a: Account | null | undefined): number {
+  if (!a) return 0;
+  const e = effects().get(String(a.id));
+  return num(a.open) + (e ?? 0);
+}
+
+/** The first account with that id, or undefined. */
+export function accById(id: unknown): Account | undefined {
+  const list = Array.isArray(cfg.accounts) ? cfg.accounts : [];
+  return list.find((a) => a && a.id === id);
+}
+
+/** True for the money accounts: cash and investment. */
+export function isMon(a: Account | null | undefined): boolean {
+  return !!a && (a.kind === 'cash' || a.kind === 'invest');
+}
+
+/** The unit label of an account: its currency's name, or the word for grams. */
+export function unit(a: Account | null | undefined): string {
+  if (!a) return '';
+  if (isMon(a)) return curName(a.cur) || String(a.cur ?? '');
+  return T('جرام');
+}
+
+/** The account's value in riyals at current prices. */
+export function accValueSAR(a: Account | null | undefined): number {
+  if (!a) return 0;
+  if (a.kind === 'cash') return bal(a) * toSAR(a.cur);
+  if (a.kind === 'invest') return (bal(a) + num(holdVal(a))) * toSAR(a.cur);
+  return bal(a) * gramSAR(a.kind, a.karat);
 }

@@ -1,20 +1,27 @@
 // Number helpers shared by every form and every stored conversion.
 
 /**
- * Rounds to `dp` decimals, halves away from zero, on the decimal value as written
- * (so 2.175 gives 2.18 although its binary value is 2.17499…).
+ * Rounds to `dp` decimals (2 unless given), halves away from zero, on the decimal value as written
+ * (so 2.175 gives 2.18 although its binary value is 2.17499…). Never gives a signed zero; anything
+ * that is not a finite number gives 0.
  */
 export function rnd(x: number, dp = 2): number {
-  if (!Number.isFinite(x)) return 0;
+  if (typeof x !== 'number' || !Number.isFinite(x)) return 0;
+  const d = Math.min(20, Math.max(0, Math.trunc(Number.isFinite(dp) ? dp : 2)));
   const neg = x < 0;
   const a = Math.abs(x);
   const s = String(a);
   let r: number;
   if (s.includes('e')) {
-    const f = 10 ** dp;
-    r = Math.round(a * f) / f;
+    // Very small or very large: the shortest decimal form is exponential; scale through the exponent.
+    const [m, e] = s.split('e');
+    const scaled = Math.round(Number(m + 'e' + (Number(e) + d)));
+    r = Number(scaled + 'e-' + d);
+    if (!Number.isFinite(r) || String(scaled).includes('e')) r = a >= 1 ? a : Math.round(a * 10 ** d) / 10 ** d;
   } else {
-    r = Number(Math.round(Number(s + 'e' + dp)) + 'e-' + dp);
+    const scaled = Math.round(Number(s + 'e' + d));
+    // Past 1e21 the value has no decimals left to round.
+    r = String(scaled).includes('e') ? a : Number(scaled + 'e-' + d);
   }
   if (r === 0) return 0;
   return neg ? -r : r;

@@ -1,10 +1,305 @@
 // Saving transactions in month documents, delete and undo.
-import type { Transaction } from './types';
-export function putTx(_t: Transaction, _old?: Transaction | null): Promise<void> {
-  return Promise.resolve();
+//
+// Every change reads the stored month, applies this page's change by transaction id and writes the whole
+// month back. Each change stays pending for 30 s from its own save; after every transactions snapshot a
+// change that another writer's later write has lost is written again.
+import { checkAlerts } from '../planning/alerts';
+import { rcptDel } from '../screens/receipts';
+import { allTx } from './money';
+import { renderAll } from './start';
+import { clone, db, lastDel, months, own, setLastDel, setMonths, txLoaded } from './state';
+import { testHook } from './testhook';
+import { flash, hideToast, logErr, T, toast } from './text';
+import type { MonthDoc, Transaction } from './types';
+
+/** How long a change stays pending, the wait after the latest snapshot, and the receipt's grace time. */
+export const KEEP_MS = 30000;
+export const REAPPLY_MS = 1500;
+export const RCPT_MS = 9000;
+
+interface Pend {
+  m: string;
+  t: Transaction | null;
+  at: number;
 }
-export function delTx(_id: string): Promise<void> {
-  return Promise.resolve();
+
+/** This page's recent changes, keyed by month, "|" and transaction id. */
+const pend = new Map<string, Pend>();
+let recT: ReturnType<typeof setTimeout> | undefined;
+
+const MONTH_RE = /^\d{4}-(0[1-9]|1[0-2])$/;
+
+/** True for a month key YYYY-MM with a month 01 to 12. */
+export const isMonthKey = (m: unknown): m is string => typeof m === 'string' && MONTH_RE.test(m);
+
+/** True for a real calendar date YYYY-MM-DD. */
+export function isDate(d: unknown): d is string {
+  if (typeof d !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(d)) return false;
+  const y = Number(d.slice(0, 4));
+  const mo = Number(d.slice(5, 7));
+  const da = Number(d.slice(8, 10));
+  if (mo < 1 || mo > 12 || da < 1) return false;
+  const last = new Date(Date.UTC(y, mo, 0)).getUTCDate();
+  return da <= last;
 }
-export function reconcile(): void {}
-export function toastUndoClick(): void {}
+
+const itemsOf = (doc: unknown): Transaction[] => {
+  const it = doc && typeof doc === 'object' ? (doc as MonthDoc).items : undefined;
+  return Array.isArray(it) ? it : [];
+};
+const idIs = (x: unknown, id: string): boolean => !!x && typeof x === 'object' && String((x as Transaction).id) === id;
+
+/** The month keys whose document in memory holds the id. */
+function holders(id: string): string[] {
+  return Object.keys(months).filter((k) => itemsOf(months[k]).some((x) => idIs(x, id)));
+}
+
+/** Reports a failed month save: the error log, then the toast (which ends any offered Undo). */
+function report(month: string, e: unknown): void {
+  logErr('save month ' + month, e);
+  const code = e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
+  flash(T(code === 'quota_exceeded' ? 'امتلأت مساحة التخزين' : 'تعذّر الحفظ، حاول مجددًا'));
+}
+
+/** Writes the list as the month document, or deletes the document when the list is empty. */
+export async function writeMonth(month: string, items: Transaction[]): Promise<void> {
+  try {
+    if (!db) throw { code: 'no_store' };
+    const ref = db.doc('tx/' + month);
+    if (items.length) await ref.set({ items: clone(items) });
+    else await ref.delete();
+  } catch (e) {
+    report(month, e);
+    throw e;
+  }
+}
+
+/** Why a put is refused before anything is read or written. */
+function refusePut(month: string, put: Transaction[]): unknown {
+  if (!put.length) return null;
+  if (!isMonthKey(month)) return { code: 'bad_month', message: 'bad month ' + month };
+  for (const t of put) {
+    if (!t || typeof t !== 'object' || t.id == null || String(t.id) === '')
+      return { code: 'bad_tx', message: 'transaction without id' };
+    if (!isDate(t.d) || t.d.slice(0, 7) !== month) return { code: 'bad_date', message: 'bad date ' + String(t.d) };
+  }
+  return null;
+}
+
+/**
+ * The read-merge-write of one month: puts replace any stored copy with the same id and go to the end,
+ * deletions remove by id. `times` keeps the save time of a change being written again.
+ * Resolves to the stored copies that the change removed.
+ */
+async function mutMonthAt(
+  month: string,
+  put: Transaction[],
+  del: string[],
+  times?: Map<string, number>,
+): Promise<Transaction[]> {
+  const bad = refusePut(month, put);
+  if (bad || !db) {
+    const e = bad ?? { code: 'no_store' };
+    report(month, e);
+    throw e;
+  }
+  let base: Transaction[];
+  try {
+    const s = await db.doc('tx/' + month).get();
+    base = s?.exists ? itemsOf(s.data()) : [];
+  } catch (e) {
+    // Only a page that has read the transactions may merge into its own copy.
+    if (!txLoaded) {
+      report(month, e);
+      throw e;
+    }
+    base = own(months, month) ? itemsOf(months[month]) : [];
+  }
+  const putIds = new Set(put.map((t) => String(t.id)));
+  const gone = new Set([...putIds, ...del.map(String)]);
+  const removed: Transaction[] = [];
+  const kept: Transaction[] = [];
+  for (const x of base) {
+    if (x && typeof x === 'object' && gone.has(String(x.id))) removed.push(x);
+    else kept.push(x);
+  }
+  const puts = put.map((t) => clone(t));
+  const items = kept.concat(puts);
+  const now = Date.now();
+  for (const t of puts) {
+    const id = String(t.id);
+    pend.set(month + '|' + id, { m: month, t: clone(t), at: times?.get(id) ?? now });
+  }
+  for (const raw of del) {
+    const id = String(raw);
+    if (putIds.has(id)) continue;
+    pend.set(month + '|' + id, { m: month, t: null, at: times?.get(id) ?? now });
+  }
+  // Built from the map as it is now, after the read, so no other save's entry is lost.
+  const next: Record<string, MonthDoc> = { ...months };
+  Object.defineProperty(next, month, { value: { items }, enumerable: true, writable: true, configurable: true });
+  setMonths(next);
+  await writeMonth(month, items);
+  return removed;
+}
+
+/**
+ * Writes one month with the transactions of `put` added or replaced and the ids of `del` removed.
+ * Fails with the store's failure after it has been reported.
+ */
+export async function mutMonth(month: string, put?: Transaction[] | null, del?: string[] | null): Promise<void> {
+  await mutMonthAt(month, put ?? [], del ?? []);
+}
+
+/** Drops this page's pending put of an id in a month and its copy in memory. */
+function forgetPut(month: string, id: string): void {
+  pend.delete(month + '|' + id);
+  if (!own(months, month)) return;
+  const items = itemsOf(months[month]);
+  if (!items.some((x) => idIs(x, id))) return;
+  const next: Record<string, MonthDoc> = { ...months };
+  Object.defineProperty(next, month, {
+    value: { items: items.filter((x) => !idIs(x, id)) },
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+  setMonths(next);
+}
+
+/**
+ * Saves a transaction; `old` is the stored version of a transaction being edited. A transaction that
+ * moves to another month leaves its former month first; when the new month cannot be written it goes
+ * back to its former month, so it is never in neither month nor later in both.
+ */
+export async function putTx(t: Transaction, old?: Transaction | null): Promise<void> {
+  const month = typeof t?.d === 'string' ? t.d.slice(0, 7) : '';
+  const bad = refusePut(month, [t]);
+  if (bad) {
+    report(month || String(t?.d ?? ''), bad);
+    throw bad;
+  }
+  const id = String(t.id);
+  // The documents that hold it now (an odd month included), and the edited version's own month.
+  const former = holders(id).filter((k) => k !== month);
+  if (old && old.id === t.id && typeof old.d === 'string') {
+    const om = old.d.slice(0, 7);
+    if (om !== month && isMonthKey(om) && !former.includes(om)) former.push(om);
+  }
+  const removed: { m: string; t: Transaction }[] = [];
+  for (const m of former) {
+    const gone = await mutMonthAt(m, [], [id]);
+    const back = gone.find((x) => idIs(x, id)) ?? (old && old.d?.slice(0, 7) === m ? old : undefined);
+    if (back) removed.push({ m, t: back });
+  }
+  try {
+    await mutMonthAt(month, [t], []);
+  } catch (e) {
+    if (former.length) {
+      forgetPut(month, id);
+      for (const r of removed) {
+        try {
+          await mutMonthAt(r.m, [r.t], []);
+        } catch {
+          // reported by the month write; the pending put brings it back after the next snapshot
+        }
+      }
+    }
+    throw e;
+  }
+  renderAll();
+  try {
+    void Promise.resolve(checkAlerts(t)).catch((e) => logErr('page', e));
+  } catch (e) {
+    logErr('page', e);
+  }
+}
+
+/** Deletes the transaction with that id and offers Undo. The snapshot the write brings redraws the page. */
+export async function delTx(id: string): Promise<void> {
+  const key = String(id);
+  const t = allTx().find((x) => String(x.id) === key);
+  if (!t) return;
+  const copy = clone(t);
+  for (const m of holders(key)) await mutMonthAt(m, [], [key]);
+  setLastDel(copy);
+  toast(T('حُذفت العملية'));
+  if (copy.rcpt) {
+    setTimeout(() => {
+      if (allTx().some((x) => String(x.id) === key)) return;
+      Promise.resolve()
+        .then(() => rcptDel(key))
+        .catch(() => {});
+    }, RCPT_MS);
+  }
+}
+
+/** The toast's Undo: puts the deleted transaction back as it was, id, creation time and receipt kept. */
+export async function toastUndoClick(): Promise<void> {
+  const t = lastDel;
+  setLastDel(null);
+  hideToast();
+  if (!t) return;
+  try {
+    await putTx(t);
+  } catch {
+    // reported by the month write
+  }
+}
+
+/** Asks for a re-apply of lost changes 1.5 s after the latest transactions snapshot. */
+export function reconcile(): void {
+  clearTimeout(recT);
+  recT = setTimeout(runReapply, REAPPLY_MS);
+}
+
+/**
+ * Writes again this page's changes of the last 30 s that the month documents in memory have lost.
+ * Each keeps the time of its own save. A transaction that is there with other content, or that another
+ * writer has moved to another month, is left as it is.
+ */
+export function runReapply(): Promise<void> {
+  recT = undefined;
+  const now = Date.now();
+  const work = new Map<string, { put: Transaction[]; del: string[]; at: Map<string, number> }>();
+  for (const [key, e] of pend) {
+    if (now - e.at > KEEP_MS) {
+      pend.delete(key);
+      continue;
+    }
+    const id = key.slice(e.m.length + 1);
+    const here = own(months, e.m) && itemsOf(months[e.m]).some((x) => idIs(x, id));
+    let w = work.get(e.m);
+    const job = () => {
+      if (!w) work.set(e.m, (w = { put: [], del: [], at: new Map() }));
+      w.at.set(id, e.at);
+      return w;
+    };
+    if (e.t && !here) {
+      // Moved by another writer: it lies in a month where this page has not deleted it.
+      if (holders(id).some((k) => k !== e.m && pend.get(k + '|' + id)?.t !== null)) continue;
+      job().put.push(clone(e.t));
+    } else if (!e.t && here) job().del.push(id);
+  }
+  const runs: Promise<unknown>[] = [];
+  for (const [m, w] of work) {
+    runs.push(mutMonthAt(m, w.put, w.del, w.at).catch((e) => logErr('resync month', e)));
+  }
+  return Promise.all(runs).then(() => undefined);
+}
+
+/** Forgets the pending changes (tests only). */
+export function resetTxSave(): void {
+  pend.clear();
+  clearTimeout(recT);
+  recT = undefined;
+}
+
+/** The pending changes, for tests. */
+export const pendingTx = (): ReadonlyMap<string, Pend> => pend;
+
+testHook('putTx', putTx);
+testHook('delTx', delTx);
+testHook('mutMonth', mutMonth);
+testHook('toastUndoClick', toastUndoClick);
+testHook('pendingTx', () => [...pend.values()]);

@@ -1,2 +1,151 @@
-// The local document store over device storage.
-export {};
+// The local document store over device storage: each document is the JSON text of its value
+// under "fls:" followed by its path. Nothing is kept in memory: every read goes to the storage.
+import type { CollectionSnapshot, DocSnapshot, DocStore, StoreError } from './types';
+
+const PREFIX = 'fls:';
+type Listener = (s: any) => void;
+
+const refused = (): StoreError => ({ code: 'quota_exceeded', message: 'quota_exceeded' });
+
+/** Runs a listener so that its failure neither stops the others nor the write: it is thrown again on a fresh task. */
+function tell(fn: Listener, snap: unknown): void {
+  try {
+    fn(snap);
+  } catch (e) {
+    setTimeout(() => {
+      throw e;
+    }, 0);
+  }
+}
+
+/**
+ * Opens the local store. `area` gives the device storage (the page's localStorage unless given);
+ * a storage that cannot be had reads as empty and refuses every write.
+ */
+export function localDB(area?: () => Storage): DocStore {
+  const storage = area ?? (() => window.localStorage);
+  const docL = new Map<string, Listener[]>();
+  const colL = new Map<string, Listener[]>();
+
+  /** The value stored at a path, or undefined when absent, empty, unreadable or not JSON. */
+  function read(path: string): { ok: boolean; value?: unknown } {
+    let text: string | null;
+    try {
+      text = storage().getItem(PREFIX + path);
+    } catch {
+      return { ok: false };
+    }
+    if (text == null || text === '') return { ok: false };
+    try {
+      return { ok: true, value: JSON.parse(text) };
+    } catch {
+      return { ok: false };
+    }
+  }
+
+  function docSnap(path: string): DocSnapshot {
+    const r = read(path);
+    const value = r.value;
+    return {
+      id: path.slice(path.lastIndexOf('/') + 1),
+      exists: r.ok,
+      data: () => (r.ok ? value : undefined),
+      metadata: { fromCache: false },
+    };
+  }
+
+  /** Device keys of the store; when listing fails midway, the keys listed so far. */
+  function keys(): string[] {
+    const out: string[] = [];
+    try {
+      const s = storage();
+      const n = s.length;
+      for (let i = 0; i < n; i++) {
+        const k = s.key(i);
+        if (k?.startsWith(PREFIX)) out.push(k);
+      }
+    } catch {
+      // keep what was listed
+    }
+    return out;
+  }
+
+  function colSnap(path: string): CollectionSnapshot {
+    const head = PREFIX + path + '/';
+    const paths = keys()
+      .filter((k) => k.startsWith(head) && k.length > head.length && !k.includes('/', head.length))
+      .map((k) => k.slice(PREFIX.length))
+      .sort();
+    const docs = paths.map(docSnap).filter((d) => d.exists);
+    return { docs, empty: docs.length === 0, metadata: { fromCache: false } };
+  }
+
+  /** Tells the document's listeners, then its collection's, each with a snapshot taken for it. */
+  function announce(path: string): void {
+    for (const fn of [...(docL.get(path) ?? [])]) tell(fn, docSnap(path));
+    const i = path.lastIndexOf('/');
+    if (i <= 0) return;
+    const col = path.slice(0, i);
+    for (const fn of [...(colL.get(col) ?? [])]) tell(fn, colSnap(col));
+  }
+
+  function listen(map: Map<string, Listener[]>, path: string, next: Listener, snap: () => unknown): () => void {
+    const list = map.get(path) ?? [];
+    list.push(next);
+    map.set(path, list);
+    setTimeout(() => tell(next, snap()), 0);
+    return () => {
+      const l = map.get(path);
+      const at = l ? l.indexOf(next) : -1;
+      if (l && at >= 0) l.splice(at, 1);
+    };
+  }
+
+  /** Writes through the storage; announces only after the storage took it. */
+  function write(path: string, op: (s: Storage) => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      try {
+        op(storage());
+      } catch {
+        reject(refused());
+        return;
+      }
+      announce(path);
+      resolve();
+    });
+  }
+
+  if (typeof window !== 'undefined') {
+    window.addEventListener('storage', (ev: StorageEvent) => {
+      const k = ev.key;
+      if (k == null || !k.startsWith(PREFIX)) return;
+      try {
+        if (ev.storageArea && ev.storageArea !== storage()) return;
+      } catch {
+        return;
+      }
+      announce(k.slice(PREFIX.length));
+    });
+  }
+
+  return {
+    doc(path: string) {
+      return {
+        get: () => Promise.resolve(docSnap(path)),
+        set: (value: unknown) =>
+          write(path, (s) => {
+            const text = JSON.stringify(value);
+            if (typeof text !== 'string') throw refused();
+            s.setItem(PREFIX + path, text);
+          }),
+        delete: () => write(path, (s) => s.removeItem(PREFIX + path)),
+        onSnapshot: (next: Listener) => listen(docL, path, next, () => docSnap(path)),
+      };
+    },
+    collection(path: string) {
+      return {
+        onSnapshot: (next: Listener) => listen(colL, path, next, () => colSnap(path)),
+      };
+    },
+  } as DocStore;
+}

@@ -1,8 +1,288 @@
-// Live prices and the full refresh.
-export function setupStandalone(): void {}
-export function applyPriceRows(_rows: unknown[][]): void {}
-export function priceError(): void {}
-export function refreshAll(): Promise<void> {
-  return Promise.resolve();
+// Live prices and the full refresh: the only writer of `live`.
+import { FX_URL, METAL_URL } from '../config';
+import { bridge } from '../core/bridge';
+import { mcpRef } from '../core/connect';
+import { $ } from '../core/dom';
+import { vals } from '../core/frame';
+import { renderAll } from '../core/start';
+import { CUR_CODES, cfg, live, SHEET, STANDALONE, setLive } from '../core/state';
+import { T } from '../core/text';
+import { renderInbox, setInboxRaw } from '../messages/inbox';
+import { pullNativeSms } from '../messages/intake';
+
+const MIN = 60_000;
+/** Exchange rates are renewed after this long since the last good fetch. */
+export const FX_EVERY = 30 * MIN;
+/** Metals are tried again this long after the last attempt. */
+export const METAL_EVERY = 10 * MIN;
+/** The live mark shows for this long after the last live event. */
+export const LIVE_FOR = 3 * MIN;
+/** A return to the page refreshes when the last live event is older than this. */
+export const STALE_AFTER = MIN;
+/** A request to a public service gives up after this long. */
+const HTTP_LIMIT = 15_000;
+
+/** Time of the last exchange-rate fetch that left a live USDSAR price; 0 at start. */
+export let lastFx = 0;
+/** Time of the last metal attempt; 0 at start. */
+export let lastMet = 0;
+/** The live-price time: 0 until a live price has arrived. */
+export let lastLive = 0;
+let refreshing: Promise<void> | null = null;
+let loop: ReturnType<typeof setInterval> | null = null;
+let badgeTimer: ReturnType<typeof setInterval> | null = null;
+
+/** Puts the price clocks and timers back to their load values (tests only). */
+export function resetPrices(): void {
+  lastFx = 0;
+  lastMet = 0;
+  lastLive = 0;
+  refreshing = null;
+  if (loop) clearInterval(loop);
+  if (badgeTimer) clearInterval(badgeTimer);
+  loop = null;
+  badgeTimer = null;
 }
-export function wireRefresh(): void {}
+
+/** An outside value as a price: a finite number above 0, else null. */
+export function priceOf(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+/** The number at the start of a spreadsheet cell's text ("1,234" reads 1); NaN when it starts otherwise. */
+export function leadNum(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v !== 'string') return Number.NaN;
+  const m = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/.exec(v);
+  return m ? Number(m[1]) : Number.NaN;
+}
+
+/** The local time as H:MM. */
+export function hhmm(d = new Date()): string {
+  return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** Writes the price line: a plain part and, when given, a warning in the warning style. */
+export function setFresh(text: string, warn = ''): void {
+  const el = $('#fresh');
+  if (!el) return;
+  el.textContent = text;
+  if (warn) {
+    const w = document.createElement('span');
+    w.className = 'warn';
+    w.textContent = warn;
+    el.appendChild(w);
+  }
+}
+
+/** Shows the live mark while the last live event is under 3 minutes old. */
+export function liveBadge(): void {
+  const dot = $('#liveDot');
+  if (dot) dot.hidden = !(lastLive !== 0 && Date.now() - lastLive < LIVE_FOR);
+}
+
+/** A JSON answer of a public service, whatever its status; null for a failure or a body that is not JSON. */
+async function getJSON(url: string): Promise<any> {
+  const ctl = typeof AbortController === 'function' ? new AbortController() : null;
+  const timer = setTimeout(() => ctl?.abort(), HTTP_LIMIT);
+  try {
+    const res = await fetch(url, { signal: ctl?.signal, cache: 'no-store' });
+    const text = await res.text();
+    return JSON.parse(text);
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Merges fetched prices into `live`, key by key (the local editions never empty it). */
+function mergeLive(part: Record<string, number>): void {
+  if (!Object.keys(part).length) return;
+  setLive(Object.assign(Object.create(null), live, part));
+}
+
+const METALS: [string, string][] = [
+  ['XAU', 'XAU'],
+  ['XAG', 'XAGUSD'],
+  ['XPT', 'XPTUSD'],
+];
+
+/**
+ * The public price fetch of the local editions: exchange rates when 30 minutes have passed since
+ * the last good fetch (so every tick while they fail), metals 10 minutes after the last attempt,
+ * one after the other; `force` fetches both. Both clocks count from the start of the run.
+ * Never rejects.
+ */
+export async function fetchPublicPrices(force: boolean): Promise<void> {
+  try {
+    const start = Date.now();
+    let liveOk = (live.USDSAR ?? 0) > 0;
+    if (force || start - lastFx >= FX_EVERY) {
+      const j = await getJSON(FX_URL + '/v6/latest/USD');
+      if (j && typeof j === 'object') {
+        const rates = j.rates && typeof j.rates === 'object' ? j.rates : {};
+        const part: Record<string, number> = Object.create(null);
+        for (const c of CUR_CODES) {
+          if (c === 'USD' || c === 'EUR') continue;
+          const r = Object.hasOwn(rates, c) ? priceOf(rates[c]) : null;
+          if (r) part['USD' + c] = r;
+        }
+        const eur = Object.hasOwn(rates, 'EUR') ? priceOf(rates.EUR) : null;
+        if (eur) part.EURUSD = 1 / eur;
+        mergeLive(part);
+        liveOk = (live.USDSAR ?? 0) > 0;
+        if (liveOk) lastFx = start;
+      }
+    }
+    if (force || start - lastMet >= METAL_EVERY) {
+      lastMet = start;
+      for (const [sym, key] of METALS) {
+        const j = await getJSON(METAL_URL + '/price/' + sym);
+        const p = j && typeof j === 'object' ? priceOf(j.price) : null;
+        if (p) mergeLive({ [key]: p });
+      }
+    }
+    if (liveOk) lastLive = Date.now();
+    liveBadge();
+    if (liveOk)
+      setFresh(T('الأسعار محدثة ') + hhmm(), (live.XAU ?? 0) > 0 ? '' : T(' · سعر الذهب غير متاح، يُستخدم الاحتياطي'));
+    else setFresh('', T('تعذّر جلب الأسعار، تُستخدم الأسعار الاحتياطية'));
+    renderAll();
+  } catch {
+    // the next tick tries again
+  }
+}
+
+/** The price loop's tick: nothing while the page is hidden. */
+export function priceTick(): void {
+  if (document.visibilityState === 'hidden') return;
+  void fetchPublicPrices(false);
+}
+
+/** The local editions' set-up: the inbox note of the browser, no alert e-mail, the price loop. */
+export function setupStandalone(): void {
+  if (!bridge()) {
+    const note = $('#inboxNote');
+    if (note) note.textContent = T('في هذه النسخة تُضاف رسائل البنك باللصق في الخانة المجاورة.');
+    const box = $('#inbox');
+    if (box) box.innerHTML = '';
+  }
+  const mail = $('#bMail');
+  if (mail) {
+    const block = mail.closest<HTMLElement>('.fld') ?? mail;
+    block.hidden = true;
+  }
+  void fetchPublicPrices(true);
+  if (!loop) loop = setInterval(priceTick, MIN);
+}
+
+/** One read of the price spreadsheet: replaces `live` whole when it yields at least one price. */
+export function applyPriceRows(rows: unknown[][]): void {
+  const map: Record<string, number> = Object.create(null);
+  let upd = '';
+  for (const row of Array.isArray(rows) ? rows : []) {
+    if (!Array.isArray(row)) continue;
+    const key = row[0] == null ? '' : String(row[0]);
+    if (key === 'updated') {
+      upd = row[1] == null ? '' : String(row[1]);
+      continue;
+    }
+    const n = leadNum(row[1]);
+    if (Number.isFinite(n) && n > 0) map[key === 'XAUUSD' ? 'XAU' : key] = n;
+  }
+  if (!Object.keys(map).length) {
+    priceError();
+    return;
+  }
+  setLive(map);
+  lastLive = Date.now();
+  setFresh(T('الأسعار محدثة ') + upd, (map.XAU ?? 0) > 0 ? '' : T(' · سعر الذهب لم يُجلب بعد، يُستخدم الاحتياطي'));
+  liveBadge();
+  renderAll();
+}
+
+/** Shows that syncing the price spreadsheet failed; the last live prices stay in use. */
+export function priceError(): void {
+  setFresh('', T('تعذّرت مزامنة الأسعار، تُستخدم الأسعار الاحتياطية'));
+  liveBadge();
+}
+
+/** Calls a connector tool; a throw becomes a rejection. */
+const callTool = (server: string, tool: string, input: unknown): Promise<unknown> =>
+  Promise.resolve().then(() => mcpRef.callTool(server, tool, input));
+
+/** The full refresh: one shared run at a time; completes when every job has ended, never rejects. */
+export function refreshAll(): Promise<void> {
+  if (refreshing) return refreshing;
+  const run = (async () => {
+    const jobs: Promise<unknown>[] = [];
+    if (STANDALONE) jobs.push(fetchPublicPrices(true));
+    else if (mcpRef && SHEET) {
+      jobs.push(
+        callTool('Google Sheets', 'get_values', { spreadsheetId: SHEET, range: 'Prices!A2:B20' })
+          .then((r) => applyPriceRows(vals(r)))
+          .catch(() => priceError()),
+      );
+      const inboxId = typeof cfg.inboxSheetId === 'string' ? cfg.inboxSheetId : '';
+      if (inboxId)
+        jobs.push(
+          callTool('Google Sheets', 'get_values', { spreadsheetId: inboxId, range: 'A1:C1000' })
+            .then((r) => {
+              setInboxRaw(
+                vals(r).map((row) => (Array.isArray(row) ? row.map((c) => (c == null ? '' : String(c))) : [])),
+              );
+              renderInbox();
+            })
+            .catch(() => {}),
+        );
+    }
+    try {
+      pullNativeSms();
+    } catch {
+      // the phone's messages come with the next pull
+    }
+    await Promise.allSettled(jobs);
+  })()
+    .catch(() => {})
+    .finally(() => {
+      refreshing = null;
+    });
+  refreshing = run;
+  return run;
+}
+
+/** A return to the page refreshes when the live prices are more than a minute old. */
+export function priceVisible(): void {
+  if (document.visibilityState !== 'visible') return;
+  if (Date.now() - lastLive > STALE_AFTER) void refreshAll();
+}
+
+/** Sets the refresh button's label, keeping its text node (the language switch translates it in place). */
+function setBtnLabel(btn: HTMLElement, text: string): void {
+  const node = [...btn.childNodes].find((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+  if (node) node.textContent = text;
+  else btn.textContent = text;
+}
+
+/** The refresh button: disabled with its busy label while the (shared) refresh runs. */
+export async function refreshBtnClick(): Promise<void> {
+  const btn = $<HTMLButtonElement>('#refreshBtn');
+  if (btn) {
+    btn.disabled = true;
+    setBtnLabel(btn, T('جارٍ التحديث…'));
+  }
+  await refreshAll();
+  if (btn) {
+    btn.disabled = false;
+    setBtnLabel(btn, T('تحديث'));
+  }
+}
+
+/** Sets up, in order: the 30 s live-mark check, the refresh on return to the page, the refresh button. */
+export function wireRefresh(): void {
+  if (!badgeTimer) badgeTimer = setInterval(liveBadge, 30_000);
+  document.addEventListener('visibilitychange', priceVisible);
+  $('#refreshBtn')?.addEventListener('click', () => void refreshBtnClick());
+}

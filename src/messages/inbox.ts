@@ -11,3 +11,4 @@ export function markDone(_key: string): Promise<void> {
 }
 export function watchInbox(): void {}
 export function wireInbox(): void {}
+export function setInboxRaw(_rows: MessageRow[]): void {}

@@ -3,3 +3,4 @@ import type { MessageRow } from '../core/types';
 export const nativeRows: MessageRow[] = [];
 export function pullNativeSms(): void {}
 export function setupSmsIntake(): void {}
+export function __flsSmsPush(_open?: unknown): void {}

@@ -1,2 +1,63 @@
 // English forms of this subsystem's display texts, keyed by the Arabic text exactly as drawn.
-export const EN_PLANNING: Record<string, string> = {};
+export const EN_PLANNING: Record<string, string> = {
+  // spending card
+  'إنفاق هذا الشهر': 'Spending this month',
+  'لم تحدد حد الإنفاق الشهري بعد. حدده من «الحسابات والإعدادات».':
+    'No monthly spending limit set yet. Set one in “Accounts & settings”.',
+  'تجاوزت الحد الإضافي (': 'You passed the second limit (',
+  ' ريال) بـ': ' SAR) by ',
+  ' ريال. أوقف المصروفات غير الضرورية حتى نهاية الشهر.':
+    ' SAR. Hold off on non-essential spending until the month ends.',
+  'تجاوزت الحد الأولي (': 'You passed the first limit (',
+  ' ريال). متبقٍ ': ' SAR). ',
+  ' ريال قبل الحد الإضافي.': ' SAR left before the second limit.',
+  ' ريال).': ' SAR).',
+  'متبقٍ ': 'left ',
+  ' ريال قبل الحد الأولي.': ' SAR left before the first limit.',
+  'بهذا المعدل سيصل إنفاقك إلى حوالي ': 'At this pace you will spend about ',
+  ' ريال بنهاية الشهر. المبالغ بالعملات الأخرى محوّلة بسعر اليوم.':
+    " SAR by month end. Amounts in other currencies are converted at today's rate.",
+  // category card
+  'الفئات مقابل حدودها': 'Categories vs. limits',
+  'إجمالي المصروفات': 'Total spending',
+  'من الحد': 'of limit',
+  'لا مصروفات مسجّلة هذا الشهر.': 'No expenses recorded this month.',
+  'تجاوزت حد: ': 'Over the limit: ',
+  '، ': ', ',
+  'المبالغ بعملة: ': 'Amounts in ',
+  // limits editor
+  'حدود الإنفاق الشهرية': 'Monthly spending limits',
+  'إرسال التنبيهات إلى البريد': 'Send alerts to email',
+  'اتركه فارغًا لإيقاف البريد': 'Leave empty to turn email off',
+  'تحذير أولي عند': 'First alert at',
+  'مثال: 3000': 'e.g. 3000',
+  'تحذير إضافي عند': 'Second alert at',
+  'مثال: 3500': 'e.g. 3500',
+  'عملة الحدود': 'Limits currency',
+  'حد كل فئة اختياري. الرقم الرمادي متوسط إنفاقك عليها في آخر 3 أشهر.':
+    'Category limits are optional. The grey number is your average spend over the last 3 months.',
+  'متوسط ': 'Average ',
+  'بلا حد': 'No limit',
+  'حُوّلت الحدود إلى ': 'Limits converted to ',
+  'حفظ الحدود': 'Save limits',
+  'حُفظت الحدود': 'Limits saved',
+  // alerts
+  'تجاوزت الحد الإضافي ': 'You passed the second limit of ',
+  'تجاوزت الحد الأولي ': 'You passed the first limit of ',
+  ' ريال هذا الشهر': ' SAR this month',
+  'تجاوزت حد فئة «': 'You passed the limit for “',
+  '» (': '» (',
+  ' من ': ' of ',
+  ' ريال)': ' SAR)',
+  'تنبيه: ': 'Alert: ',
+  'فلسينا: تنبيه حدود الإنفاق': 'Falsina: spending limit alert',
+  'فلسينا: ': 'Falsina: ',
+  'إجمالي مصروفات ': 'Total spending for ',
+  ' ريال': ' SAR',
+  'الحد الأولي: ': 'First limit: ',
+  ' ريال · الحد الإضافي: ': ' SAR · Second limit: ',
+  'الأيام المتبقية في الشهر: ': 'Days left in the month: ',
+  'أكبر الفئات هذا الشهر:': 'Top categories this month:',
+  'آخر عملية: ': 'Latest transaction: ',
+  'تعذّر إرسال التنبيه بالبريد': "Couldn't send the email alert",
+};

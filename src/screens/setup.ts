@@ -1,3 +1,284 @@
 // Settings screen: accounts, categories, fallback prices.
-export function renderSetup(): void {}
-export function wireSetup(): void {}
+import { $, $$ } from '../core/dom';
+import { allTx } from '../core/money';
+import { readNum } from '../core/num';
+import { saveCfg } from '../core/savecfg';
+import { renderAll } from '../core/start';
+import { CUR_CODES, cfg, clone, own, txLoaded, uid } from '../core/state';
+import { accName, CAT_AR, CAT_EN, esc, flash, fmt, isAr, T } from '../core/text';
+import type { Account, AccountKind, BiName, CurrencyCode } from '../core/types';
+import { bankText } from '../messages/choose';
+import { renderInbox } from '../messages/inbox';
+
+const KINDS: AccountKind[] = ['cash', 'gold', 'silver', 'invest'];
+const KARATS = [24, 22, 21, 18];
+const MANUAL_KEYS = ['USDSAR', 'USDEGP', 'XAU'] as const;
+const EDIT_KEYS = ['nameAr', 'nameEn', 'bank', 'last4'];
+
+const val = (id: string): string => $<HTMLInputElement>('#' + id)?.value ?? '';
+const setVal = (id: string, v: string): void => {
+  const e = $<HTMLInputElement | HTMLSelectElement>('#' + id);
+  if (e) e.value = v;
+};
+
+/** Fills the fallback prices, the credit-card box and the account editor, then the category editors. */
+export function renderSetup(): void {
+  for (const k of MANUAL_KEYS) {
+    const v = cfg.manual?.[k];
+    setVal('m' + k, v == null ? '' : String(v));
+  }
+  const skip = $<HTMLInputElement>('#skipCard');
+  if (skip) skip.checked = !!cfg.skipCard;
+  const box = $('#accEdit');
+  if (box) box.innerHTML = cfg.accounts.length ? cfg.accounts.map(accRow).join('') : emptyAccounts();
+  renderCatEdit();
+}
+
+const emptyAccounts = (): string =>
+  `<p class="empty">${esc(T('ابدأ بإضافة حساباتك: السعودي والدولاري والمصري والذهب.'))}</p>`;
+
+/** One closed row of the account editor. */
+function accRow(a: Account): string {
+  const id = esc(a.id);
+  let sub: string;
+  if (a.kind === 'gold' || a.kind === 'silver') sub = T('عيار ') + (a.kind === 'gold' ? String(a.karat ?? '') : '');
+  else sub = String(a.cur ?? '') + (a.kind === 'invest' ? ' · ' + T('استثمار') : '');
+  sub += T(' · افتتاحي ') + fmt(Number(a.open) || 0, 2);
+  const ar = a.nameAr || (isAr(a.name) ? a.name : '');
+  const en = a.nameEn || (!isAr(a.name) ? a.name : '');
+  const field = (k: string, label: string, v: string, extra = ''): string =>
+    `<div class="fld"><label>${esc(label)}<input type="text" data-acc="${id}" data-k="${k}" value="${esc(v)}" autocomplete="off"${extra}></label></div>`;
+  let inner = field('nameAr', T('الاسم بالعربية'), ar) + field('nameEn', T('الاسم بالإنجليزية'), en, ' dir="auto"');
+  if (a.kind === 'cash') {
+    inner += field(
+      'bank',
+      T('البنك أو اسم مرسل الرسائل'),
+      bankText(a.bank ?? ''),
+      ` placeholder="${esc(T('مثال: AlRajhiBank أو STC Pay أو Vodafone Cash'))}"`,
+    );
+    inner += field(
+      'last4',
+      T('آخر 4 أرقام للبطاقة أو الحساب'),
+      String(a.last4 ?? ''),
+      ` inputmode="numeric" placeholder="${esc(T('اختياري، مثال: 1234، 5678'))}"`,
+    );
+  }
+  inner += `<button type="button" class="del" data-delacc="${id}">${esc(T('حذف الحساب'))}</button>`;
+  return `<details class="accrow"><summary><b>${esc(accName(a))}</b><span class="accsub">${esc(sub)}</span></summary>${inner}</details>`;
+}
+
+/** The names a category row starts with. */
+export function catRowNames(key: string): { ar: string; en: string } {
+  const n: BiName = (own(cfg.catNames, key) && cfg.catNames[key]) || {};
+  const ar = n.ar || (isAr(key) ? key : '') || (own(CAT_AR, key.toLowerCase()) ? CAT_AR[key.toLowerCase()] : '');
+  const en = n.en || (own(CAT_EN, key) ? CAT_EN[key] : '') || (!isAr(key) ? key : '');
+  return { ar, en };
+}
+
+/** One category row: its Arabic and English names and a remove button. */
+export function catRow(key: string, list: 'exp' | 'inc'): string {
+  const { ar, en } = catRowNames(key);
+  const lAr = esc(T('عربي'));
+  return (
+    `<div class="catrow" data-key="${esc(key)}" data-list="${list}">` +
+    `<input type="text" data-l="ar" placeholder="${lAr}" aria-label="${lAr}" value="${esc(ar)}" autocomplete="off">` +
+    `<input type="text" data-l="en" dir="ltr" placeholder="English" aria-label="English" value="${esc(en)}" autocomplete="off">` +
+    `<button type="button" data-delcat="1" aria-label="${esc(T('حذف'))}">×</button></div>`
+  );
+}
+
+/** Rebuilds both category editors from the settings. */
+export function renderCatEdit(): void {
+  const exp = $('#catExp');
+  const inc = $('#catInc');
+  if (exp) exp.innerHTML = (cfg.expCats || []).map((k) => catRow(k, 'exp')).join('');
+  if (inc) inc.innerHTML = (cfg.incCats || []).map((k) => catRow(k, 'inc')).join('');
+}
+
+/** Appends an empty row to one editor and puts the focus in its Arabic name. */
+export function addCatRow(list: 'exp' | 'inc'): void {
+  const box = $(list === 'inc' ? '#catInc' : '#catExp');
+  if (!box) return;
+  box.insertAdjacentHTML('beforeend', catRow('', list));
+  box.querySelector<HTMLInputElement>('.catrow:last-child input[data-l="ar"]')?.focus();
+}
+
+function catDelClick(ev: Event): void {
+  const b = (ev.target as Element | null)?.closest('[data-delcat]');
+  b?.closest('.catrow')?.remove();
+}
+
+const putName = (o: Record<string, BiName>, k: string, v: BiName): void => {
+  Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+};
+
+/** Stores the category editors: lists in row order, and each key's names from its last row. */
+export function saveCatsClick(): void {
+  const names: Record<string, BiName> = clone(cfg.catNames || {});
+  const exp: string[] = [];
+  const inc: string[] = [];
+  for (const row of $$<HTMLElement>('#catExp .catrow, #catInc .catrow')) {
+    const ar = (row.querySelector<HTMLInputElement>('input[data-l="ar"]')?.value ?? '').trim();
+    const en = (row.querySelector<HTMLInputElement>('input[data-l="en"]')?.value ?? '').trim();
+    if (!ar && !en) continue;
+    const key = row.dataset.key || ar || en;
+    const list = row.dataset.list === 'inc' ? inc : exp;
+    if (!list.includes(key)) list.push(key);
+    putName(names, key, { ar, en });
+  }
+  cfg.expCats = exp;
+  cfg.incCats = inc;
+  cfg.catNames = names;
+  renderAll();
+  void saveCfg();
+  flash(T('حُفظت الفئات'));
+}
+
+/** Shows the add-account fields that the chosen kind uses. */
+export function aKindChange(): void {
+  const k = val('aKind');
+  const show = (id: string, on: boolean) => {
+    const e = $('#' + id);
+    if (e) e.hidden = !on;
+  };
+  show('wCur', k === 'cash' || k === 'invest');
+  show('wBank', k === 'cash');
+  show('wL4', k === 'cash');
+  show('wKar', k === 'gold');
+}
+
+/** The account that the add-account form describes. */
+export function accFromForm(): Account | null {
+  const name = val('aName').trim();
+  if (!name) return null;
+  const kind = (KINDS as string[]).includes(val('aKind')) ? (val('aKind') as AccountKind) : 'cash';
+  const money = kind === 'cash' || kind === 'invest';
+  const c = val('aCur');
+  const open = readNum(val('aOpen'));
+  const karat = Number(val('aKar'));
+  const a: Account = {
+    id: 'a' + uid(),
+    name,
+    kind,
+    cur: money ? ((CUR_CODES as string[]).includes(c) ? (c as CurrencyCode) : 'SAR') : null,
+    bank: kind === 'cash' ? val('aBank').trim() : '',
+    last4: kind === 'cash' ? val('aL4').trim() : '',
+    karat: kind === 'gold' ? (KARATS.includes(karat) ? karat : 21) : null,
+    open: Number.isFinite(open) ? open : 0,
+  };
+  if (isAr(name)) a.nameAr = name;
+  else a.nameEn = name;
+  if (kind === 'invest') a.hold = [];
+  return a;
+}
+
+/** Clears the add-account form to its defaults. */
+function resetAccForm(): void {
+  setVal('aName', '');
+  setVal('aKind', 'cash');
+  setVal('aCur', 'SAR');
+  setVal('aKar', '21');
+  setVal('aBank', '');
+  setVal('aL4', '');
+  setVal('aOpen', '0');
+  aKindChange();
+}
+
+export function accFormSubmit(ev?: Event): void {
+  ev?.preventDefault();
+  const a = accFromForm();
+  if (!a) {
+    flash(T('أدخل اسم الحساب.'));
+    return;
+  }
+  cfg.accounts = [...cfg.accounts, a];
+  resetAccForm();
+  renderAll();
+  void saveCfg();
+}
+
+/** A field of the account editor was left or confirmed. */
+export function accEditChange(ev: Event): void {
+  const f = ev.target as HTMLInputElement | null;
+  const id = f?.dataset?.acc;
+  const k = f?.dataset?.k;
+  if (!f || !id || !k || !EDIT_KEYS.includes(k)) return;
+  const a = cfg.accounts.find((x) => x.id === id);
+  if (!a) return;
+  const v = f.value.trim();
+  a[k] = v;
+  if (v && k === 'nameAr' && isAr(a.name)) a.name = v;
+  if (v && k === 'nameEn' && !isAr(a.name)) a.name = v;
+  renderAll();
+  void saveCfg();
+  try {
+    renderInbox();
+  } catch {
+    // the inbox redraws on its next change
+  }
+}
+
+/** What still uses an account besides transactions: recurring items, goals and debts, by name. */
+export function accUses(id: string): string[] {
+  const out: string[] = [];
+  for (const r of cfg.recur || []) if (r.acc === id) out.push(String(r.name ?? ''));
+  for (const g of cfg.goals || []) if (g.acc === id) out.push(String(g.name ?? ''));
+  for (const d of cfg.debts || []) if (d.acc === id) out.push(String(d.person ?? ''));
+  return out;
+}
+
+/** The delete button of an account row: refused while anything uses the account, else tap twice. */
+export function accEditClick(ev: Event): void {
+  const b = (ev.target as Element | null)?.closest<HTMLElement>('[data-delacc]');
+  const id = b?.dataset.delacc;
+  if (!b || !id) return;
+  // Until the stored transactions have loaded, nobody can tell whether the account has any.
+  if (!txLoaded || allTx().some((t) => t.acc === id || t.to === id)) {
+    flash(T('لا يمكن حذف حساب له عمليات. احذف عملياته أولًا.'));
+    return;
+  }
+  const uses = accUses(id);
+  if (uses.length) {
+    flash(
+      T('لا يمكن حذف حساب مرتبط بعمليات متكررة أو أهداف أو ديون: ') +
+        uses.slice(0, 3).join('، ') +
+        (uses.length > 3 ? ' …' : ''),
+    );
+    return;
+  }
+  if (b.dataset.sure !== '1') {
+    b.dataset.sure = '1';
+    b.textContent = T('اضغط للتأكيد');
+    return;
+  }
+  cfg.accounts = cfg.accounts.filter((a) => a.id !== id);
+  renderAll();
+  void saveCfg();
+}
+
+/** Stores the fallback prices that read above 0. */
+export function saveManualClick(): void {
+  const m = { ...cfg.manual };
+  for (const k of MANUAL_KEYS) {
+    const v = readNum(val('m' + k));
+    if (v > 0) m[k] = v;
+  }
+  cfg.manual = m;
+  renderAll();
+  void saveCfg();
+  flash(T('حُفظت الأسعار الاحتياطية'));
+}
+
+/** Installs the settings editors' listeners. */
+export function wireSetup(): void {
+  $('#aKind')?.addEventListener('change', aKindChange);
+  $('#accForm')?.addEventListener('submit', accFormSubmit);
+  $('#accEdit')?.addEventListener('change', accEditChange);
+  $('#accEdit')?.addEventListener('click', accEditClick);
+  $('#addExpCat')?.addEventListener('click', () => addCatRow('exp'));
+  $('#addIncCat')?.addEventListener('click', () => addCatRow('inc'));
+  $('#catEdit')?.addEventListener('click', catDelClick);
+  $('#saveCats')?.addEventListener('click', saveCatsClick);
+  $('#saveManual')?.addEventListener('click', saveManualClick);
+  aKindChange();
+}

@@ -1,6 +1,197 @@
 // Header band, rates board and accounts list.
-export function renderRates(): void {}
-export function renderTop(): void {}
-export function renderAccounts(): void {}
-export function wireBaseSeg(): void {}
-export function wireHomeAddAcc(): void {}
+import { $, $$ } from '../core/dom';
+import { accValueSAR, bal, conv, gramSAR, P, toSAR, unit } from '../core/money';
+import { rnd } from '../core/num';
+import { saveCfg } from '../core/savecfg';
+import { renderAll } from '../core/start';
+import { cfg, isCur, live, own } from '../core/state';
+import { accName, curName, esc, fmt, T } from '../core/text';
+import type { Account } from '../core/types';
+import { holdVal } from '../market/holdings';
+import { debtTotals, instLeftSAR } from '../planning/debts';
+import { forecast } from '../planning/forecast';
+
+/** Colours of the allocation strip and its legend, used in turn. */
+export const COLORS = ['#f2c14e', '#7ee0b8', '#8ab4f8', '#f28b82', '#d7aefb', '#ffffff', '#ffab70', '#4dd0e1'];
+
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+const accounts = (): Account[] => (Array.isArray(cfg.accounts) ? cfg.accounts.filter(Boolean) : []);
+const amt = (text: string): string => `<span class="num">${esc(text)}</span>`;
+
+/** Draws the board of exchange rates and metal prices. */
+export function renderRates(): void {
+  const box = $('#rates');
+  if (!box) return;
+  const sar = T('ر.س');
+  const tiles: [string, number, number, string][] = [
+    ['دولار ← ريال', P('USDSAR'), 4, ''],
+    ['دولار ← جنيه', P('USDEGP'), 2, ''],
+    ['ريال ← جنيه', 1 / toSAR('EGP'), 2, ''],
+    ['جرام ذهب 24', gramSAR('gold', 24), 2, sar],
+    ['جرام ذهب 21', gramSAR('gold', 21), 2, sar],
+    ['جرام ذهب 18', gramSAR('gold', 18), 2, sar],
+    ['أونصة ذهب', P('XAU'), 0, '$'],
+    ['أونصة فضة', P('XAGUSD'), 2, '$'],
+  ];
+  const pt = own(live, 'XPTUSD') ? num(live.XPTUSD) : 0;
+  if (pt > 0) tiles.push(['أونصة بلاتين', pt, 0, '$']);
+  box.innerHTML = tiles
+    .map(([label, v, dp, u]) => {
+      const val = Number.isFinite(v) && v > 0 ? fmt(v, dp) : '—';
+      const tail = u ? ` <span class="u">${esc(u)}</span>` : '';
+      return `<div class="tile"><span class="lbl">${esc(T(label))}</span><span class="val num">${esc(val)}${tail}</span></div>`;
+    })
+    .join('');
+}
+
+/** The display currency, as stored, or the riyal when the stored value is no currency. */
+const base = () => (isCur(cfg.base) ? cfg.base : 'SAR');
+
+/** Draws the net worth, its subline, the allocation strip and legend, and the display-currency buttons. */
+export function renderTop(): void {
+  const b = base();
+  const accs = accounts();
+  const vals = accs.map((a) => num(accValueSAR(a)));
+  const total = vals.reduce((s, v) => s + v, 0);
+  const dt = debtTotals();
+  const lent = num(dt?.lent);
+  const owe = num(dt?.owe);
+  const inB = (sar: number) => fmt(conv(sar, 'SAR', b), 0);
+
+  const nw = $('#nw');
+  if (nw) nw.innerHTML = `${amt(inB(total + lent - owe))} <span class="u">${esc(curName(b))}</span>`;
+
+  const sub = $('#nwSub');
+  if (sub) {
+    if (!accs.length) sub.textContent = T('أضف حساباتك من تبويب «الحسابات والإعدادات»');
+    else {
+      let metals = 0;
+      let inv = 0;
+      accs.forEach((a, i) => {
+        if (a.kind === 'gold' || a.kind === 'silver') metals += vals[i];
+        else if (a.kind === 'invest') inv += vals[i];
+      });
+      const inst = num(instLeftSAR());
+      const parts = [`${esc(T('منها معادن ثمينة بقيمة '))}${amt(inB(metals))} ${esc(curName(b))}`];
+      if (inv !== 0) parts.push(`${esc(T('استثمارات '))}${amt(inB(inv))}`);
+      parts.push(`${amt(String(accs.length))}${esc(T(' حسابات'))}`);
+      if (inst > 0) parts.push(`${esc(T('أقساط متبقية '))}${amt(inB(inst))}`);
+      if (lent > 0) parts.push(`${esc(T('لك عند الآخرين '))}${amt(inB(lent))}`);
+      if (owe > 0) parts.push(`${esc(T('عليك '))}${amt(inB(owe))}`);
+      sub.innerHTML = parts.join(' · ');
+    }
+  }
+
+  // The strip shares out a positive total only: with nothing above zero there is nothing to share.
+  const strip = $('#strip');
+  const legend = $('#legend');
+  let segs = '';
+  let keys = '';
+  if (Number.isFinite(total) && total > 0) {
+    let k = 0;
+    accs.forEach((a, i) => {
+      const v = vals[i];
+      if (!(v > 0)) return;
+      const c = COLORS[k++ % COLORS.length];
+      const share = (v / total) * 100;
+      const name = esc(accName(a));
+      segs += `<span style="width:${rnd(share, 2).toFixed(2)}%;background:${c}" title="${name}"></span>`;
+      keys += `<span class="lg"><i style="background:${c}"></i><span class="nm">${name}</span> <span class="pct num">${fmt(share, 0)}%</span></span>`;
+    });
+  }
+  if (strip) strip.innerHTML = segs;
+  if (legend) legend.innerHTML = keys;
+
+  for (const btn of $$<HTMLButtonElement>('#baseSeg button')) {
+    const on = btn.dataset.c === b;
+    btn.setAttribute('aria-pressed', on ? 'true' : 'false');
+    btn.classList.toggle('on', on);
+  }
+}
+
+/** Draws the accounts list of the home view. */
+export function renderAccounts(): void {
+  const list = $('#accList');
+  if (!list) return;
+  const accs = accounts();
+  if (!accs.length) {
+    list.innerHTML = T('<p class="empty">لا توجد حسابات بعد.</p>');
+    return;
+  }
+  const b = base();
+  const approx = (v: number) => `${amt(fmt(v, 0))} ${esc(curName(b))}`;
+  list.innerHTML = accs
+    .map((a) => {
+      const bl = bal(a);
+      const v = conv(num(accValueSAR(a)), 'SAR', b);
+      let detail = '';
+      let shown = bl;
+      let dp = 2;
+      if (a.kind === 'invest') {
+        const h = num(holdVal(a));
+        shown = bl + h;
+        detail = `${esc(T('أسهم وسندات '))}${amt(fmt(h, 0))} · ${esc(T('نقد '))}${amt(fmt(bl, 0))}`;
+        if (a.cur !== b) detail += ` · ≈ ${approx(v)}`;
+      } else if (a.kind === 'cash') {
+        if (a.cur !== b) detail = `≈ ${approx(v)}`;
+      } else {
+        dp = 3;
+        const kind = a.kind === 'silver' ? esc(T('فضة')) : `${esc(T('عيار '))}${esc(a.karat || 24)}`;
+        detail = `${kind} · ≈ ${approx(v)}`;
+      }
+      let fc = '';
+      if (a.kind === 'cash') {
+        const f = forecast(a);
+        const end = num(f?.bal);
+        const items = Array.isArray(f?.items) ? f.items : [];
+        if (items.length > 0 || Math.abs(end - bl) > 0.005) {
+          const short = end < 0 ? ` · ${esc(T('لن يكفي الرصيد'))}` : '';
+          fc = `<span class="fc${end < 0 ? ' neg' : ''}">${esc(T('نهاية الشهر ≈ '))}${amt(fmt(end, 2))}${short}</span>`;
+        }
+      }
+      const sub = detail ? `<span class="sub">${detail}</span>` : '';
+      return (
+        `<div class="acc"><div class="acc-l"><div class="acc-n">${esc(accName(a))}</div>${sub}</div>` +
+        `<div class="acc-r"><b class="num">${esc(fmt(shown, dp))}</b><span class="u">${esc(unit(a))}</span>${fc}</div></div>`
+      );
+    })
+    .join('');
+}
+
+/** A click on a display-currency button: switches and stores the display currency. */
+export function baseSegClick(ev: Event): void {
+  const btn = (ev.target as Element | null)?.closest?.('button');
+  const c = btn instanceof HTMLElement ? btn.dataset.c : undefined;
+  if (!c || !isCur(c) || c === cfg.base) return;
+  cfg.base = c;
+  renderAll();
+  void saveCfg();
+}
+
+/** The accounts card's add button: opens the settings view and its add-account box. */
+export function homeAddAccClick(): void {
+  location.hash = 'setup';
+  setTimeout(() => {
+    const box = $<HTMLDetailsElement>('#addAccBox');
+    if (box) {
+      box.open = true;
+      try {
+        box.scrollIntoView({ behavior: 'smooth', block: 'center' });
+      } catch {
+        // an older web view without smooth scrolling
+      }
+    }
+    $<HTMLInputElement>('#aName')?.focus();
+  }, 120);
+}
+
+export function wireBaseSeg(): void {
+  $('#baseSeg')?.addEventListener('click', baseSegClick);
+}
+
+export function wireHomeAddAcc(): void {
+  $('#homeAddAcc')?.addEventListener('click', homeAddAccClick);
+}

@@ -1,4 +1,134 @@
 // Recent transactions and the transactions list.
-export function renderHome(): void {}
-export function renderTxList(): void {}
-export function wireTxList(): void {}
+import { $ } from '../core/dom';
+import { accById, allTx, unit } from '../core/money';
+import { delTx } from '../core/savetx';
+import { cfg, months, today } from '../core/state';
+import { accName, catName, esc, fmt, T } from '../core/text';
+import type { Transaction } from '../core/types';
+import { renderBudget } from '../planning/budget';
+import { editTx, setOptions } from './form';
+
+/** At most this many rows are drawn in the transactions list. */
+export const MAX_ROWS = 300;
+
+const KINDS = ['exp', 'inc', 'trf'];
+
+/** One transaction as a row; with `actions` it carries the Edit and Delete buttons. */
+export function txRow(t: Transaction, actions: boolean): string {
+  const acc = accById(t.acc);
+  let title: string;
+  if (t.t === 'trf') {
+    const to = t.to ? accById(t.to) : undefined;
+    title = T('تحويل إلى ') + (to ? accName(to) : '—');
+  } else title = catName(t.cat);
+  const id = esc(t.id);
+  let head = `<span class="tt">${esc(title)}</span>`;
+  if (t.note) head += `<span class="nt"> · ${esc(t.note)}</span>`;
+  if (t.rcpt)
+    head += `<button type="button" class="rc" data-rcpt="${id}" aria-label="${esc(T('صورة الفاتورة'))}">📎</button>`;
+  const where = acc ? accName(acc) : T('حساب محذوف');
+  const kind = KINDS.includes(t.t) ? t.t : '';
+  const sign = t.t === 'exp' ? '\u2212' : t.t === 'inc' ? '+' : '';
+  const u = acc ? unit(acc) : '';
+  let amt = `<span class="num">${sign}${fmt(t.amt, 2)}${u ? ' ' + esc(u) : ''}</span>`;
+  if (t.origCur) amt += `<small class="num">(${fmt(t.origAmt, 2)} ${esc(t.origCur)})</small>`;
+  let row = `<div class="txrow"><div class="txmain"><div class="txt">${head}</div><div class="sub">${esc(t.d)} · ${esc(where)}</div></div><div class="amt ${kind}">${amt}</div>`;
+  if (actions) {
+    row += `<div class="acts"><button type="button" data-edit="${id}">${esc(T('تعديل'))}</button><button type="button" data-del="${id}">${esc(T('حذف'))}</button></div>`;
+  }
+  return row + '</div>';
+}
+
+/** The home view's spending cards and its latest transactions. */
+export function renderHome(): void {
+  renderBudget();
+  const box = $('#recent');
+  if (!box) return;
+  const list = allTx().slice(0, 8);
+  box.innerHTML = list.length
+    ? list.map((t) => txRow(t, false)).join('')
+    : `<p class="empty">${esc(T('ستظهر عملياتك هنا.'))}</p>`;
+}
+
+const MONTH = /^\d{4}-\d{2}$/;
+
+/** The month keys offered by the month filter: the loaded months newest first, the current one always present. */
+export function monthKeys(chosen?: string): string[] {
+  const keys = Object.keys(months).filter((k) => MONTH.test(k));
+  const now = today().slice(0, 7);
+  if (chosen && MONTH.test(chosen) && !keys.includes(chosen)) keys.push(chosen);
+  keys.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  if (!keys.includes(now)) keys.unshift(now);
+  return keys;
+}
+
+/** Which transactions the filters let through, in list order. */
+export function matchTx(month: string, accId: string, text: string): Transaction[] {
+  const q = text.trim();
+  const ql = q.toLowerCase();
+  const names = new Map<string, string>();
+  const shown = (k: string): string => {
+    let n = names.get(k);
+    if (n === undefined) {
+      n = catName(k).toLowerCase();
+      names.set(k, n);
+    }
+    return n;
+  };
+  return allTx().filter((t) => {
+    if (month !== 'all' && !String(t.d).startsWith(month)) return false;
+    if (accId && t.acc !== accId && t.to !== accId) return false;
+    if (!q) return true;
+    const cat = t.cat || '';
+    return (t.note || '').toLowerCase().includes(ql) || (cat !== '' && (cat.includes(q) || shown(cat).includes(ql)));
+  });
+}
+
+/** Draws the transactions view from the filters' current choice. */
+export function renderTxList(): void {
+  const qMonth = $<HTMLSelectElement>('#qMonth');
+  const qAcc = $<HTMLSelectElement>('#qAcc');
+  const qText = $<HTMLInputElement>('#qText');
+  const sum = $('#txSum');
+  const box = $('#txList');
+  if (!qMonth || !qAcc || !box) return;
+  const want = qMonth.value;
+  const keys = monthKeys(want === 'all' ? undefined : want);
+  const month = want === 'all' || (want && keys.includes(want)) ? want : keys[0];
+  setOptions(qMonth, [['all', T('كل الأشهر')], ...keys.map((k): [string, string] => [k, k])], month);
+  let accId = qAcc.value;
+  if (accId && !accById(accId)) accId = '';
+  setOptions(qAcc, [['', T('كل الحسابات')], ...cfg.accounts.map((a): [string, string] => [a.id, accName(a)])], accId);
+  const found = matchTx(month, accId, qText?.value ?? '');
+  if (sum) sum.textContent = String(found.length) + T(' عملية');
+  box.innerHTML = found.length
+    ? found
+        .slice(0, MAX_ROWS)
+        .map((t) => txRow(t, true))
+        .join('')
+    : `<p class="empty">${esc(T('لا توجد عمليات مطابقة.'))}</p>`;
+}
+
+/** Clicks on the list's Edit and Delete buttons. */
+export function txListClick(ev: Event): void {
+  const b = (ev.target as Element | null)?.closest<HTMLElement>('[data-edit],[data-del]');
+  if (!b) return;
+  const edit = b.dataset.edit;
+  if (edit === undefined) {
+    const del = b.dataset.del;
+    if (del) delTx(del).catch(() => {});
+    return;
+  }
+  const t = allTx().find((x) => x.id === edit);
+  if (!t) return;
+  editTx(t);
+  location.hash = 'add';
+}
+
+/** Installs the filters' and the list's listeners. */
+export function wireTxList(): void {
+  $('#qMonth')?.addEventListener('change', renderTxList);
+  $('#qAcc')?.addEventListener('change', renderTxList);
+  $('#qText')?.addEventListener('input', renderTxList);
+  $('#txList')?.addEventListener('click', txListClick);
+}

@@ -1,0 +1,299 @@
+/**
+ * Browser-test helpers: headless Chromium (playwright-core) on the built test page (dist-test).
+ *
+ *   import { describe, expect, it } from 'vitest';
+ *   import { openApp, prices, ORIGINS } from './lib';
+ *
+ *   it('shows the stored accounts', async () => {
+ *     const app = await openApp({
+ *       edition: 'hosted',                              // 'browser' (default) | 'phone' | 'hosted' | 'framed' | 'untrusted'
+ *       velto: { db: { docs: { 'cfg/main': { accounts: [] } } } },   // hosted/framed: the platform stand-in
+ *       bridge: { version: '12', without: ['httpTake'] },            // phone: the bridge stand-in
+ *       lang: 'en',                                     // sets the device key fls-lang before the page loads
+ *       storage: { 'fls:cfg/main': '{"accounts":[]}' },  // device keys put in before the page loads
+ *       hash: '#add',                                   // view to open
+ *     });
+ *     await app.ready();                                // body.ready (the page shows)
+ *     const f = app.frame;                              // the page's frame (the child frame when framed)
+ *     await f.fill('#amt', '12');
+ *     expect(await app.text('status')).toBe('');        // textContent of an element by id
+ *     await app.velto('remoteSet', 'tx/2025-01', { items: [] });   // window.__velto.ctl.remoteSet(...)
+ *     const v = await app.rec('velto');                 // records: log, saves, calls, watches
+ *     await app.bridge('push', 'h1', 200, '{}');        // window.__bridge.ctl.push(...)
+ *     await app.fls('saveCfg');                         // window.__fls.saveCfg() of the test build, awaited
+ *     const tab2 = await app.newTab();                  // a second tab of the same browser profile
+ *     await prices({ op: 'set', path: '/fx/v6/latest/USD', status: 500 });  // script the price stand-ins
+ *     expect(app.errors).toEqual([]);                   // uncaught page errors seen so far
+ *   });
+ *
+ * Controls and records (see harness/velto.ts, harness/bridge.ts, harness/relay.html for every control):
+ *   velto:  doc(path), docs(), remoteSet(path, v), remoteDelete(path), fail("set:tx/2025-01", code|null),
+ *           failSub(path, code), breakSub(path, code), hold("set:*"), release(key | "fresh"), shuffle(on),
+ *           downloads(code|null), tool({tool, rows, shape}), emit(watchId | 0, "data" | "error" | other)
+ *   bridge: throwOn(m), answer(m, v), http(url, route), push(id, code, body), bio(state, delay), sms(rows),
+ *           smsPush(open); records calls, notes, widgets, files, bio
+ *   relay:  send(msg), ready(), spam(), set(patch), bio(state, delay), sms(rows, status, open), clear();
+ *           records got, ignored, sent, notes, widgets, hellos (on the host page, 'framed'/'untrusted' only)
+ *   prices: {op:'set', path, status?, body?, delay?, fail?: 'drop'|'hang', times?}, {op:'reset'}, {op:'log'}
+ * Every context is closed after each test, the price scripts reset, and the browser closed after the file.
+ */
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
+import { afterAll, afterEach } from 'vitest';
+import { type BridgeConfig, installBridge } from '../harness/bridge';
+import { ORIGINS } from '../harness/serve';
+import { installVelto, type VeltoConfig } from '../harness/velto';
+
+export { ORIGINS, PORTS } from '../harness/serve';
+export type { BridgeConfig, VeltoConfig };
+
+export type Edition = 'browser' | 'phone' | 'hosted' | 'framed' | 'untrusted';
+
+export interface RelayConfig {
+  /** Send fls-relay-ready once the frame has loaded (default true). */
+  ready?: boolean;
+  /** fls-http-get: 'fetch' the address and answer (default), 'never' answer, 'twice' answer twice. */
+  http?: 'fetch' | 'never' | 'twice';
+  httpDelay?: number;
+  /** The lock state the relay reports; null: no answer. */
+  bio?: { state: 'on' | 'off' | 'none'; delay: number } | null;
+  sms?: { rows: unknown[][]; status: string; open: boolean };
+  /** Send the intruder's unasked messages (default: only on the untrusted origin). */
+  spam?: boolean;
+}
+
+export interface OpenOptions {
+  edition?: Edition;
+  /** Device key fls-lang, set before the page loads. */
+  lang?: 'ar' | 'en';
+  /** Device keys set before the page loads (the page's origin). */
+  storage?: Record<string, string>;
+  /** Address fragment, such as "#add". */
+  hash?: string;
+  viewport?: { width: number; height: number };
+  /** The platform stand-in (hosted and framed; false: none). */
+  velto?: VeltoConfig | false;
+  /** The bridge stand-in (phone; also allowed with other editions; false: none). */
+  bridge?: BridgeConfig | false;
+  /** The host page's behaviour (framed and untrusted). */
+  relay?: RelayConfig;
+  /** Touch input (pull-to-refresh). */
+  touch?: boolean;
+  /** Wait for body.ready before returning (default false). */
+  waitReady?: boolean;
+}
+
+export interface App {
+  edition: Edition;
+  context: BrowserContext;
+  page: Page;
+  /** The page's own frame: the main frame, or the child frame under a host page. */
+  readonly frame: Frame;
+  /** Uncaught errors of the page (and of the host page), as "message". */
+  errors: string[];
+  ready(timeout?: number): Promise<void>;
+  isReady(): Promise<boolean>;
+  text(id: string): Promise<string>;
+  velto(op: string, ...args: unknown[]): Promise<any>;
+  bridge(op: string, ...args: unknown[]): Promise<any>;
+  relay(op: string, ...args: unknown[]): Promise<any>;
+  /** Calls window.__fls[name](...args) in the test build and awaits its result. */
+  fls(name: string, ...args: unknown[]): Promise<any>;
+  rec(which: 'velto' | 'bridge' | 'relay'): Promise<any>;
+  /** Another tab in the same profile (same device storage), opened like this one. */
+  newTab(opts?: { hash?: string }): Promise<App>;
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const ARGS = [
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
+
+/** Debian's chromium: env CHROMIUM, else `chromium` on PATH, else /usr/bin/chromium. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM) return process.env.CHROMIUM;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const p = join(dir, 'chromium');
+    if (dir && existsSync(p)) return p;
+  }
+  return '/usr/bin/chromium';
+}
+
+let browser: Browser | null = null;
+const contexts = new Set<BrowserContext>();
+
+export async function getBrowser(): Promise<Browser> {
+  if (!browser?.isConnected()) {
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS });
+  }
+  return browser;
+}
+
+/** Sends a command to the price stand-ins' control endpoint. */
+export async function prices(cmd: Record<string, unknown>): Promise<any> {
+  const r = await fetch(`${ORIGINS.prices}/__ctl`, { method: 'POST', body: JSON.stringify(cmd) });
+  return r.json();
+}
+
+afterEach(async () => {
+  await Promise.all([...contexts].map((c) => c.close().catch(() => {})));
+  contexts.clear();
+  await prices({ op: 'reset' }).catch(() => {});
+});
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  browser = null;
+});
+
+/** The init script that puts a stand-in on the page's origin only, before its first script. */
+function standIn(fn: (cfg: any) => void, cfg: unknown): string {
+  return `(() => { if (location.origin !== ${JSON.stringify(ORIGINS.app)}) return; (${fn.toString()})(${JSON.stringify(cfg ?? {})}); })();`;
+}
+
+function hostCfg(cfg: RelayConfig | undefined): string {
+  return `(() => { if (location.origin === ${JSON.stringify(ORIGINS.app)}) return; window.__relayCfg = ${JSON.stringify(cfg ?? {})}; })();`;
+}
+
+function entryUrl(edition: Edition, hash = ''): string {
+  const h = hash && !hash.startsWith('#') ? `#${hash}` : hash;
+  if (edition === 'framed') return `${ORIGINS.relay}/${h}`;
+  if (edition === 'untrusted') return `${ORIGINS.other}/${h}`;
+  return `${ORIGINS.app}/${h}`;
+}
+
+async function findFrame(page: Page, framed: boolean): Promise<Frame> {
+  if (!framed) return page.mainFrame();
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const f = page.frames().find((x) => x !== page.mainFrame() && x.url().startsWith(ORIGINS.app));
+    if (f) return f;
+    if (Date.now() > deadline) throw new Error('the framed page did not load');
+    await page.waitForTimeout(50);
+  }
+}
+
+async function wrapPage(context: BrowserContext, page: Page, edition: Edition, hash?: string): Promise<App> {
+  const framed = edition === 'framed' || edition === 'untrusted';
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(entryUrl(edition, hash), { waitUntil: 'load' });
+  let frame = await findFrame(page, framed);
+  await frame.waitForLoadState('load');
+  const current = () => {
+    if (frame.isDetached()) frame = page.frames().find((x) => x.url().startsWith(ORIGINS.app)) ?? frame;
+    return frame;
+  };
+  const ctl =
+    (where: 'velto' | 'bridge', f: () => Frame) =>
+    (op: string, ...args: unknown[]) =>
+      f().evaluate(
+        ([name, o, a]) => {
+          const r = (window as any)[`__${name}`];
+          if (!r) throw new Error(`no ${name} stand-in on this page`);
+          if (typeof r.ctl[o] !== 'function') throw new Error(`no control ${o}`);
+          return r.ctl[o](...a);
+        },
+        [where, op, args] as [string, string, unknown[]],
+      );
+  const app: App = {
+    edition,
+    context,
+    page,
+    get frame() {
+      return current();
+    },
+    errors,
+    async ready(timeout = 8000) {
+      await current().waitForFunction(() => document.body?.classList.contains('ready'), undefined, { timeout });
+    },
+    isReady: () => current().evaluate(() => !!document.body?.classList.contains('ready')),
+    text: (id) => current().evaluate((i) => document.getElementById(i)?.textContent ?? '', id),
+    velto: ctl('velto', current),
+    bridge: ctl('bridge', current),
+    relay: (op, ...args) =>
+      page.mainFrame().evaluate(
+        ([o, a]) => {
+          const r = (window as any).__relay;
+          if (!r) throw new Error('no host page');
+          return r.ctl[o](...a);
+        },
+        [op, args] as [string, unknown[]],
+      ),
+    fls: (name, ...args) =>
+      current().evaluate(
+        async ([n, a]) => {
+          const h = (window as any).__fls;
+          if (!h || typeof h[n] !== 'function') throw new Error(`no test hook ${n}`);
+          return await h[n](...a);
+        },
+        [name, args] as [string, unknown[]],
+      ),
+    rec: (which) => {
+      const f = which === 'relay' ? page.mainFrame() : current();
+      return f.evaluate((w) => {
+        const r = (window as any)[`__${w}`];
+        if (!r) return null;
+        const { ctl: _ctl, ...data } = r;
+        return JSON.parse(JSON.stringify(data));
+      }, which);
+    },
+    async newTab(opts = {}) {
+      const p = await context.newPage();
+      return wrapPage(context, p, edition, opts.hash ?? hash);
+    },
+    async reload() {
+      await page.reload({ waitUntil: 'load' });
+      frame = await findFrame(page, framed);
+      await frame.waitForLoadState('load');
+    },
+    close: () => page.close(),
+  };
+  return app;
+}
+
+/** Opens the built page in an edition, with its stand-ins in place before the page's first script. */
+export async function openApp(opts: OpenOptions = {}): Promise<App> {
+  const edition = opts.edition ?? 'browser';
+  const b = await getBrowser();
+  const context = await b.newContext({
+    viewport: opts.viewport ?? { width: 390, height: 844 },
+    hasTouch: !!opts.touch,
+    locale: 'ar',
+    serviceWorkers: 'block',
+  });
+  contexts.add(context);
+  const velto = opts.velto === undefined ? (edition === 'hosted' || edition === 'framed' ? {} : false) : opts.velto;
+  const bridge = opts.bridge === undefined ? (edition === 'phone' ? {} : false) : opts.bridge;
+  if (velto) await context.addInitScript({ content: standIn(installVelto, velto) });
+  if (bridge) await context.addInitScript({ content: standIn(installBridge, bridge) });
+  if (edition === 'framed' || edition === 'untrusted') await context.addInitScript({ content: hostCfg(opts.relay) });
+  const keys = { ...(opts.lang ? { 'fls-lang': opts.lang } : {}), ...(opts.storage ?? {}) };
+  const page = await context.newPage();
+  if (Object.keys(keys).length) {
+    // Any address of the page's origin gives its device storage; the stand-ins are not involved.
+    await page.goto(`${ORIGINS.app}/__seed`);
+    await page.evaluate((k) => {
+      for (const [n, v] of Object.entries(k)) localStorage.setItem(n, v);
+    }, keys);
+  }
+  const app = await wrapPage(context, page, edition, opts.hash);
+  if (opts.waitReady) await app.ready();
+  return app;
+}
+
+/** Waits until fn (run in the frame) gives a truthy value; gives that value. */
+export async function until<T>(frame: Frame, fn: (arg: any) => T, arg?: unknown, timeout = 8000): Promise<T> {
+  const h = await frame.waitForFunction(fn as any, arg, { timeout, polling: 50 });
+  return (await h.jsonValue()) as T;
+}
+
+export const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));

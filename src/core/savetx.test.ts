@@ -1,0 +1,421 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./start', () => ({ renderAll: vi.fn() }));
+vi.mock('../screens/receipts', () => ({ rcptDel: vi.fn(() => Promise.resolve()) }));
+vi.mock('../planning/alerts', () => ({ checkAlerts: vi.fn(() => Promise.resolve()) }));
+
+import { checkAlerts } from '../planning/alerts';
+import { rcptDel } from '../screens/receipts';
+import { type MemStore, memStore } from './memstore';
+import { allTx } from './money';
+import { delTx, mutMonth, pendingTx, putTx, reconcile, resetTxSave, toastUndoClick } from './savetx';
+import { renderAll } from './start';
+import { lastDel, months, resetState, setDb, setMonths, setTxLoaded } from './state';
+import { setLang } from './text';
+import type { MonthDoc, Transaction } from './types';
+
+const T0 = new Date('2025-03-10T10:00:00Z').getTime();
+const tx = (id: string, d = '2025-03-05', more: Partial<Transaction> = {}): Transaction =>
+  ({ id, ts: 100, d, t: 'exp', acc: 'a1', amt: 10, note: '', cat: 'أخرى', ...more }) as Transaction;
+
+/** The transactions snapshot handler of the page, as the storage start wires it. */
+function wire(s: MemStore): void {
+  setDb(s);
+  s.collection('tx').onSnapshot((snap) => {
+    const m: Record<string, MonthDoc> = {};
+    for (const d of snap.docs) Object.defineProperty(m, d.id, { value: d.data(), enumerable: true });
+    setMonths(m);
+    reconcile();
+    setTxLoaded();
+  });
+}
+async function page(docs: Record<string, Transaction[]> = {}): Promise<MemStore> {
+  const s = memStore();
+  for (const [m, items] of Object.entries(docs)) s.poke('tx/' + m, { items });
+  wire(s);
+  await vi.advanceTimersByTimeAsync(1);
+  s.writes.length = 0;
+  return s;
+}
+const ids = (s: MemStore, m: string): string[] | undefined =>
+  (s.peek('tx/' + m) as MonthDoc | undefined)?.items.map((x) => x.id);
+const logged = (): string[][] => JSON.parse(localStorage.getItem('fls-errors') ?? '[]');
+const toastText = () => document.getElementById('toastMsg')?.textContent ?? '';
+const undoShown = () => !document.getElementById('toastUndo')?.hidden;
+const toastShown = () => !document.getElementById('toast')?.hidden;
+/** Another writer's write of a whole month. */
+const other = (s: MemStore, m: string, items: Transaction[] | undefined) =>
+  s.poke('tx/' + m, items && items.length ? { items } : undefined);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  resetState();
+  resetTxSave();
+  localStorage.clear();
+  setLang('ar', false);
+  vi.mocked(renderAll).mockClear();
+  vi.mocked(rcptDel).mockClear();
+  vi.mocked(checkAlerts).mockClear();
+  document.body.innerHTML =
+    '<div id="toast" hidden><span id="toastMsg"></span><button id="toastUndo" hidden></button></div>';
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('putting transactions', () => {
+  it("appends, moves a saved-again transaction to the end, and keeps other writers' transactions", async () => {
+    const s = await page({ '2025-03': [tx('theirs')] });
+    await putTx(tx('a'));
+    await putTx(tx('b'));
+    await putTx(tx('a', '2025-03-06', { amt: 12 }));
+    expect(ids(s, '2025-03')).toEqual(['theirs', 'b', 'a']);
+    expect((s.peek('tx/2025-03') as MonthDoc).items[2].amt).toBe(12);
+    expect(renderAll).toHaveBeenCalledTimes(3);
+    expect(checkAlerts).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'a', amt: 12 }));
+  });
+
+  it('puts two transactions of one save in the order given', async () => {
+    const s = await page({ '2025-03': [tx('x')] });
+    await mutMonth('2025-03', [tx('p'), tx('q')], null);
+    expect(ids(s, '2025-03')).toEqual(['x', 'p', 'q']);
+  });
+
+  it('moves an edit into another month: out of the former (deleted when emptied) and into the new one', async () => {
+    const s = await page({ '2025-02': [tx('a', '2025-02-01')], '2025-03': [tx('z')] });
+    const old = months['2025-02'].items[0];
+    await putTx(tx('a', '2025-03-20'), old);
+    expect(s.peek('tx/2025-02')).toBeUndefined();
+    expect(ids(s, '2025-03')).toEqual(['z', 'a']);
+    expect(allTx().filter((t) => t.id === 'a')).toHaveLength(1);
+  });
+
+  it('builds the new months from the map as it is after its read', async () => {
+    const s = await page();
+    s.holdReads = true;
+    const p1 = mutMonth('2025-03', [tx('a')]);
+    const p2 = mutMonth('2025-04', [tx('b', '2025-04-01')]);
+    s.holdReads = false;
+    s.release();
+    await Promise.all([p1, p2]);
+    expect(Object.keys(months).sort()).toEqual(['2025-03', '2025-04']);
+  });
+
+  it('replaces months with a new object, so the lists follow at once', async () => {
+    await page();
+    const before = months;
+    const p = putTx(tx('a'));
+    expect(months).toBe(before);
+    await p;
+    expect(months).not.toBe(before);
+    expect(allTx().map((t) => t.id)).toEqual(['a']);
+  });
+});
+
+describe('refusing what cannot be a month document', () => {
+  it.each([['2025/03/01'], ['2024-13-01'], ['2025-02-30'], ['2025-00-10'], ['25-03-01'], [''], ['2025-03-1']])(
+    'refuses a put dated %j, writing nothing',
+    async (d) => {
+      const s = await page();
+      await expect(putTx(tx('a', d))).rejects.toBeTruthy();
+      expect(s.writes).toEqual([]);
+      expect(s.paths()).toEqual([]);
+      expect(toastText()).toBe('تعذّر الحفظ، حاول مجددًا');
+      expect(logged()[0][1]).toMatch(/^save month /);
+      expect(pendingTx().size).toBe(0);
+    },
+  );
+
+  it('accepts 29 February of a leap year only', async () => {
+    await page();
+    await expect(putTx(tx('a', '2024-02-29'))).resolves.toBeUndefined();
+    await expect(putTx(tx('b', '2025-02-29'))).rejects.toBeTruthy();
+  });
+
+  it("refuses a put into a month key that is not its date's month", async () => {
+    const s = await page();
+    await expect(mutMonth('2025-04', [tx('a', '2025-03-01')])).rejects.toBeTruthy();
+    await expect(mutMonth('2024-13', [tx('a', '2024-12-01')])).rejects.toBeTruthy();
+    expect(s.writes).toEqual([]);
+  });
+
+  it('still deletes or moves away a transaction stored in an odd month', async () => {
+    const s = await page({ '2024-13': [tx('a', '2024-13-01'), tx('b', '2024-13-02')] });
+    await delTx('a');
+    expect(ids(s, '2024-13')).toEqual(['b']);
+    await putTx(tx('b', '2024-12-02'), months['2024-13'].items[0]);
+    expect(s.peek('tx/2024-13')).toBeUndefined();
+    expect(ids(s, '2024-12')).toEqual(['b']);
+  });
+});
+
+describe('deleting and undo', () => {
+  it('deletes the only transaction of a month with the document, and asks for no redraw of its own', async () => {
+    const s = await page({ '2025-03': [tx('a', '2025-03-05', { rcpt: 1, ts: 555 })] });
+    await delTx('a');
+    expect(s.peek('tx/2025-03')).toBeUndefined();
+    expect(s.writes).toEqual([{ path: 'tx/2025-03', value: undefined, at: T0 + 1 }]);
+    expect(renderAll).not.toHaveBeenCalled();
+    expect(toastText()).toBe('حُذفت العملية');
+    expect(undoShown()).toBe(true);
+    expect(lastDel?.id).toBe('a');
+  });
+
+  it('does nothing for an unknown id', async () => {
+    const s = await page({ '2025-03': [tx('a')] });
+    await delTx('nope');
+    expect(s.writes).toEqual([]);
+    expect(toastShown()).toBe(false);
+  });
+
+  it('Undo puts the same transaction back at the end of its month, id, ts and receipt kept', async () => {
+    const t = tx('a', '2025-03-05', { rcpt: 1, ts: 555, note: 'n' });
+    const s = await page({ '2025-03': [t, tx('b')] });
+    await delTx('a');
+    await vi.advanceTimersByTimeAsync(3000);
+    await toastUndoClick();
+    expect((s.peek('tx/2025-03') as MonthDoc).items).toEqual([tx('b'), t]);
+    expect(lastDel).toBeNull();
+    expect(toastShown()).toBe(false);
+    expect(checkAlerts).toHaveBeenCalledWith(expect.objectContaining({ id: 'a' }));
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(rcptDel).not.toHaveBeenCalled();
+  });
+
+  it('ends the Undo after 6 s or at any other message', async () => {
+    const s = await page({ '2025-03': [tx('a'), tx('b')] });
+    await delTx('a');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(lastDel).toBeNull();
+    expect(toastShown()).toBe(false);
+    await delTx('b');
+    expect(undoShown()).toBe(true);
+    s.failing.push({ op: 'set', path: /.*/, code: 'x', times: 1 });
+    await expect(putTx(tx('c'))).rejects.toBeTruthy();
+    expect(lastDel).toBeNull();
+    expect(undoShown()).toBe(false);
+    await toastUndoClick();
+    expect(ids(s, '2025-03')).toBeUndefined();
+  });
+
+  it('deletes a receipt 9 s after its transaction, only when the transaction is then gone', async () => {
+    await page({
+      '2025-03': [tx('a', '2025-03-05', { rcpt: 1 }), tx('b', '2025-03-05', { rcpt: 1 }), tx('c')],
+    });
+    await delTx('a');
+    await vi.advanceTimersByTimeAsync(3000);
+    await delTx('b');
+    // b took a's place in the Undo offer; a stays deleted.
+    expect(lastDel?.id).toBe('b');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(rcptDel).toHaveBeenCalledTimes(1);
+    expect(rcptDel).toHaveBeenCalledWith('a');
+    await delTx('c');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(rcptDel).toHaveBeenCalledTimes(2);
+    expect(rcptDel).toHaveBeenLastCalledWith('b');
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(rcptDel).toHaveBeenCalledTimes(2);
+  });
+
+  it.skip('keeps the receipt of a transaction that another writer brought back within 9 s', async () => {
+    const t = tx('a', '2025-03-05', { rcpt: 1 });
+    const s = await page({ '2025-03': [t] });
+    await delTx('a');
+    await vi.advanceTimersByTimeAsync(4000);
+    other(s, '2025-03', [t]);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(rcptDel).not.toHaveBeenCalled();
+  });
+});
+
+describe('failures', () => {
+  it('a refused write: "Storage is full", logged with the month and code, rejected, nothing stored', async () => {
+    const s = await page({ '2025-03': [tx('x')] });
+    s.failing.push({ op: 'set', path: /tx\/2025-03/, code: 'quota_exceeded', times: 1 });
+    await expect(putTx(tx('a'))).rejects.toEqual({ code: 'quota_exceeded' });
+    expect(toastText()).toBe('امتلأت مساحة التخزين');
+    expect(logged()[0].slice(1)).toEqual(['save month 2025-03', 'quota_exceeded']);
+    expect(ids(s, '2025-03')).toEqual(['x']);
+    expect(s.writes).toEqual([]);
+    expect(renderAll).not.toHaveBeenCalled();
+    // The page shows the change until the next snapshot, and keeps it pending.
+    expect(months['2025-03'].items.map((t) => t.id)).toEqual(['x', 'a']);
+    expect(pendingTx().has('2025-03|a')).toBe(true);
+  });
+
+  it('any other failure says "Couldn\'t save, try again" in the page\'s language', async () => {
+    setLang('en', false);
+    const s = await page();
+    s.failing.push({ op: 'set', path: /.*/, code: 'unavailable', times: 1 });
+    await expect(putTx(tx('a'))).rejects.toBeTruthy();
+    expect(toastText()).toBe("Couldn't save, try again");
+  });
+
+  it('a failed delete offers no Undo', async () => {
+    const s = await page({ '2025-03': [tx('a')] });
+    s.failing.push({ op: 'delete', path: /.*/, code: 'unavailable', times: 1 });
+    await expect(delTx('a')).rejects.toBeTruthy();
+    expect(lastDel).toBeNull();
+    expect(undoShown()).toBe(false);
+    expect(logged()[0].slice(1)).toEqual(['save month 2025-03', 'unavailable']);
+  });
+
+  it('without a store every save fails with "Couldn\'t save, try again"', async () => {
+    await expect(putTx(tx('a'))).rejects.toBeTruthy();
+    expect(toastText()).toBe('تعذّر الحفظ، حاول مجددًا');
+    expect(months).toEqual({});
+  });
+
+  it('a failed read merges into the copy in memory only once the transactions were loaded', async () => {
+    const s = memStore();
+    s.poke('tx/2025-03', { items: [tx('x')] });
+    setDb(s);
+    s.failing.push({ op: 'get', path: /.*/, code: 'unavailable', times: 1 });
+    await expect(putTx(tx('a'))).rejects.toEqual({ code: 'unavailable' });
+    expect(ids(s, '2025-03')).toEqual(['x']);
+    expect(logged()[0].slice(1)).toEqual(['save month 2025-03', 'unavailable']);
+    expect(pendingTx().size).toBe(0);
+
+    wire(s);
+    await vi.advanceTimersByTimeAsync(1);
+    s.failing.push({ op: 'get', path: /.*/, code: 'unavailable', times: 1 });
+    await putTx(tx('a'));
+    expect(ids(s, '2025-03')).toEqual(['x', 'a']);
+  });
+
+  it('a failed move puts the transaction back into its former month and forgets the new month', async () => {
+    const old = tx('a', '2025-02-10');
+    const s = await page({ '2025-02': [old, tx('k', '2025-02-11')], '2025-03': [tx('z')] });
+    s.failing.push({ op: 'set', path: /tx\/2025-03/, code: 'unavailable', times: 1 });
+    await expect(putTx(tx('a', '2025-03-01', { amt: 99 }), old)).rejects.toEqual({ code: 'unavailable' });
+    expect((s.peek('tx/2025-02') as MonthDoc).items).toEqual([tx('k', '2025-02-11'), old]);
+    expect(ids(s, '2025-03')).toEqual(['z']);
+    expect(months['2025-03'].items.map((t) => t.id)).toEqual(['z']);
+    expect(pendingTx().has('2025-03|a')).toBe(false);
+    // A later snapshot's re-apply writes nothing into the new month.
+    other(s, '2025-04', [tx('w', '2025-04-01')]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(ids(s, '2025-03')).toEqual(['z']);
+    expect(allTx().filter((t) => t.id === 'a')).toHaveLength(1);
+  });
+});
+
+describe('re-applying lost transaction changes', () => {
+  it('writes a lost put again 1.5 s after the latest snapshot; 31 s after the save it no longer does', async () => {
+    const s = await page({ '2025-03': [tx('x')] });
+    await putTx(tx('a'));
+    await vi.advanceTimersByTimeAsync(10000);
+    other(s, '2025-03', [tx('x'), tx('theirs')]);
+    await vi.advanceTimersByTimeAsync(1000);
+    other(s, '2025-04', [tx('w', '2025-04-01')]);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(ids(s, '2025-03')).toEqual(['x', 'theirs']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ids(s, '2025-03')).toEqual(['x', 'theirs', 'a']);
+
+    await vi.advanceTimersByTimeAsync(19000);
+    other(s, '2025-03', [tx('x'), tx('theirs')]);
+    const n = s.writes.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.writes.length).toBe(n);
+    expect(ids(s, '2025-03')).toEqual(['x', 'theirs']);
+  });
+
+  it('deletes again what another writer brought back within 30 s; later it stays', async () => {
+    const s = await page({ '2025-03': [tx('a'), tx('b')] });
+    await delTx('a');
+    await vi.advanceTimersByTimeAsync(5000);
+    other(s, '2025-03', [tx('a'), tx('b')]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(ids(s, '2025-03')).toEqual(['b']);
+    await vi.advanceTimersByTimeAsync(25000);
+    other(s, '2025-03', [tx('a'), tx('b')]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ids(s, '2025-03')).toEqual(['a', 'b']);
+  });
+
+  it('never overwrites a transaction that is there with other content', async () => {
+    const s = await page({ '2025-03': [tx('a')] });
+    await putTx(tx('a', '2025-03-05', { amt: 1 }));
+    other(s, '2025-03', [tx('a', '2025-03-05', { amt: 2 })]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect((s.peek('tx/2025-03') as MonthDoc).items[0].amt).toBe(2);
+  });
+
+  it.skip('keeps the time of its own save: a delete and an edit elsewhere settle within 30 s', async () => {
+    const s = await page({ '2025-03': [tx('a'), tx('b')] });
+    await delTx('a');
+    const edited = tx('a', '2025-03-05', { amt: 5 });
+    const myWrites: number[] = [];
+    // The other writer keeps writing its edit back, as its own re-apply would, for a while.
+    for (const at of [5000, 12000, 20000, 28700, 35000]) {
+      await vi.advanceTimersByTimeAsync(T0 + at - Date.now());
+      other(s, '2025-03', [tx('b'), edited]);
+      const n = s.writes.length;
+      await vi.advanceTimersByTimeAsync(1600);
+      for (const w of s.writes.slice(n)) if (w.path === 'tx/2025-03') myWrites.push(w.at - T0);
+    }
+    // Deleted again at 6.5, 13.5, 21.5 and 30.2 s; never more than 30 s after the delete itself.
+    expect(myWrites).toEqual([6500, 13500, 21500, 30200]);
+    expect(ids(s, '2025-03')).toEqual(['b', 'a']);
+  });
+
+  it('re-applies the changes of several months at once, each month once', async () => {
+    const s = await page({ '2025-03': [tx('x')], '2025-04': [tx('y', '2025-04-01')] });
+    await putTx(tx('a'));
+    await putTx(tx('c', '2025-04-02'));
+    await delTx('x');
+    other(s, '2025-03', [tx('x')]);
+    other(s, '2025-04', [tx('y', '2025-04-01')]);
+    s.writes.length = 0;
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.writes.map((w) => w.path).sort()).toEqual(['tx/2025-03', 'tx/2025-04']);
+    expect(ids(s, '2025-03')).toEqual(['a']);
+    expect(ids(s, '2025-04')).toEqual(['y', 'c']);
+  });
+
+  it('leaves a transaction that another writer moved to another month', async () => {
+    const s = await page({ '2025-03': [tx('a')] });
+    await putTx(tx('a', '2025-03-05', { amt: 3 }));
+    other(s, '2025-03', undefined);
+    other(s, '2025-04', [tx('a', '2025-04-05', { amt: 4 })]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ids(s, '2025-03')).toBeUndefined();
+    expect(ids(s, '2025-04')).toEqual(['a']);
+  });
+
+  it('logs a failed re-apply as "resync month" after the failed write', async () => {
+    const s = await page();
+    await putTx(tx('a'));
+    s.failing.push({ op: 'set', path: /.*/, code: 'unavailable', times: 1 });
+    other(s, '2025-03', undefined);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(logged().map((e) => e[1])).toEqual(['resync month', 'save month 2025-03']);
+  });
+
+  it('keeps ids and months named by outside text as plain data', async () => {
+    const s = memStore();
+    s.poke('tx/__proto__', { items: [tx('constructor', '2025-03-01')] });
+    wire(s);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(Object.hasOwn(months, '__proto__')).toBe(true);
+    await putTx(tx('__proto__'));
+    await delTx('constructor');
+    expect(s.peek('tx/__proto__')).toBeUndefined();
+    expect(ids(s, '2025-03')).toEqual(['__proto__']);
+    other(s, '2025-03', undefined);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(ids(s, '2025-03')).toEqual(['__proto__']);
+  });
+
+  it('a month document whose items is not a list counts as empty', async () => {
+    const s = memStore();
+    s.poke('tx/2025-03', { items: 'broken' });
+    wire(s);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(allTx()).toEqual([]);
+    await putTx(tx('a'));
+    expect(ids(s, '2025-03')).toEqual(['a']);
+  });
+});

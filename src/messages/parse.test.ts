@@ -1,0 +1,247 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLang } from '../core/text';
+import { moneyPairs, type ParsedSms, parseSms, smsDate, smsLast4 } from './parse';
+
+// Every date rule is read against a fixed "today".
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2025, 2, 20, 12, 0, 0));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setLang('ar', false);
+});
+
+type Want = Omit<ParsedSms, 'text' | 'sender'>;
+const none: Want = { amt: null, cur: null, mer: '', t: 'exp', d: null, card: false, last4: [], ded: null };
+const want = (w: Partial<Want>): Want => ({ ...none, ...w });
+
+const MESSAGES: [string, string, Want][] = [
+  [
+    'foreign purchase with the amount deducted in riyals and a balance',
+    'Purchase USD 13.00 at CITY BOOKS. Deducted: SAR 48.90. Avail bal SAR 310.55',
+    want({ amt: 13, cur: 'USD', mer: 'CITY BOOKS', ded: { amt: 48.9, cur: 'SAR' } }),
+  ],
+  [
+    'salary, number first, four-digit year, masked account',
+    'إيداع راتب بمبلغ 500.00 ريال إلى حسابك رقم xxxx4821 بتاريخ 25/02/2025',
+    want({ amt: 500, cur: 'SAR', t: 'inc', last4: ['4821'], d: '2025-02-25' }),
+  ],
+  [
+    'wallet money received from a phone number',
+    'استلمت 300 جنيه من رقم 01012345678',
+    want({ amt: 300, cur: 'EGP', t: 'inc', mer: '01012345678' }),
+  ],
+  ['keyword amount without a currency', 'المبلغ: 75', want({ amt: 75 })],
+  ['a zero pair blocks the keyword pair', 'SAR 0.00 رسوم. المبلغ: 75', want({})],
+  [
+    'balance far before the purchase',
+    'Your balance is SAR 900.00. Thank you for your card purchase of SAR 25.00',
+    want({ amt: 25, cur: 'SAR' }),
+  ],
+  ['balance word within reach of both amounts', 'Balance SAR 900.00, purchase SAR 25.00', want({})],
+  ['Arabic-Indic digits and Arabic separators', 'مبلغ ١٬٢٥٠٫٧٥ ريال', want({ amt: 1250.75, cur: 'SAR' })],
+  ['Persian digits are not read', 'مبلغ ۱٬۲۵۰٫۷۵ ريال', want({})],
+  [
+    'outgoing phrase wins over an income word',
+    'Refund received from your account to NOVA TRADING SAR 50',
+    want({ amt: 50, cur: 'SAR', mer: 'NOVA TRADING SAR 50' }),
+  ],
+  [
+    'one-time code with a purchase keeps its amount',
+    'Your OTP for purchase SAR 120.00 at STORE X',
+    want({ amt: 120, cur: 'SAR', mer: 'STORE X' }),
+  ],
+  [
+    'one-time code without an expense word has no amount',
+    'Verification code for SAR 120.00 at STORE X',
+    want({ cur: 'SAR', mer: 'STORE X' }),
+  ],
+  [
+    'merchant cut at a dot, date without a year',
+    'Purchase SAR 10 at SHOPLY.SA on 05/03',
+    want({ amt: 10, cur: 'SAR', mer: 'SHOPLY', d: '2025-03-05' }),
+  ],
+  [
+    'merchant longer than 40 characters',
+    'Purchase SAR 10 at ABCDEFGHIJKLMNOPQRSTUVWXYZ ABCDEFGHIJKLMNOPQRSTUVWXYZ',
+    want({ amt: 10, cur: 'SAR', mer: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ ABCDEFGHIJKLM' }),
+  ],
+  ['instant transfer without a merchant', 'تحويل لحظي 200 جنيه', want({ amt: 200, cur: 'EGP', mer: 'تحويل InstaPay' })],
+  ['five masked digits give no ending', 'Purchase SAR 5 card **12345', want({ amt: 5, cur: 'SAR' })],
+  ['mask without a marker', 'SAR 5 xx 1234', want({ amt: 5, cur: 'SAR', last4: ['1234'] })],
+  [
+    'point-of-sale card lines with labels',
+    'شراء عبر نقاط البيع\nمبلغ: SAR 45.50\nلدى: HyperPanda\nبطاقة: *1234\nفي: 2025-03-19 14:20',
+    want({ amt: 45.5, cur: 'SAR', mer: 'HyperPanda', last4: ['1234'], d: '2025-03-19' }),
+  ],
+  [
+    'grouped number first, ending marker, ISO date',
+    '1,250.00 SAR debited from your account ending 4455 at JARIR BOOKSTORE on 2025-03-18',
+    want({ amt: 1250, cur: 'SAR', mer: 'JARIR BOOKSTORE', last4: ['4455'], d: '2025-03-18' }),
+  ],
+  [
+    'credit-card purchase with a web merchant',
+    'Credit Card purchase of USD 20.00 at AMAZON.COM',
+    want({ amt: 20, cur: 'USD', mer: 'AMAZON', card: true }),
+  ],
+  [
+    'credit to the account from a company, balance left out',
+    'Dear customer, SAR 1,000.00 has been credited to your account 12345678 from ACME LLC. Balance SAR 5,000.00',
+    want({ amt: 1000, cur: 'SAR', t: 'inc', mer: 'ACME LLC' }),
+  ],
+  [
+    'Arabic credit-card purchase in dollars with the riyals deducted',
+    'تم خصم 100.00 دولار من بطاقتك الائتمانية 4*** لدى NETFLIX.COM، المبلغ المخصوم 376.50 ريال',
+    want({ amt: 100, cur: 'USD', mer: 'NETFLIX', card: true, ded: { amt: 376.5, cur: 'SAR' } }),
+  ],
+  [
+    'another currency without a deduction word is no deduction',
+    'Purchase USD 10 at SHOP ONE. SAR 37.50 total',
+    want({ amt: 10, cur: 'USD', mer: 'SHOP ONE' }),
+  ],
+  ['keyword pair and a merchant after "at"', 'Amount: 75.25 at GROCER', want({ amt: 75.25, mer: 'GROCER' })],
+  [
+    'merchant label and masked card',
+    'Purchase SAR 12.00 Merchant: ABC MART\nCard: **9012',
+    want({ amt: 12, cur: 'SAR', mer: 'ABC MART', last4: ['9012'] }),
+  ],
+  [
+    'wallet money in Arabic from a person through a wallet',
+    'تم استلام 150.00 ر.س من أحمد علي عبر STC Pay',
+    want({ amt: 150, cur: 'SAR', t: 'inc', mer: 'أحمد علي' }),
+  ],
+  [
+    'wallet money in English from a person',
+    'You received SAR 200.00 from MOHAMMED ALI via stc pay. Ref 12345',
+    want({ amt: 200, cur: 'SAR', t: 'inc', mer: 'MOHAMMED ALI' }),
+  ],
+  [
+    'wallet transfer to a phone number',
+    'Transfer of EGP 250 to 01012345678 done',
+    want({ amt: 250, cur: 'EGP', mer: '01012345678' }),
+  ],
+  [
+    'transfer out to a named payee',
+    'SAR 300 transferred from your account to SARA AHMED',
+    want({ amt: 300, cur: 'SAR', mer: 'SARA AHMED' }),
+  ],
+  [
+    'Arabic purchase at a shop, cut before "في"',
+    'شراء بمبلغ 89 ر.س عند مطعم البيك في 04/03 بطاقة مدى المنتهية بـ 0123',
+    want({ amt: 89, cur: 'SAR', mer: 'مطعم البيك', last4: ['0123'], d: '2025-03-04' }),
+  ],
+  ['longest currency word: Qatari riyal, not riyal', 'سحب 500 ريال قطري من الصراف', want({ amt: 500, cur: 'QAR' })],
+  [
+    'US$ wins over $, currency first with a colon',
+    'Paid US$: 9.99 to Spotify',
+    want({ amt: 9.99, cur: 'USD', mer: 'Spotify' }),
+  ],
+  ['currency word after a Latin letter is no currency', 'Transaction ref ABCSAR 40 at KIOSK', want({ mer: 'KIOSK' })],
+];
+
+describe('parseSms', () => {
+  it.each(MESSAGES)('%s', (_name, text, expected) => {
+    const p = parseSms(text, 'BANK');
+    const { text: _t, sender, ...rest } = p;
+    expect(rest).toEqual(expected);
+    expect(sender).toBe('BANK');
+  });
+
+  it('keeps the normalised text and the sender as text, and takes anything absent as empty', () => {
+    const p = parseSms('\u200Fمبلغ ١٠٫٥ SAR\u200E', 12345);
+    expect(p.text).toBe('مبلغ 10.5 SAR');
+    expect(p.sender).toBe('12345');
+    expect(p.amt).toBe(10.5);
+    const e = parseSms(undefined);
+    expect(e).toEqual({ ...none, text: '', sender: '' });
+    expect(parseSms(null, null).text).toBe('');
+  });
+
+  it('writes the instant-transfer merchant in the current language', () => {
+    setLang('en', false);
+    expect(parseSms('تحويل لحظي 200 جنيه').mer).toBe('InstaPay transfer');
+    expect(parseSms('IPN transfer EGP 75').mer).toBe('InstaPay transfer');
+  });
+
+  it('treats message text as plain text, never as a pattern', () => {
+    const p = parseSms('Purchase SAR 5 at <img src=x onerror=alert(1)>', '(.*)+[');
+    expect(p.mer).toBe('<img src=x onerror=alert(1)>');
+    expect(p.sender).toBe('(.*)+[');
+  });
+});
+
+describe('moneyPairs', () => {
+  it('marks keyword and balance windows and orders by start', () => {
+    const pairs = moneyPairs('Purchase USD 13.00 at CITY BOOKS. Deducted: SAR 48.90. Avail bal SAR 310.55');
+    expect(pairs.map((p) => [p.cur, p.amt, p.kw, p.bal])).toEqual([
+      ['USD', 13, true, false],
+      ['SAR', 48.9, true, false],
+      ['SAR', 310.55, false, true],
+    ]);
+    expect(pairs[0].i).toBe(8);
+  });
+
+  it('reads the text as passed, digits of other scripts included', () => {
+    expect(moneyPairs('مبلغ ١٠ ريال')).toEqual([]);
+    expect(moneyPairs('SAR 1,234,567.5')[0]).toMatchObject({ i: 0, n: '1,234,567.5', amt: 1234567.5 });
+  });
+
+  it('keeps a currency-first and a number-first pair with the same start in the order found', () => {
+    const pairs = moneyPairs('5SAR 10');
+    expect(pairs.map((p) => [p.i, p.amt])).toEqual([
+      [0, 10],
+      [0, 5],
+    ]);
+  });
+});
+
+describe('smsDate', () => {
+  // Today is 2025-03-20; two days ahead is 2025-03-22.
+  const DATES: [string, string | null][] = [
+    ['05/03', '2025-03-05'],
+    ['03/25', '2024-03-25'],
+    ['21/03', '2025-03-21'],
+    ['22/03', '2025-03-22'],
+    ['23/03', '2024-03-23'],
+    ['01/04', '2025-01-04'],
+    ['05/03/25', '2025-03-05'],
+    ['05/03/18', null],
+    ['5/3/26', '2026-03-05'],
+    ['12-03-2025', '2025-03-12'],
+    ['03-12-2025', '2025-03-12'],
+    ['29/02/2024', '2024-02-29'],
+    ['30/02/2025', null],
+    ['2025/3/5', '2025-03-05'],
+    ['2025-02-30', null],
+    ['2019-13-01 then 05/03', null],
+    ['5 Mar', '2025-03-05'],
+    ['5-Mar-24', '2024-03-05'],
+    ['on 5 March 2023', '2023-03-05'],
+    ['5 Mar 14:22', '2025-03-05'],
+    ['5 Mar 123', '2025-03-05'],
+    ['30 Feb', null],
+    ['x12/03', null],
+    ['12/03/', null],
+    ['no date here', null],
+  ];
+  it.each(DATES)('%s', (text, d) => {
+    expect(smsDate(text)).toBe(d);
+  });
+});
+
+describe('smsLast4', () => {
+  const ENDINGS: [string, string[]][] = [
+    ['card ending with 1234 and account no. 5678, card ending 1234', ['1234', '5678']],
+    ['A/C *9876', ['9876']],
+    ['acct# 4321', ['4321']],
+    ['حساب رقم ****7788', ['7788']],
+    ['بطاقتك المنتهية ب 1122', ['1122']],
+    ['card 12345', []],
+    ['##9999 then xx 8888', ['9999', '8888']],
+    ['card 1234x', []],
+  ];
+  it.each(ENDINGS)('%s', (text, l4) => {
+    expect(smsLast4(text)).toEqual(l4);
+  });
+});

@@ -1,0 +1,96 @@
+// Keeps the English table whole: every literal text the code passes to T, and every fixed text of the page
+// that the language switch would translate in place, must have an English form.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { isAr } from '../core/text';
+import { EN } from './en';
+import { PAGE_HTML } from './testpage';
+
+const SRC = resolve(__dirname, '..');
+
+/** Fixed texts of the page that read the same in both languages. */
+const SAME_IN_BOTH = new Set(['العربية']);
+
+function sources(dir: string): string[] {
+  const out: string[] = [];
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) out.push(...sources(p));
+    else if (/\.ts$/.test(e.name) && !/\.(test|bench)\.ts$/.test(e.name) && !/\.d\.ts$/.test(e.name)) out.push(p);
+  }
+  return out;
+}
+
+// T( followed by one string literal and the closing parenthesis: '…', "…" or `…` without substitutions.
+const T_CALL = /(?<![\w$.])T\(\s*('(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`(?:[^`\\$]|\\.|\$(?!\{))*`)\s*\)/g;
+
+/** The value of a string literal of our own sources. */
+const literal = (src: string): string => new Function(`return ${src};`)() as string;
+
+export function tLiterals(code: string): string[] {
+  return Array.from(code.matchAll(T_CALL), (m) => literal(m[1]));
+}
+
+/** The texts collectStatic would look at: Arabic text nodes and attributes of the page body. */
+function pageTexts(): string[] {
+  const doc = new DOMParser().parseFromString(PAGE_HTML, 'text/html');
+  const out: string[] = [];
+  const w = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
+  for (let n = w.nextNode(); n; n = w.nextNode()) {
+    if (n.parentElement?.closest('script,style')) continue;
+    const t = (n.nodeValue ?? '').trim();
+    if (t && isAr(t)) out.push(t);
+  }
+  for (const el of Array.from(doc.body.querySelectorAll('[placeholder],[aria-label],[title]')))
+    for (const a of ['placeholder', 'aria-label', 'title']) {
+      const v = el.getAttribute(a);
+      if (v && isAr(v)) out.push(v);
+    }
+  return out.filter((t) => !SAME_IN_BOTH.has(t));
+}
+
+describe('the English table', () => {
+  it('finds literal texts the way the code writes them', () => {
+    const code = [
+      `T('أ') + T("ب") + T(\`ج\`) + T( ' د ' )`,
+      `T('it\\'s') T("a\\"b") T('x\\ny')`,
+      `T(\`${'${'}x}\`) T(name) T('a' + b) fooT('no') obj.T('no')`,
+    ].join('\n');
+    expect(tLiterals(code)).toEqual(['أ', 'ب', 'ج', ' د ', "it's", 'a"b', 'x\ny']);
+  });
+
+  it('holds every literal text that the code passes to T', () => {
+    const missing: string[] = [];
+    let found = 0;
+    for (const file of sources(SRC)) {
+      for (const text of tLiterals(readFileSync(file, 'utf8'))) {
+        found++;
+        if (!Object.hasOwn(EN, text)) missing.push(`${relative(SRC, file)}: ${JSON.stringify(text)}`);
+      }
+    }
+    expect(found).toBeGreaterThan(20);
+    expect(missing).toEqual([]);
+  });
+
+  it('holds every fixed Arabic text and attribute of the page', () => {
+    const texts = pageTexts();
+    expect(texts).toContain('الرئيسية');
+    expect(texts.filter((t) => !Object.hasOwn(EN, t))).toEqual([]);
+  });
+
+  it('keeps the blanks and line breaks at both ends of every key', () => {
+    const lead = (s: string) => s.match(/^\s*/)?.[0];
+    const trail = (s: string) => s.match(/\s*$/)?.[0];
+    // a key ending in a joining preposition or conjunction ("بـ", "لـ", "، و") gains one blank in English
+    const joins = (k: string) => /(ـ|، و|^و)$/.test(k);
+    const bad = Object.entries(EN).filter(
+      ([k, v]) =>
+        typeof v !== 'string' ||
+        v.trim() === '' ||
+        lead(k) !== lead(v) ||
+        (trail(k) !== trail(v) && !(joins(k) && trail(k) === '' && trail(v) === ' ')),
+    );
+    expect(bad).toEqual([]);
+  });
+});

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// Benchmarks: bench/**/*.bench.ts are plain test files that time a piece of work and print their figures
+// (console.log); a figure over its target fails the file. Run with `npm run bench`.
+export default defineConfig({
+  test: {
+    environment: 'node',
+    include: ['bench/**/*.bench.ts'],
+    passWithNoTests: true,
+    testTimeout: 120_000,
+  },
+});

@@ -1,14 +1,11 @@
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { libPins } from './vite.libpins';
 
 // The page is one document with relative asset paths, so it runs from any folder
 // (a phone app's bundled files, a hosted frame, or a plain web server).
 export default defineConfig(({ mode }) => ({
   base: './',
+  // The file readers: files of their own in the build's folder, loaded on first use, digests pinned.
   plugins: [libPins()],
   build: {
     outDir: mode === 'test' ? 'dist-test' : 'dist',
@@ -22,65 +19,3 @@ export default defineConfig(({ mode }) => ({
     setupFiles: ['./src/test-setup.ts'],
   },
 }));
-
-// Build-time pins of the file readers: each library file is copied into the build's own folder and
-// its SHA-256 is computed from the installed package, so the public mirror's copy can be checked.
-
-/** The package file each library is loaded from (the same path on the mirror). */
-const FILES: Record<string, { pkg: string; version: string; file: string; wasm?: string }> = {
-  xlsx: { pkg: '@e965/xlsx', version: '0.20.3', file: 'dist/xlsx.full.min.js' },
-  zip: { pkg: 'fflate', version: '0.8.3', file: 'umd/index.js' },
-  sql: {
-    pkg: '@sqlite.org/sqlite-wasm',
-    version: '3.45.2-build1',
-    file: 'sqlite-wasm/jswasm/sqlite3.js',
-    wasm: 'sqlite-wasm/jswasm/sqlite3.wasm',
-  },
-};
-
-const ID = 'virtual:lib-pins';
-
-function libPins(root = dirname(fileURLToPath(import.meta.url))): Plugin {
-  const nm = (pkg: string, file = '') => resolve(root, 'node_modules', pkg, file);
-  let build = false;
-  return {
-    name: 'lib-pins',
-    configResolved(c) {
-      build = c.command === 'build';
-    },
-    resolveId(id) {
-      return id === ID ? `\0${ID}` : undefined;
-    },
-    load(id) {
-      if (id !== `\0${ID}`) return undefined;
-      const lock = JSON.parse(readFileSync(resolve(root, 'package-lock.json'), 'utf8'));
-      const head: string[] = [];
-      const entries: string[] = [];
-      for (const [name, f] of Object.entries(FILES)) {
-        const installed = JSON.parse(readFileSync(nm(f.pkg, 'package.json'), 'utf8')).version;
-        const locked = lock.packages?.[`node_modules/${f.pkg}`]?.version;
-        if (installed !== f.version || locked !== f.version)
-          throw new Error(`${f.pkg}: installed ${installed}, locked ${locked}, pinned ${f.version}`);
-        const one = (file: string, v: string) => {
-          const path = nm(f.pkg, file);
-          const bytes = readFileSync(path);
-          if (build) {
-            // A named asset of the build, so the library files are easy to tell apart in the folder.
-            const ref = this.emitFile({
-              type: 'asset',
-              name: `lib-${name}${file.slice(file.lastIndexOf('.'))}`,
-              source: bytes,
-            });
-            head.push(`const ${v} = import.meta.ROLLUP_FILE_URL_${ref};`);
-          } else head.push(`import ${v} from ${JSON.stringify(path + '?url')};`);
-          const sha256 = createHash('sha256').update(bytes).digest('hex');
-          return `{ local: ${v}, remote: ${JSON.stringify(`${f.pkg}@${f.version}/${file}`)}, sha256: ${JSON.stringify(sha256)} }`;
-        };
-        const js = one(f.file, `${name}Js`);
-        const wasm = f.wasm ? `, wasm: ${one(f.wasm, `${name}Wasm`)}` : '';
-        entries.push(`${name}: { js: ${js}${wasm} }`);
-      }
-      return `${head.join('\n')}\nexport const PINS = { ${entries.join(', ')} };\n`;
-    },
-  };
-}

@@ -72,6 +72,27 @@ describe('browser edition', () => {
   });
 });
 
+describe('browser edition without a fetch path', () => {
+  it('gives nothing at once for a fetch, and an uncaught error lands in the error box', async () => {
+    const app = await openApp({ waitReady: true });
+    expect(await fetchWithin(app, CHART, 500)).toEqual({ v: null });
+    expect(await app.frame.evaluate(() => (document.getElementById('errBox') as HTMLDetailsElement).hidden)).toBe(true);
+    await app.frame.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('broken on purpose');
+      }, 0);
+      void Promise.reject({ code: 'quota_exceeded', message: 'a long story' });
+    });
+    await until(app.frame, () => !(document.getElementById('errBox') as HTMLDetailsElement).hidden);
+    const lines = (await app.text('errList')).split('\n');
+    expect(lines).toHaveLength(2);
+    const rest = lines.map((l) => l.slice(21)).sort();
+    expect(rest[0]).toMatch(/^page {2}Error: broken on purpose \s*at /);
+    expect(rest[1]).toBe('promise  quota_exceeded');
+    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d {2}/);
+  });
+});
+
 describe('phone app edition', () => {
   it('shows the app version line from the bridge, in Arabic and in English', async () => {
     for (const [lang, want] of [
@@ -245,6 +266,36 @@ describe('framed under the hosting page', () => {
     const got = (await app.rec('relay')).got.filter((m: any) => m.type === 'fls-http-get');
     expect(got).toEqual([expect.objectContaining({ id: 'h1', url: CHART })]);
     expect(await app.fls('httpGet', `${ORIGINS.prices}/metal/price/NONE`)).toBeNull();
+  });
+
+  it('takes frame messages only from the top window: the page’s own window is not the relay', async () => {
+    const app = await openApp({ edition: 'framed', relay: { http: 'never' } });
+    await app.ready();
+    await until(app.page.mainFrame(), () => (window as any).__relay.hellos >= 2);
+    await app.frame.evaluate((u) => {
+      const w = window as any;
+      w.__got = 'pending';
+      w.__fls.httpGet(u).then((v: unknown) => {
+        w.__got = v;
+      });
+    }, CHART);
+    await until(app.page.mainFrame(), () =>
+      (window as any).__relay.got.some((m: any) => m.type === 'fls-http-get' && m.id === 'h1'),
+    );
+    // the same answer and greeting request from the page's own window: same origin, but not the top
+    const hellos = (await app.rec('relay')).hellos;
+    await app.frame.evaluate(() => {
+      window.postMessage({ type: 'fls-http', id: 'h1', code: 200, body: 'forged' }, '*');
+      window.postMessage({ type: 'fls-relay-ready' }, '*');
+    });
+    await sleep(300);
+    expect(await app.frame.evaluate(() => (window as any).__got)).toBe('pending');
+    expect((await app.rec('relay')).hellos).toBe(hellos);
+    // the relay's own answer is taken
+    await app.relay('send', { type: 'fls-http', id: 'h1', code: 200, body: 'genuine' });
+    await until(app.frame, () => (window as any).__got !== 'pending');
+    expect(await app.frame.evaluate(() => (window as any).__got)).toBe('genuine');
+    expect(app.errors).toEqual([]);
   });
 
   it('ignores every message from a host page of another origin and sends it nothing', async () => {

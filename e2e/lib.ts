@@ -12,6 +12,7 @@
  *       lang: 'en',                                     // sets the device key fls-lang before the page loads
  *       storage: { 'fls:cfg/main': '{"accounts":[]}' },  // device keys put in before the page loads
  *       hash: '#add',                                   // view to open
+ *       clock: new Date(2025, 3, 10, 9, 5),             // fake clock from this time (page.clock: pauseAt, runFor)
  *     });
  *     await app.ready();                                // body.ready (the page shows)
  *     const f = app.frame;                              // the page's frame (the child frame when framed)
@@ -82,6 +83,8 @@ export interface OpenOptions {
   touch?: boolean;
   /** Wait for body.ready before returning (default false). */
   waitReady?: boolean;
+  /** Installs Playwright's fake clock at this time before the page loads; time flows until paused. */
+  clock?: Date | number | string;
 }
 
 export interface App {
@@ -271,6 +274,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<App> {
     serviceWorkers: 'block',
   });
   contexts.add(context);
+  if (opts.clock !== undefined) await context.clock.install({ time: opts.clock });
   const velto = opts.velto === undefined ? (edition === 'hosted' || edition === 'framed' ? {} : false) : opts.velto;
   const bridge = opts.bridge === undefined ? (edition === 'phone' ? {} : false) : opts.bridge;
   if (velto) await context.addInitScript({ content: standIn(installVelto, velto) });

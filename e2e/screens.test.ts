@@ -1,17 +1,113 @@
-// Screenshots of the empty page for the README: `SHOTS=1 npm run test:e2e -- e2e/screens.test.ts`
-// writes docs/home-ar.png and docs/home-en.png (390×844).
+// Screenshots for the README: `SHOTS=1 npm run test:e2e -- e2e/screens.test.ts` writes, at 390×844 in
+// Arabic and English, docs/home-empty-*.png (a new person), docs/home-*.png (a few accounts and entries),
+// docs/add-*.png and docs/setup-*.png; and wide views of home at 1280×800 into test-results/.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../harness/serve';
-import { openApp } from './lib';
+import { type App, openApp } from './lib';
+
+const month = (back: number): string => {
+  const d = new Date();
+  d.setDate(1);
+  d.setMonth(d.getMonth() - back);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+};
+const m0 = month(0);
+const m1 = month(1);
+
+/** A person a few weeks in: a bank account, a dollar card, gold and cash, and a handful of entries. */
+export const FEW = {
+  'fls:cfg/main': JSON.stringify({
+    accounts: [
+      { id: 'a1', name: 'الراجحي الجاري', nameEn: 'Al Rajhi current', kind: 'cash', cur: 'SAR', open: 12450 },
+      { id: 'a2', name: 'Wise', kind: 'cash', cur: 'USD', open: 820 },
+      { id: 'a3', name: 'ذهب', nameEn: 'Gold', kind: 'gold', cur: null, karat: 21, open: 35 },
+      { id: 'a4', name: 'نقد', nameEn: 'Cash', kind: 'cash', cur: 'SAR', open: 600 },
+    ],
+  }),
+  [`fls:tx/${m0}`]: JSON.stringify({
+    items: [
+      { id: 'x1', ts: 6, d: `${m0}-01`, t: 'inc', acc: 'a1', amt: 14500, cat: 'راتب' },
+      { id: 'x2', ts: 5, d: `${m0}-01`, t: 'exp', acc: 'a1', amt: 318.4, cat: 'بقالة', note: 'بنده' },
+      { id: 'x3', ts: 4, d: `${m0}-01`, t: 'exp', acc: 'a2', amt: 12.99, cat: 'ترفيه', note: 'Netflix' },
+      { id: 'x4', ts: 3, d: `${m0}-01`, t: 'trf', acc: 'a1', to: 'a4', amt: 500, toAmt: 500 },
+      {
+        id: 'x5',
+        ts: 2,
+        d: `${m0}-01`,
+        t: 'exp',
+        acc: 'a1',
+        amt: 187.65,
+        cat: 'طعام ومطاعم',
+        origAmt: 50,
+        origCur: 'USD',
+      },
+    ],
+  }),
+  [`fls:tx/${m1}`]: JSON.stringify({
+    items: [
+      { id: 'y1', ts: 1, d: `${m1}-27`, t: 'exp', acc: 'a1', amt: 420, cat: 'سكن وفواتير', note: 'الكهرباء' },
+      { id: 'y2', ts: 1, d: `${m1}-25`, t: 'inc', acc: 'a1', amt: 14500, cat: 'راتب' },
+    ],
+  }),
+};
+
+async function settle(app: App): Promise<void> {
+  await app.frame.evaluate(() => document.fonts.ready);
+  await app.page.waitForTimeout(300);
+}
+
+async function shot(app: App, file: string): Promise<void> {
+  await settle(app);
+  await app.page.screenshot({ path: join(ROOT, file) });
+}
+
+/** Opens a view through its fragment, as a tab link does, and waits for its drawing. */
+async function goTo(app: App, view: string): Promise<void> {
+  await app.frame.evaluate((v) => {
+    location.hash = v;
+    window.scrollTo(0, 0);
+  }, view);
+  await app.page.waitForTimeout(200);
+}
 
 describe.skipIf(!process.env.SHOTS)('README screenshots', () => {
-  it.each(['ar', 'en'] as const)('takes the empty home view in %s', async (lang) => {
+  it.each(['ar', 'en'] as const)('the empty home view in %s', async (lang) => {
     const app = await openApp({ lang, hash: '#home', waitReady: true });
-    await app.frame.evaluate(() => document.fonts.ready);
-    await app.page.waitForTimeout(300);
-    const dir = await app.frame.evaluate(() => document.documentElement.dir);
-    expect(dir).toBe(lang === 'ar' ? 'rtl' : 'ltr');
-    await app.page.screenshot({ path: join(ROOT, 'docs', `home-${lang}.png`) });
+    expect(await app.frame.evaluate(() => document.documentElement.dir)).toBe(lang === 'ar' ? 'rtl' : 'ltr');
+    await shot(app, `docs/home-empty-${lang}.png`);
+    expect(app.errors).toEqual([]);
+  });
+
+  it.each(['ar', 'en'] as const)('home, add and settings with a few accounts in %s', async (lang) => {
+    const app = await openApp({ lang, hash: '#home', storage: FEW, waitReady: true });
+    await shot(app, `docs/home-${lang}.png`);
+    for (const id of ['top', 'accCard', 'recentCard']) {
+      await app.frame.locator(`#${id}`).screenshot({ path: join(ROOT, `test-results/el-${id}-${lang}.png`) });
+    }
+    await app.page.screenshot({ path: join(ROOT, `test-results/home-full-${lang}.png`), fullPage: true });
+    await goTo(app, 'add');
+    await shot(app, `docs/add-${lang}.png`);
+    await goTo(app, 'tx');
+    await shot(app, `test-results/tx-${lang}.png`);
+    await goTo(app, 'setup');
+    await shot(app, `docs/setup-${lang}.png`);
+    await app.page.screenshot({ path: join(ROOT, `test-results/setup-full-${lang}.png`), fullPage: true });
+    expect(app.errors).toEqual([]);
+  });
+
+  it.each(['ar', 'en'] as const)('home side by side on a wide screen in %s', async (lang) => {
+    const app = await openApp({
+      lang,
+      hash: '#home',
+      storage: FEW,
+      waitReady: true,
+      viewport: { width: 1280, height: 800 },
+    });
+    await settle(app);
+    await app.page.screenshot({ path: join(ROOT, `test-results/wide-home-${lang}.png`), fullPage: true });
+    await goTo(app, 'tx');
+    await shot(app, `test-results/wide-tx-${lang}.png`);
+    expect(app.errors).toEqual([]);
   });
 });

@@ -5,6 +5,8 @@ const env = import.meta.env ?? ({} as ImportMetaEnv);
 export const TRUSTED_ORIGIN: string = env.VITE_TRUSTED_ORIGIN ?? '';
 /** Spreadsheet that feeds prices (and bank messages) in the hosted edition. */
 export const SHEET: string = env.VITE_SHEET ?? '';
+/** The spreadsheet service whose edit page the rates box links to. */
+export const SHEETS_URL: string = env.VITE_SHEETS_URL ?? 'https://docs.google.com';
 /** The owner's default alert address (hosted edition). */
 export const OWNER_EMAIL: string = env.VITE_OWNER_EMAIL ?? '';
 /** Link to the app, added to alert e-mails. */

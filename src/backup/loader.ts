@@ -1,7 +1,7 @@
 // Loading the file readers on first use.
 //
 // Each library is a file of the build in the page's own folder (copied from the installed package by
-// the lib-pins plugin in vite.config.ts), run as a classic script the first time a backup or an import
+// the lib-pins plugin in vite.libpins.ts), run as a classic script the first time a backup or an import
 // asks for it. When the local file cannot be loaded, the same release's file is fetched from the public mirror, checked
 // against the SHA-256 pinned at build time, and the very bytes that were checked run from a blob
 // address. Without SubtleCrypto the mirror is never used.
@@ -136,12 +136,12 @@ async function startSql(init: unknown, wasm: Uint8Array): Promise<Sql> {
 /** Drops the engine's global again when a source of it fails after its script ran. */
 async function sqlFrom(js: () => Promise<unknown>, wasm: () => Promise<Uint8Array>): Promise<Sql> {
   const g = globalThis as Record<string, unknown>;
-  const had = Object.hasOwn(g, 'sqlite3InitModule');
+  const names = ['sqlite3InitModule', 'sqlite3InitModuleState'].filter((n) => !Object.hasOwn(g, n));
   try {
     const init = await js();
     return await startSql(init, await wasm());
   } catch {
-    if (!had) Reflect.deleteProperty(g, 'sqlite3InitModule');
+    for (const n of names) Reflect.deleteProperty(g, n);
     throw libError();
   }
 }

@@ -13,7 +13,7 @@ import { testHook } from '../core/testhook';
 import { T } from '../core/text';
 import type { Account, Cfg, Transaction } from '../core/types';
 import { rcptGet } from '../screens/receipts';
-import { lib, xlsxLib } from './loader';
+import { lib, sqlLib, xlsxLib, zipLib } from './loader';
 
 /** The marker of an own backup: cell A1 of "meta" and the meta record's `app`. */
 export const MARK = 'falsina-backup';
@@ -328,4 +328,6 @@ export function wireBackup(): void {
   testHook('buildBackup', async () => b64(await buildBackup()));
   testHook('runAutoBackup', runAutoBackup);
   testHook('lib', lib);
+  testHook('zipLib', zipLib);
+  testHook('sqlLib', sqlLib);
 }

@@ -1,4 +1,5 @@
 // The hosted edition's connector start: the connector client, the price watch, the Drive button, the inbox watch.
+import { SHEETS_URL } from '../config';
 import { applyPriceRows, priceError, setFresh } from '../market/prices';
 import { watchInbox } from '../messages/inbox';
 import { $ } from './dom';
@@ -17,32 +18,39 @@ export const setMcpRef = (m: unknown): void => {
 
 /** The price spreadsheet's range of price rows. */
 export const PRICE_RANGE = 'Prices!A2:B20';
+/** The price watch reads the spreadsheet again this often. */
+export const PRICE_WATCH_MS = 60_000;
 
-/** Hands one event of the price watch on: data to the price rows, an error to the sync warning. */
+/**
+ * Hands one event of the price watch on: data to the price rows, an error to the sync warning; any
+ * other event changes nothing. A failure while handling an event shows the sync warning too.
+ */
 export function priceEvent(ev: unknown): void {
   try {
-    const e = ev as { type?: unknown; result?: unknown } | null;
-    if (!e || typeof e !== 'object') return;
-    if (e.type === 'data') applyPriceRows(vals(e.result));
-    else if (e.type === 'error') priceError();
+    const type = ev && typeof ev === 'object' ? (ev as { type?: unknown }).type : undefined;
+    if (type === 'data') applyPriceRows(vals((ev as { result?: unknown }).result));
+    else if (type === 'error') priceError();
   } catch {
     priceError();
   }
 }
 
+/** The edit page of the price spreadsheet. */
+export const sheetUrl = (id: string): string => `${SHEETS_URL}/spreadsheets/d/${encodeURIComponent(id)}/edit`;
+
 /**
  * Runs once at load in the hosted edition: shows the price spreadsheet's link, opens the
  * connectors, watches the price rows every 60 s, then keeps the client, shows the Drive button
- * and opens the inbox watch, in that order. A refused request counts as no connectors.
+ * and opens the inbox watch, in that order. A refused request counts as no connectors and is logged.
  */
-export async function startConnectors(): Promise<void> {
+export async function initConnectors(): Promise<void> {
   if (STANDALONE) return;
   const link = $<HTMLAnchorElement>('#sheetLink');
   if (SHEET && link) {
-    link.href = 'https://docs.google.com/spreadsheets/d/' + encodeURIComponent(SHEET) + '/edit';
+    link.href = sheetUrl(SHEET);
     link.hidden = false;
   }
-  let m: any = null;
+  let m: unknown = null;
   try {
     m = await use('mcp');
   } catch (e) {
@@ -55,9 +63,13 @@ export async function startConnectors(): Promise<void> {
   }
   if (SHEET) {
     try {
-      m.watchTool('Google Sheets', 'get_values', { spreadsheetId: SHEET, range: PRICE_RANGE }, priceEvent, {
-        refetchInterval: 60_000,
-      });
+      (m as { watchTool: (...a: unknown[]) => unknown }).watchTool(
+        'Google Sheets',
+        'get_values',
+        { spreadsheetId: SHEET, range: PRICE_RANGE },
+        priceEvent,
+        { refetchInterval: PRICE_WATCH_MS },
+      );
     } catch (e) {
       logErr('connectors', e);
       priceError();
@@ -66,9 +78,5 @@ export async function startConnectors(): Promise<void> {
   mcpRef = m;
   const drive = $('#expDrive');
   if (drive) drive.hidden = false;
-  try {
-    watchInbox();
-  } catch (e) {
-    logErr('connectors', e);
-  }
+  watchInbox();
 }

@@ -76,19 +76,56 @@ const itemsOf = (doc: unknown): Transaction[] => {
 export function allTx(): Transaction[] {
   if (_txSrc === months) return _tx;
   const src = months;
-  const rows: { t: Transaction; d: string; ts: number; g: number }[] = [];
-  let g = 0;
-  for (const k of Object.keys(src)) {
-    for (const t of itemsOf(src[k])) {
-      if (!t || typeof t !== 'object') continue;
-      rows.push({ t, d: typeof t.d === 'string' ? t.d : String(t.d ?? ''), ts: num(t.ts), g: g++ });
+  const keys = Object.keys(src);
+  // Each document's rows are sorted once per items list; when the documents' date ranges do not overlap
+  // (every date inside its own month), their sorted rows laid end to end are already the whole order.
+  const blocks = keys
+    .map((k, rank) => ({ rank, ...docRows(itemsOf(src[k])) }))
+    .filter((b) => b.list.length > 0)
+    .sort((a, b) => (a.hi < b.hi ? 1 : a.hi > b.hi ? -1 : a.rank - b.rank));
+  let apart = true;
+  for (let i = 1; i < blocks.length && apart; i++) apart = blocks[i - 1].lo > blocks[i].hi;
+  if (apart) {
+    const out: Transaction[] = [];
+    for (const b of blocks) for (const t of b.list) out.push(t);
+    _tx = out;
+  } else {
+    const rows: Row[] = [];
+    let g = 0;
+    for (const k of keys) {
+      for (const t of itemsOf(src[k])) {
+        if (!t || typeof t !== 'object') continue;
+        rows.push({ t, d: dateOf(t), ts: num(t.ts), g: g++ });
+      }
     }
+    rows.sort(byRow);
+    _tx = rows.map((r) => r.t);
   }
-  rows.sort((a, b) => (a.d < b.d ? 1 : a.d > b.d ? -1 : b.ts - a.ts || a.g - b.g));
-  _tx = rows.map((r) => r.t);
   _txSrc = src;
   _bal = null;
   return _tx;
+}
+
+type Row = { t: Transaction; d: string; ts: number; g: number };
+const dateOf = (t: Transaction): string => (typeof t.d === 'string' ? t.d : String(t.d ?? ''));
+/** Newest date first, then newest creation time, then the order the documents hold them in. */
+const byRow = (a: Row, b: Row): number => (a.d < b.d ? 1 : a.d > b.d ? -1 : b.ts - a.ts || a.g - b.g);
+
+/** One document's transactions in list order, with its highest and lowest date; kept per items list. */
+const _docRows = new WeakMap<object, { list: Transaction[]; hi: string; lo: string }>();
+function docRows(items: Transaction[]): { list: Transaction[]; hi: string; lo: string } {
+  const hit = _docRows.get(items);
+  if (hit) return hit;
+  const rows: Row[] = [];
+  let g = 0;
+  for (const t of items) {
+    if (!t || typeof t !== 'object') continue;
+    rows.push({ t, d: dateOf(t), ts: num(t.ts), g: g++ });
+  }
+  rows.sort(byRow);
+  const r = { list: rows.map((x) => x.t), hi: rows[0]?.d ?? '', lo: rows[rows.length - 1]?.d ?? '' };
+  _docRows.set(items, r);
+  return r;
 }
 
 /** The effect of every transaction, by account id, summed once per `months`. */

@@ -105,15 +105,7 @@ describe('mergeKey', () => {
     ['takes an absent stored list as empty', undefined, undefined, [a], [a], [a]],
     ['empties the list when this page removed the last item', [a], [a], [], [], []],
     ['keeps an absent base: everything of mine is new', [b, a2], undefined, [a], [b, a], [b, a]],
-  ])('%s', (_what, cur, base, mine, forced, unforced) => {
-    const before = clone(cur);
-    expect(mergeKey(cur, base, mine, true)).toEqual(forced);
-    expect(mergeKey(cur, base, mine, false)).toEqual(unforced);
-    expect(cur).toEqual(before);
-  });
-
-  it.each([
-    // [what, cur, base, mine, forced result, unforced result]
+    // plain values are merged whole
     ['a plain value changed by both: mine when forced, theirs when not', 'USD', 'SAR', 'EGP', 'EGP', 'USD'],
     ['a plain value the other kept: mine both ways', 'SAR', 'SAR', 'EGP', 'EGP', 'EGP'],
     ['absent stored equals absent base', undefined, undefined, 5, 5, 5],
@@ -131,9 +123,12 @@ describe('mergeKey', () => {
     ['a list of texts is merged whole', ['a', 'b', 'z'], ['a', 'b'], ['a', 'b', 'c'], ['a', 'b', 'c'], ['a', 'b', 'z']],
     ['a stored null list makes a list of records a plain value', null, undefined, [a], [a], null],
     ['a stored list of texts makes a list of records a plain value', ['x'], [], [a], [a], ['x']],
+    ['a null base makes a list of records a plain value', [a, b], null, [a], [a], [a, b]],
   ])('%s', (_what, cur, base, mine, forced, unforced) => {
+    const before = clone(cur);
     expect(mergeKey(cur, base, mine, true)).toEqual(forced);
     expect(mergeKey(cur, base, mine, false)).toEqual(unforced);
+    expect(cur).toEqual(before);
   });
 
   it('hands back copies, never the given values', () => {

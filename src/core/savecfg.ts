@@ -152,31 +152,35 @@ export async function storeCfg(fix: Map<string, FieldFix>, force: boolean): Prom
  * false after reporting the failure itself.
  */
 export async function saveCfg(): Promise<boolean> {
-  if (!db) {
-    flash(T('التخزين غير متاح الآن'));
-    return false;
-  }
-  const now = Date.now();
-  // Before any settings were read, only what differs from the defaults counts as changed.
-  const base = (cfgBase ?? clone(DEF)) as Record<string, unknown>;
-  const cur = cfg as Record<string, unknown>;
-  const names = Object.keys(cur);
-  for (const k of Object.keys(base)) if (!own(cur, k)) names.push(k);
-  const fix = new Map<string, FieldFix>();
-  for (const k of names) {
-    const b = own(base, k) ? base[k] : undefined;
-    const m = own(cur, k) ? cur[k] : undefined;
-    if (same(m, b)) continue;
-    const f = { base: clone(b), mine: clone(m) };
-    fix.set(k, f);
-    pendCfg.set(k, { base: clone(b), mine: clone(m), at: now });
-  }
   try {
+    if (!db) {
+      flash(T('التخزين غير متاح الآن'));
+      return false;
+    }
+    const now = Date.now();
+    // Before any settings were read, only what differs from the defaults counts as changed.
+    const base = (cfgBase ?? clone(DEF)) as Record<string, unknown>;
+    const cur = cfg as Record<string, unknown>;
+    const names = Object.keys(cur);
+    for (const k of Object.keys(base)) if (!own(cur, k)) names.push(k);
+    const fix = new Map<string, FieldFix>();
+    for (const k of names) {
+      const b = own(base, k) ? base[k] : undefined;
+      const m = own(cur, k) ? cur[k] : undefined;
+      if (same(m, b)) continue;
+      const f = { base: clone(b), mine: clone(m) };
+      fix.set(k, f);
+      pendCfg.set(k, { base: clone(b), mine: clone(m), at: now });
+    }
     await storeCfg(fix, true);
     return true;
   } catch (e) {
-    logErr('save settings', e);
-    flash(T('تعذّر الحفظ: ') + codeOf(e));
+    try {
+      logErr('save settings', e);
+      flash(T('تعذّر الحفظ: ') + codeOf(e));
+    } catch {
+      // the report itself failed; the caller still goes on
+    }
     return false;
   }
 }

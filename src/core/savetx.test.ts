@@ -45,7 +45,7 @@ const undoShown = () => !document.getElementById('toastUndo')?.hidden;
 const toastShown = () => !document.getElementById('toast')?.hidden;
 /** Another writer's write of a whole month. */
 const other = (s: MemStore, m: string, items: Transaction[] | undefined) =>
-  s.poke('tx/' + m, items && items.length ? { items } : undefined);
+  s.poke('tx/' + m, items?.length ? { items } : undefined);
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
@@ -218,14 +218,19 @@ describe('deleting and undo', () => {
     expect(rcptDel).toHaveBeenCalledTimes(2);
   });
 
-  it.skip('keeps the receipt of a transaction that another writer brought back within 9 s', async () => {
+  it.each([
+    ['brought back into its month: deleted again, and its receipt with it', '2025-03-05', 1],
+    ['moved to another month by another writer: it stays there with its receipt', '2025-04-02', 0],
+  ])('a deleted transaction with a receipt that another writer %s', async (_what, d, deletes) => {
     const t = tx('a', '2025-03-05', { rcpt: 1 });
-    const s = await page({ '2025-03': [t] });
+    const s = await page({ '2025-03': [t, tx('b')] });
     await delTx('a');
     await vi.advanceTimersByTimeAsync(4000);
-    other(s, '2025-03', [t]);
+    other(s, '2025-03', [tx('b')].concat(d.startsWith('2025-03') ? [t] : []));
+    if (!d.startsWith('2025-03')) other(s, d.slice(0, 7), [{ ...t, d }]);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(rcptDel).not.toHaveBeenCalled();
+    expect(allTx().filter((x) => x.id === 'a')).toHaveLength(1 - deletes);
+    expect(rcptDel).toHaveBeenCalledTimes(deletes);
   });
 });
 
@@ -301,6 +306,34 @@ describe('failures', () => {
   });
 });
 
+describe('a move whose removal from the former month fails', () => {
+  it('is not attempted, and no later re-apply deletes the transaction from where it stays', async () => {
+    const old = tx('a', '2025-02-10');
+    const s = await page({ '2025-02': [old, tx('k', '2025-02-11')] });
+    s.failing.push({ op: 'set', path: /tx\/2025-02/, code: 'unavailable', times: 1 });
+    await expect(putTx(tx('a', '2025-03-01'), old)).rejects.toEqual({ code: 'unavailable' });
+    expect(s.writes).toEqual([]);
+    expect(allTx().map((t) => t.id).sort()).toEqual(['a', 'k']);
+    expect([...pendingTx().keys()]).toEqual([]);
+    other(s, '2025-04', [tx('w', '2025-04-01')]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ids(s, '2025-02')).toEqual(['a', 'k']);
+    expect(ids(s, '2025-03')).toBeUndefined();
+  });
+
+  it('keeps an earlier pending put of the transaction in that month', async () => {
+    const s = await page({ '2025-02': [tx('k', '2025-02-11')] });
+    await putTx(tx('a', '2025-02-10'));
+    s.failing.push({ op: 'set', path: /tx\/2025-02/, code: 'unavailable', times: 1 });
+    await expect(putTx(tx('a', '2025-03-01'), tx('a', '2025-02-10'))).rejects.toBeTruthy();
+    expect(pendingTx().get('2025-02|a')?.t).toEqual(tx('a', '2025-02-10'));
+    // Another writer loses it: it comes back where it was.
+    other(s, '2025-02', [tx('k', '2025-02-11')]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(ids(s, '2025-02')).toEqual(['k', 'a']);
+  });
+});
+
 describe('re-applying lost transaction changes', () => {
   it('writes a lost put again 1.5 s after the latest snapshot; 31 s after the save it no longer does', async () => {
     const s = await page({ '2025-03': [tx('x')] });
@@ -343,21 +376,55 @@ describe('re-applying lost transaction changes', () => {
     expect((s.peek('tx/2025-03') as MonthDoc).items[0].amt).toBe(2);
   });
 
-  it.skip('keeps the time of its own save: a delete and an edit elsewhere settle within 30 s', async () => {
+  it.each([
+    ['the version its edit replaced', 0, 3],
+    ['the version an earlier edit of its own replaced', 0, 3],
+    ['its own earlier edit', 1, 3],
+    ['a version this page never had: an edit of that writer', 7, 7],
+  ])(
+    'a late write of a writer that read before its edits, bringing back %s, ends with amount %s -> %s',
+    async (what, back, want) => {
+      const s = await page({ '2025-03': [tx('a', '2025-03-05', { amt: 0 }), tx('b')] });
+      if (what !== 'the version its edit replaced') await putTx(tx('a', '2025-03-05', { amt: 1 }));
+      await putTx(tx('a', '2025-03-05', { amt: 3 }));
+      await vi.advanceTimersByTimeAsync(4000);
+      other(s, '2025-03', [tx('a', '2025-03-05', { amt: back }), tx('b'), tx('theirs')]);
+      await vi.advanceTimersByTimeAsync(1500);
+      const st = (s.peek('tx/2025-03') as MonthDoc).items;
+      expect(st.find((x) => x.id === 'a')?.amt).toBe(want);
+      expect(st.map((x) => x.id).sort()).toEqual(['a', 'b', 'theirs']);
+      // Settled: its own write's snapshot asks for nothing more.
+      const n = s.writes.length;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(s.writes.length).toBe(n);
+    },
+  );
+
+  it('brings back its edit over an older version only within 30 s of the save', async () => {
+    const s = await page({ '2025-03': [tx('a', '2025-03-05', { amt: 0 })] });
+    await putTx(tx('a', '2025-03-05', { amt: 3 }));
+    await vi.advanceTimersByTimeAsync(31000);
+    other(s, '2025-03', [tx('a', '2025-03-05', { amt: 0 })]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect((s.peek('tx/2025-03') as MonthDoc).items[0].amt).toBe(0);
+  });
+
+  it('keeps the time of its own save: a delete and an edit elsewhere settle within 30 s', async () => {
     const s = await page({ '2025-03': [tx('a'), tx('b')] });
     await delTx('a');
     const edited = tx('a', '2025-03-05', { amt: 5 });
     const myWrites: number[] = [];
     // The other writer keeps writing its edit back, as its own re-apply would, for a while.
-    for (const at of [5000, 12000, 20000, 28700, 35000]) {
+    for (const at of [5000, 12000, 20000, 28400, 31000, 35000]) {
       await vi.advanceTimersByTimeAsync(T0 + at - Date.now());
       other(s, '2025-03', [tx('b'), edited]);
       const n = s.writes.length;
       await vi.advanceTimersByTimeAsync(1600);
       for (const w of s.writes.slice(n)) if (w.path === 'tx/2025-03') myWrites.push(w.at - T0);
     }
-    // Deleted again at 6.5, 13.5, 21.5 and 30.2 s; never more than 30 s after the delete itself.
-    expect(myWrites).toEqual([6500, 13500, 21500, 30200]);
+    // Deleted again 1.5 s after each of its writes while that falls within 30 s of the delete itself,
+    // never renewed by its own re-apply: the writes at 31 and 35 s stay.
+    expect(myWrites).toEqual([6500, 13500, 21500, 29900]);
     expect(ids(s, '2025-03')).toEqual(['b', 'a']);
   });
 

@@ -6,6 +6,7 @@
 import { checkAlerts } from '../planning/alerts';
 import { rcptDel } from '../screens/receipts';
 import { allTx } from './money';
+import { same } from './savecfg';
 import { renderAll } from './start';
 import { clone, db, lastDel, months, own, setLastDel, setMonths, txLoaded } from './state';
 import { testHook } from './testhook';
@@ -21,6 +22,8 @@ interface Pend {
   m: string;
   t: Transaction | null;
   at: number;
+  /** Versions of a put transaction that this page replaced or wrote before, in this month. */
+  was?: Transaction[];
 }
 
 /** This page's recent changes, keyed by month, "|" and transaction id. */
@@ -128,7 +131,16 @@ async function mutMonthAt(
   const now = Date.now();
   for (const t of puts) {
     const id = String(t.id);
-    pend.set(month + '|' + id, { m: month, t: clone(t), at: times?.get(id) ?? now });
+    const key = month + '|' + id;
+    const prev = pend.get(key);
+    const was = prev?.t ? [...(prev.was ?? []), prev.t] : [];
+    for (const x of removed) if (idIs(x, id)) was.push(clone(x));
+    pend.set(key, {
+      m: month,
+      t: clone(t),
+      at: times?.get(id) ?? now,
+      was: was.filter((w, i) => !same(w, t) && was.findIndex((v) => same(v, w)) === i),
+    });
   }
   for (const raw of del) {
     const id = String(raw);
@@ -167,6 +179,20 @@ function forgetPut(month: string, id: string): void {
   setMonths(next);
 }
 
+/** Puts a copy of a transaction back into the month in memory, at its place in write order (the end). */
+function keepCopy(month: string, t: Transaction): void {
+  const items = own(months, month) ? itemsOf(months[month]) : [];
+  if (items.some((x) => idIs(x, String(t.id)))) return;
+  const next: Record<string, MonthDoc> = { ...months };
+  Object.defineProperty(next, month, {
+    value: { items: items.concat([t]) },
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+  setMonths(next);
+}
+
 /**
  * Saves a transaction; `old` is the stored version of a transaction being edited. A transaction that
  * moves to another month leaves its former month first; when the new month cannot be written it goes
@@ -187,23 +213,41 @@ export async function putTx(t: Transaction, old?: Transaction | null): Promise<v
     if (om !== month && isMonthKey(om) && !former.includes(om)) former.push(om);
   }
   const removed: { m: string; t: Transaction }[] = [];
+  // Puts the transaction back where it was taken out, so it is never in neither month.
+  const restore = async () => {
+    for (const r of removed) {
+      try {
+        await mutMonthAt(r.m, [r.t], []);
+      } catch {
+        // reported by the month write; the pending put brings it back after the next snapshot
+      }
+    }
+  };
   for (const m of former) {
-    const gone = await mutMonthAt(m, [], [id]);
-    const back = gone.find((x) => idIs(x, id)) ?? (old && old.d?.slice(0, 7) === m ? old : undefined);
-    if (back) removed.push({ m, t: back });
+    const key = m + '|' + id;
+    const prev = pend.get(key);
+    const mem = own(months, m) ? itemsOf(months[m]) : null;
+    try {
+      const gone = await mutMonthAt(m, [], [id]);
+      const back = gone.find((x) => idIs(x, id)) ?? (old && old.d?.slice(0, 7) === m ? old : undefined);
+      if (back) removed.push({ m, t: back });
+    } catch (e) {
+      // The save is not attempted: the transaction stays where it was, in memory and in what is pending,
+      // so that no later re-apply deletes it from its former month without putting it anywhere.
+      if (prev) pend.set(key, prev);
+      else pend.delete(key);
+      const back = mem?.find((x) => idIs(x, id));
+      if (back) keepCopy(m, back);
+      await restore();
+      throw e;
+    }
   }
   try {
     await mutMonthAt(month, [t], []);
   } catch (e) {
     if (former.length) {
       forgetPut(month, id);
-      for (const r of removed) {
-        try {
-          await mutMonthAt(r.m, [r.t], []);
-        } catch {
-          // reported by the month write; the pending put brings it back after the next snapshot
-        }
-      }
+      await restore();
     }
     throw e;
   }
@@ -256,7 +300,8 @@ export function reconcile(): void {
 /**
  * Writes again this page's changes of the last 30 s that the month documents in memory have lost.
  * Each keeps the time of its own save. A transaction that is there with other content, or that another
- * writer has moved to another month, is left as it is.
+ * writer has moved to another month, is left as it is; one that is there as a version this page had
+ * already replaced (a late write of a writer that read before this page's save) gets this page's version.
  */
 export function runReapply(): Promise<void> {
   recT = undefined;
@@ -268,7 +313,8 @@ export function runReapply(): Promise<void> {
       continue;
     }
     const id = key.slice(e.m.length + 1);
-    const here = own(months, e.m) && itemsOf(months[e.m]).some((x) => idIs(x, id));
+    const there = own(months, e.m) ? itemsOf(months[e.m]).find((x) => idIs(x, id)) : undefined;
+    const here = there !== undefined;
     let w = work.get(e.m);
     const job = () => {
       if (!w) work.set(e.m, (w = { put: [], del: [], at: new Map() }));
@@ -278,6 +324,9 @@ export function runReapply(): Promise<void> {
     if (e.t && !here) {
       // Moved by another writer: it lies in a month where this page has not deleted it.
       if (holders(id).some((k) => k !== e.m && pend.get(k + '|' + id)?.t !== null)) continue;
+      job().put.push(clone(e.t));
+    } else if (e.t && here && !same(there, e.t) && e.was?.some((w) => same(w, there))) {
+      // A writer that read before this page's save wrote an older version back: not an edit of its own.
       job().put.push(clone(e.t));
     } else if (!e.t && here) job().del.push(id);
   }
@@ -303,3 +352,4 @@ testHook('delTx', delTx);
 testHook('mutMonth', mutMonth);
 testHook('toastUndoClick', toastUndoClick);
 testHook('pendingTx', () => [...pend.values()]);
+testHook('lastDel', () => lastDel);

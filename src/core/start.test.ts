@@ -46,7 +46,7 @@ vi.mock('../screens/setup', () => r(['wireSetup']));
 vi.mock('../screens/top', () => r(['wireBaseSeg', 'wireHomeAddAcc']));
 vi.mock('../screens/txlist', () => r(['wireTxList']));
 vi.mock('../screens/views', () => r(['route', 'renderNow', 'renderHomeCards', 'wireHomeCards']));
-vi.mock('./connect', () => r(['startConnectors']));
+vi.mock('./connect', () => r(['initConnectors']));
 vi.mock('./savecfg', () => r(['reconcileCfg', 'setCfgBase'], { saveCfg: vi.fn(h.rec('saveCfg', h.promise)) }));
 vi.mock('./savetx', () => r(['reconcile', 'toastUndoClick', 'putTx', 'delTx']));
 vi.mock('./widget', () => r(['startBioCard', '__flsBio']));
@@ -170,7 +170,7 @@ describe('start work', () => {
       'setFormDate',
       'setupSmsIntake',
       'setupStandalone',
-      'startConnectors',
+      'initConnectors',
       'wireBackup',
       'wireImport',
       'wireRefresh',
@@ -202,15 +202,20 @@ describe('start work', () => {
     expect(heard).toContain('route broke');
   });
 
-  it.skip('wires the Undo button and redraws on a change of the fragment', async () => {
+  it('wires the Undo button and routes on every change of the fragment', async () => {
     const m = await load();
-    document.body.insertAdjacentHTML('beforeend', '');
+    // pages of earlier tests left their listeners on the shared window: take this page's own
+    const add = vi.spyOn(window, 'addEventListener');
     m.start.start();
+    const onHash = add.mock.calls.filter((c) => c[0] === 'hashchange').map((c) => c[1] as () => void);
+    add.mockRestore();
     (document.getElementById('toastUndo') as HTMLButtonElement).click();
     expect(count('toastUndoClick')).toBe(1);
+    expect(onHash).toHaveLength(1);
     const before = count('route');
-    window.dispatchEvent(new Event('hashchange'));
-    expect(count('route')).toBe(before + 1);
+    onHash[0]();
+    onHash[0]();
+    expect(count('route')).toBe(before + 2);
   });
 
   it('draws the footer at 800 ms and calls the hourly catch-up', async () => {
@@ -265,9 +270,23 @@ describe('local edition', () => {
     const order = h.calls.filter((c) => ['reconcileCfg', 'reconcile'].includes(c));
     expect(order).toEqual(['reconcileCfg', 'reconcile']);
     const monthsBefore = m.state.months;
+    vi.advanceTimersByTime(5000);
+    const [rec, bak, reTx, inbox] = ['runRecurring', 'runAutoBackup', 'reconcile', 'watchInbox'].map(count);
     await m.state.db!.doc('tx/2024-03').set({ items: [{ id: 'c' }] });
     expect(m.state.months).not.toBe(monthsBefore);
     expect(Object.keys(m.state.months)).toEqual(['2024-01', '2024-02', '2024-03']);
+    expect(count('reconcile')).toBe(reTx + 1);
+    // every later non-cache snapshot starts the catch-up and the backup check again
+    vi.advanceTimersByTime(800);
+    expect(count('runRecurring')).toBe(rec + 1);
+    vi.advanceTimersByTime(4200);
+    expect(count('runAutoBackup')).toBe(bak + 1);
+    await m.state.db!.doc('cfg/main').set({ base: 'EGP' });
+    expect(m.state.cfg.base).toBe('EGP');
+    expect(count('watchInbox')).toBe(inbox + 1);
+    vi.advanceTimersByTime(800);
+    expect(count('runRecurring')).toBe(rec + 2);
+    expect(count('offerImport')).toBe(0);
   });
 
   it('adopts the stored language without saving it', async () => {
@@ -338,6 +357,7 @@ describe('hosted edition', () => {
 
   it.each([
     ['no store', () => Promise.resolve(null), false],
+    ['a service that is not a store', () => Promise.resolve({ doc: 'cfg/main' }), true],
     ['a rejected request', () => Promise.reject({ code: 'unavailable' }), true],
     [
       'a throwing platform',
@@ -436,7 +456,7 @@ describe('redraw and ready gate', () => {
     expect(log[0].slice(1)).toEqual(['home cards', 'cards']);
   });
 
-  it.skip('waits for the fonts; fonts that never load show the page at 4 s', async () => {
+  it('waits for the fonts as well as the data', async () => {
     let loaded!: () => void;
     (document as any).fonts = { ready: new Promise<void>((res) => (loaded = res)) };
     const m = await load();
@@ -447,14 +467,28 @@ describe('redraw and ready gate', () => {
     loaded();
     await vi.advanceTimersByTimeAsync(20);
     expect(ready()).toBe(true);
+  });
 
-    document.body.className = '';
+  it('fonts that never load: the page shows at 4 s, and stays shown', async () => {
     (document as any).fonts = { ready: new Promise<void>(() => {}) };
-    const n = await load();
-    n.start.start();
+    const m = await load();
+    m.start.start();
     await vi.advanceTimersByTimeAsync(3999);
+    expect(m.state.cfgLoaded && m.state.txLoaded).toBe(true);
     expect(ready()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
+    expect(ready()).toBe(true);
+    m.start.markReady();
+    m.start.renderAll();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(ready()).toBe(true);
+  });
+
+  it('a platform without a font-loading status counts the fonts as in at once', async () => {
+    const m = await load();
+    m.start.start();
+    expect(ready()).toBe(false);
+    await vi.advanceTimersByTimeAsync(20);
     expect(ready()).toBe(true);
   });
 });

@@ -23,7 +23,7 @@ import { wireSetup } from '../screens/setup';
 import { wireBaseSeg, wireHomeAddAcc } from '../screens/top';
 import { wireTxList } from '../screens/txlist';
 import { renderHomeCards, renderNow, route, wireHomeCards } from '../screens/views';
-import { startConnectors } from './connect';
+import { initConnectors } from './connect';
 import { $ } from './dom';
 import { __flsHttp, httpGet, nativeNotify, wireHello, wireHttp } from './frame';
 import { use } from './platform';
@@ -248,6 +248,12 @@ function openStore(s: DocStore | null): void {
   subscribe(s.collection('tx'), txSnap, txFail);
 }
 
+const isStore = (s: unknown): s is DocStore =>
+  !!s &&
+  typeof s === 'object' &&
+  typeof (s as DocStore).doc === 'function' &&
+  typeof (s as DocStore).collection === 'function';
+
 /**
  * The storage start: the local store at once in the local editions (up to and including the
  * subscriptions), else the platform's store once it answers. The promise settles when it has run.
@@ -261,7 +267,14 @@ export function initStore(): Promise<void> {
     return Promise.resolve();
   }
   return use('db').then(
-    (s) => openStore((s as DocStore | null) ?? null),
+    (s) => {
+      if (s == null || isStore(s)) openStore(s ?? null);
+      else {
+        // something that is not a document store counts as none
+        logErr('open storage', 'not a document store');
+        openStore(null);
+      }
+    },
     (e) => {
       logErr('open storage', e);
       openStore(null);
@@ -365,7 +378,7 @@ export function start(): void {
   renderAll();
   step(setupSmsIntake);
   step(initStore);
-  step(startConnectors);
+  step(initConnectors);
   step(wireBackup);
   step(wireImport);
   step(wireRefresh);

@@ -75,16 +75,22 @@ export const clone = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stri
 /** Own-property lookup for maps keyed by outside text. */
 export const own = (o: unknown, k: string): boolean => o != null && Object.hasOwn(o, k);
 
+/** Sets a member as plain data, whatever its name (also "__proto__"). */
+const put = (o: object, k: string, v: unknown): void => {
+  Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+};
+
 /** The settings made from a stored document: defaults, then stored fields whole, then fallback prices key by key. */
 export function normCfg(stored: unknown): Cfg {
   const c: Cfg = clone(DEF);
-  const s = stored && typeof stored === 'object' ? clone(stored as Record<string, unknown>) : {};
-  for (const k of Object.keys(s)) (c as Record<string, unknown>)[k] = s[k];
+  const s: Record<string, unknown> =
+    stored && typeof stored === 'object' && !Array.isArray(stored) ? clone(stored as Record<string, unknown>) : {};
+  for (const k of Object.keys(s)) put(c, k, s[k]);
   const m: Record<string, number> = clone(DEF_MANUAL);
-  const sm = (s as Record<string, unknown>).manual;
-  if (sm && typeof sm === 'object') for (const k of Object.keys(sm)) (m as any)[k] = (sm as any)[k];
-  // Assign through JSON so an outside key such as "__proto__" stays a plain member.
-  c.manual = JSON.parse(JSON.stringify(m));
+  const sm = own(s, 'manual') ? s.manual : undefined;
+  if (sm && typeof sm === 'object' && !Array.isArray(sm))
+    for (const k of Object.keys(sm)) put(m, k, (sm as Record<string, number>)[k]);
+  c.manual = m;
   return c;
 }
 

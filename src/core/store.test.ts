@@ -101,21 +101,30 @@ describe('reading', () => {
     expect(months(got[0])).toEqual(['2024-01', '2024-02']);
   });
 
-  it('goes to the storage for every read and hands out new objects each time', async () => {
+  it('goes to the storage for every read: a changed text always gives the stored value', async () => {
     const { s, m, ctl } = memStorage();
     const db = localDB(() => s);
     m.set('fls:cfg/main', '{"base":"SAR"}');
     const a = (await db.doc('cfg/main').get()).data();
-    a.base = 'changed in memory';
     m.set('fls:cfg/main', '{"base":"USD"}');
     const before = ctl.reads;
     const b = (await db.doc('cfg/main').get()).data();
     expect(ctl.reads).toBe(before + 1);
     expect(b).toEqual({ base: 'USD' });
-    m.set('fls:cfg/main', '{"base":"USD"}');
+    expect(b).not.toBe(a);
+    // the same text again reads as the same value (its parsed form may be reused)
     const c = (await db.doc('cfg/main').get()).data();
-    expect(c).not.toBe(b);
-    expect(c).toEqual(b);
+    expect(ctl.reads).toBe(before + 2);
+    expect(c).toEqual({ base: 'USD' });
+    // written elsewhere (another tab) to something else and back: each read follows the text
+    m.set('fls:cfg/main', '{"base":"EGP"}');
+    expect((await db.doc('cfg/main').get()).data()).toEqual({ base: 'EGP' });
+    m.set('fls:cfg/main', '{not json');
+    expect((await db.doc('cfg/main').get()).exists).toBe(false);
+    m.set('fls:cfg/main', '{"base":"USD"}');
+    expect((await db.doc('cfg/main').get()).data()).toEqual({ base: 'USD' });
+    m.delete('fls:cfg/main');
+    expect((await db.doc('cfg/main').get()).exists).toBe(false);
   });
 
   it('get takes its snapshot at the call and completes after the caller’s current step', async () => {

@@ -27,6 +27,15 @@ export function localDB(area?: () => Storage): DocStore {
   const docL = new Map<string, Listener[]>();
   const colL = new Map<string, Listener[]>();
 
+  /**
+   * The parsed form of each month document's text as last read. The text is still read from the storage
+   * every time; only a text equal to the one parsed before skips the parse and gives the same value, which
+   * is safe because month documents are never edited in place (every writer builds a new list). Every
+   * other document is parsed afresh and handed out as a new object each time.
+   */
+  const parsed = new Map<string, { text: string; value: unknown }>();
+  const keepsParsed = (path: string): boolean => path.startsWith('tx/');
+
   /** The value stored at a path, or undefined when absent, empty, unreadable or not JSON. */
   function read(path: string): { ok: boolean; value?: unknown } {
     let text: string | null;
@@ -35,10 +44,18 @@ export function localDB(area?: () => Storage): DocStore {
     } catch {
       return { ok: false };
     }
-    if (text == null || text === '') return { ok: false };
+    if (text == null || text === '') {
+      parsed.delete(path);
+      return { ok: false };
+    }
+    const hit = parsed.get(path);
+    if (hit && hit.text === text) return { ok: true, value: hit.value };
     try {
-      return { ok: true, value: JSON.parse(text) };
+      const value = JSON.parse(text);
+      if (keepsParsed(path)) parsed.set(path, { text, value });
+      return { ok: true, value };
     } catch {
+      parsed.delete(path);
       return { ok: false };
     }
   }

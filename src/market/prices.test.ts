@@ -1,9 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../core/start', () => ({ renderAll: vi.fn() }));
+const h = vi.hoisted(() => ({ standalone: true, sheet: 'sheet-1', calls: [] as string[], inboxRows: null as unknown }));
+vi.mock('../core/start', () => ({ renderAll: vi.fn(() => h.calls.push('renderAll')) }));
+// The edition and the price spreadsheet are fixed at load: the tests choose them through the module's exports.
+vi.mock('../core/state', async (importOriginal) => {
+  const m = await importOriginal<Record<string, unknown>>();
+  const o: Record<string, unknown> = {};
+  const pick: Record<string, () => unknown> = { STANDALONE: () => h.standalone, SHEET: () => h.sheet };
+  for (const k of Object.keys(m)) Object.defineProperty(o, k, { get: pick[k] ?? (() => m[k]), enumerable: true });
+  return o;
+});
+vi.mock('../messages/inbox', () => ({
+  watchInbox: vi.fn(),
+  renderInbox: vi.fn(() => h.calls.push('renderInbox')),
+  setInboxRaw: vi.fn((rows: unknown) => {
+    h.calls.push('setInboxRaw');
+    h.inboxRows = rows;
+  }),
+}));
+vi.mock('../messages/intake', () => ({ pullNativeSms: vi.fn(() => h.calls.push('pullNativeSms')) }));
 
 import { FX_URL, METAL_URL } from '../config';
-import { live, resetState, setLive } from '../core/state';
+import { setMcpRef } from '../core/connect';
+import { cfg, live, resetState, setCfg, setLive } from '../core/state';
 import { setLang } from '../core/text';
 import {
   applyPriceRows,
@@ -64,6 +83,11 @@ function setVisible(v: boolean): void {
 }
 
 beforeEach(() => {
+  h.standalone = true;
+  h.sheet = 'sheet-1';
+  h.calls = [];
+  h.inboxRows = null;
+  setMcpRef(null);
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 3, 10, 9, 5, 0));
   resetState();
@@ -115,6 +139,16 @@ describe('local price fetch', () => {
     );
     expect(document.getElementById('inbox')!.innerHTML).toBe('');
     expect(document.getElementById('mailBox')!.hidden).toBe(true);
+  });
+
+  it('in the phone app keeps the inbox as it is but still hides the alert address and fetches', async () => {
+    vi.stubGlobal('FalsinaBridge', { notify: () => {} });
+    setupStandalone();
+    await settle();
+    expect(document.getElementById('inboxNote')!.textContent).toBe('');
+    expect(document.getElementById('inbox')!.innerHTML).toBe('<p>old</p>');
+    expect(document.getElementById('mailBox')!.hidden).toBe(true);
+    expect(live.USDSAR).toBe(3.75);
   });
 
   it('writes the time as H:MM in English too', async () => {
@@ -338,5 +372,159 @@ describe('full refresh', () => {
     priceVisible();
     await settle();
     expect(count('/v6/latest/USD')).toBe(2);
+    // Back after an hour: the return fetches both services at once and pulls phone messages.
+    setVisible(true);
+    const metals = count('/price/XAU');
+    priceVisible();
+    await settle();
+    expect([count('/v6/latest/USD'), count('/price/XAU') - metals]).toEqual([3, 1]);
+    expect(h.calls.filter((c) => c === 'pullNativeSms')).toHaveLength(3);
+  });
+});
+
+describe('answers of the public services', () => {
+  it.each([
+    ['a rate given as text', '{"rates":{"SAR":"3.75"}}', 3.75],
+    ['a rate too large to be finite', '{"rates":{"SAR":1e400}}', undefined],
+    ['a rate that is only inherited', '{"rates":{"__proto__":{"SAR":5}}}', undefined],
+    ['rates as a list', '{"rates":[3.75]}', undefined],
+    ['rates as text', '{"rates":"SAR 3.75"}', undefined],
+    ['a null body', 'null', undefined],
+    ['no rates field', '{"result":"error"}', undefined],
+  ])('reads %s', async (_name, text, want) => {
+    routes[FX] = { text };
+    await fetchPublicPrices(true);
+    expect(live.USDSAR).toBe(want);
+    expect(typeof live.USDSAR === 'number' || live.USDSAR === undefined).toBe(true);
+    expect(fresh().textContent).toBe(want ? 'الأسعار محدثة 9:05' : 'تعذّر جلب الأسعار، تُستخدم الأسعار الاحتياطية');
+  });
+
+  it.each([
+    ['text', { price: '2650' }, 2650],
+    ['0', { price: 0 }, undefined],
+    ['below 0', { price: -5 }, undefined],
+    ['an object', { price: { v: 1 } }, undefined],
+    ['missing', { name: 'XAU' }, undefined],
+  ])('reads a gold price given as %s', async (_name, body, want) => {
+    routes[METAL_URL + '/price/XAU'] = { body };
+    await fetchPublicPrices(true);
+    expect(live.XAU).toBe(want);
+    expect(fresh().textContent?.endsWith('سعر الذهب غير متاح، يُستخدم الاحتياطي')).toBe(want === undefined);
+  });
+
+  it('lets a failed metal wait its ten minutes while the rates keep their half hour', async () => {
+    routes[METAL_URL + '/price/XAG'] = { fail: true };
+    setupStandalone();
+    await settle();
+    expect(live.XAGUSD).toBeUndefined();
+    expect(live.XPTUSD).toBe(985.5);
+    routes[METAL_URL + '/price/XAG'] = defaults()[METAL_URL + '/price/XAG'];
+    await vi.advanceTimersByTimeAsync(9 * 60_000);
+    await settle();
+    expect([count('/price/XAG'), count('/v6/latest/USD')]).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect([count('/price/XAG'), count('/v6/latest/USD')]).toEqual([2, 1]);
+    expect(live.XAGUSD).toBe(31.2);
+  });
+});
+
+describe('full refresh in the hosted edition', () => {
+  type Answer = unknown[][] | Error | 'throw';
+  let answers: Record<string, Answer>;
+  const client = {
+    callTool: vi.fn((server: string, tool: string, input: { spreadsheetId: string; range: string }) => {
+      h.calls.push(`${server} ${tool} ${input.spreadsheetId} ${input.range}`);
+      const a = answers[input.range];
+      if (a === 'throw') throw new Error('client broke');
+      return a instanceof Error ? Promise.reject(a) : Promise.resolve({ payload: { values: a } });
+    }),
+  };
+  const PRICE_ROWS = [
+    ['USDSAR', '3.75'],
+    ['XAUUSD', '3760'],
+    ['updated', '10:30'],
+  ];
+  beforeEach(() => {
+    h.standalone = false;
+    answers = { 'Prices!A2:B20': PRICE_ROWS, 'A1:C1000': [['2025-04-10', 'STC Pay', 'Paid 50 SAR']] };
+    setMcpRef(client);
+    client.callTool.mockClear();
+  });
+
+  it.each([
+    [
+      'connectors, price spreadsheet and inbox spreadsheet',
+      { mcp: true, sheet: 'sheet-1', inbox: 'inbox-9' },
+      [
+        'Google Sheets get_values sheet-1 Prices!A2:B20',
+        'Google Sheets get_values inbox-9 A1:C1000',
+        'pullNativeSms',
+        'renderAll',
+        'setInboxRaw',
+        'renderInbox',
+      ],
+    ],
+    [
+      'connectors and price spreadsheet',
+      { mcp: true, sheet: 'sheet-1', inbox: '' },
+      ['Google Sheets get_values sheet-1 Prices!A2:B20', 'pullNativeSms', 'renderAll'],
+    ],
+    ['connectors without a price spreadsheet', { mcp: true, sheet: '', inbox: 'inbox-9' }, ['pullNativeSms']],
+    ['no connectors', { mcp: false, sheet: 'sheet-1', inbox: 'inbox-9' }, ['pullNativeSms']],
+  ])('with %s reads only what it may, then pulls phone messages', async (_name, set, want) => {
+    h.sheet = set.sheet;
+    if (!set.mcp) setMcpRef(null);
+    setCfg({ ...cfg, inboxSheetId: set.inbox });
+    await refreshAll();
+    expect(h.calls).toEqual(want);
+    expect(hits).toEqual([]);
+    if (want.includes('renderAll')) expect({ ...live }).toEqual({ USDSAR: 3.75, XAU: 3760 });
+    else expect({ ...live }).toEqual({});
+  });
+
+  it('hands the inbox its rows as text cells', async () => {
+    answers['A1:C1000'] = [
+      [45757, 'Bank', 'Paid 12 SAR'],
+      [null, 'x'],
+    ];
+    setCfg({ ...cfg, inboxSheetId: 'inbox-9' });
+    await refreshAll();
+    expect(h.inboxRows).toEqual([
+      ['45757', 'Bank', 'Paid 12 SAR'],
+      ['', 'x'],
+    ]);
+  });
+
+  it.each([
+    ['a rejected read', new Error('quota')],
+    ['a client that throws', 'throw'],
+    ['rows without a price', [['updated', '10:30']]],
+  ] as [string, Answer][])('shows the sync warning after %s and keeps the prices', async (_name, answer) => {
+    setLive({ USDSAR: 3.7 });
+    answers['Prices!A2:B20'] = answer;
+    await expect(refreshAll()).resolves.toBeUndefined();
+    expect({ ...live }).toEqual({ USDSAR: 3.7 });
+    expect(fresh().textContent).toBe('تعذّرت مزامنة الأسعار، تُستخدم الأسعار الاحتياطية');
+    expect(lastLive).toBe(0);
+  });
+
+  it('ignores a failing inbox read, leaving the inbox and the price line alone', async () => {
+    answers['A1:C1000'] = new Error('not found');
+    setCfg({ ...cfg, inboxSheetId: 'inbox-9' });
+    await expect(refreshAll()).resolves.toBeUndefined();
+    expect(h.calls).not.toContain('setInboxRaw');
+    expect(fresh().textContent).toBe('الأسعار محدثة 10:30');
+  });
+
+  it('shares one run and survives a failing pull of phone messages', async () => {
+    const intake = await import('../messages/intake');
+    vi.mocked(intake.pullNativeSms).mockImplementationOnce(() => {
+      throw new Error('bridge gone');
+    });
+    const a = refreshAll();
+    expect(refreshAll()).toBe(a);
+    await expect(a).resolves.toBeUndefined();
+    expect(client.callTool).toHaveBeenCalledTimes(1);
   });
 });

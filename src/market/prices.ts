@@ -1,11 +1,12 @@
 // Live prices and the full refresh: the only writer of `live`.
 import { FX_URL, METAL_URL } from '../config';
 import { bridge } from '../core/bridge';
-import { mcpRef } from '../core/connect';
+import { mcpRef, PRICE_RANGE } from '../core/connect';
 import { $ } from '../core/dom';
 import { vals } from '../core/frame';
 import { renderAll } from '../core/start';
 import { CUR_CODES, cfg, live, SHEET, STANDALONE, setLive } from '../core/state';
+import { testHook } from '../core/testhook';
 import { T } from '../core/text';
 import { renderInbox, setInboxRaw } from '../messages/inbox';
 import { pullNativeSms } from '../messages/intake';
@@ -29,6 +30,8 @@ export let lastMet = 0;
 /** The live-price time: 0 until a live price has arrived. */
 export let lastLive = 0;
 let refreshing: Promise<void> | null = null;
+/** Public price fetches ended since load (read by browser tests). */
+let priceRuns = 0;
 let loop: ReturnType<typeof setInterval> | null = null;
 let badgeTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -38,6 +41,7 @@ export function resetPrices(): void {
   lastMet = 0;
   lastLive = 0;
   refreshing = null;
+  priceRuns = 0;
   if (loop) clearInterval(loop);
   if (badgeTimer) clearInterval(badgeTimer);
   loop = null;
@@ -112,7 +116,8 @@ const METALS: [string, string][] = [
 /**
  * The public price fetch of the local editions: exchange rates when 30 minutes have passed since
  * the last good fetch (so every tick while they fail), metals 10 minutes after the last attempt,
- * one after the other; `force` fetches both. Both clocks count from the start of the run.
+ * one after the other; `force` fetches both. Both clocks count from the start of the run, so the
+ * renewals fall on the loop's ticks (every 30th and every 10th) whatever time the requests take.
  * Never rejects.
  */
 export async function fetchPublicPrices(force: boolean): Promise<void> {
@@ -153,6 +158,7 @@ export async function fetchPublicPrices(force: boolean): Promise<void> {
   } catch {
     // the next tick tries again
   }
+  priceRuns++;
 }
 
 /** The price loop's tick: nothing while the page is hidden. */
@@ -209,9 +215,14 @@ export function priceError(): void {
   liveBadge();
 }
 
-/** Calls a connector tool; a throw becomes a rejection. */
-const callTool = (server: string, tool: string, input: unknown): Promise<unknown> =>
-  Promise.resolve().then(() => mcpRef.callTool(server, tool, input));
+/** Calls a connector tool at once; a throw becomes a rejection. */
+function callTool(server: string, tool: string, input: unknown): Promise<unknown> {
+  try {
+    return Promise.resolve(mcpRef.callTool(server, tool, input));
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
 
 /** The full refresh: one shared run at a time; completes when every job has ended, never rejects. */
 export function refreshAll(): Promise<void> {
@@ -221,7 +232,7 @@ export function refreshAll(): Promise<void> {
     if (STANDALONE) jobs.push(fetchPublicPrices(true));
     else if (mcpRef && SHEET) {
       jobs.push(
-        callTool('Google Sheets', 'get_values', { spreadsheetId: SHEET, range: 'Prices!A2:B20' })
+        callTool('Google Sheets', 'get_values', { spreadsheetId: SHEET, range: PRICE_RANGE })
           .then((r) => applyPriceRows(vals(r)))
           .catch(() => priceError()),
       );
@@ -285,4 +296,6 @@ export function wireRefresh(): void {
   if (!badgeTimer) badgeTimer = setInterval(liveBadge, 30_000);
   document.addEventListener('visibilitychange', priceVisible);
   $('#refreshBtn')?.addEventListener('click', () => void refreshBtnClick());
+  testHook('prices', () => ({ live: { ...live }, lastLive, lastFx, lastMet, priceRuns, refreshing: !!refreshing }));
+  testHook('refreshAll', refreshAll);
 }

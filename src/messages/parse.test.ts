@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { messages, rng } from '../../bench/parse.gen';
 import { setLang } from '../core/text';
-import { moneyPairs, type ParsedSms, parseSms, smsDate, smsLast4 } from './parse';
+import { CUR_RE, CURS, merchantRun, moneyPairs, NUM_RE, type ParsedSms, parseSms, smsDate, smsLast4 } from './parse';
 
 // Every date rule is read against a fixed "today".
 beforeEach(() => {
@@ -137,6 +138,33 @@ const MESSAGES: [string, string, Want][] = [
     'Paid US$: 9.99 to Spotify',
     want({ amt: 9.99, cur: 'USD', mer: 'Spotify' }),
   ],
+  [
+    'longest currency word: pound sterling, not pound',
+    'دفع 20 جنيه إسترليني لدى HARRODS',
+    want({ amt: 20, cur: 'GBP', mer: 'HARRODS' }),
+  ],
+  ['balance word 28 characters before the pair', `limit${'x'.repeat(23)} SAR 5`, want({ cur: null })],
+  ['balance word just out of reach', `limit${'x'.repeat(24)} SAR 5`, want({ amt: 5, cur: 'SAR' })],
+  [
+    'one-time code text with "pos" inside "deposit" keeps the amount',
+    'Verification code for deposit of SAR 50 is 1234',
+    want({ amt: 50, cur: 'SAR', t: 'inc' }),
+  ],
+  [
+    'a comma before any end moves on to the next shop keyword',
+    'شراء 30 ر.س لدى متجر, الرياض عند مطعم الريم. 5 Mar 14:22',
+    want({ amt: 30, cur: 'SAR', mer: 'مطعم الريم', d: '2025-03-05' }),
+  ],
+  [
+    'month-name date with a four-digit year, sender words, wallet payment out',
+    'STC Pay: تم تحويل 75 ريال إلى سارة محمد بتاريخ 3-Jan-2025',
+    want({ amt: 75, cur: 'SAR', mer: 'سارة محمد', d: '2025-01-03' }),
+  ],
+  [
+    'income from a named payer in Arabic, 03/02/25 read as the nearest, 2 March',
+    'وارد 1٬500 جنيه من شركة النيل\nحساب رقم **9012 في 03/02/25',
+    want({ amt: 1500, cur: 'EGP', t: 'inc', mer: 'شركة النيل', last4: ['9012'], d: '2025-03-02' }),
+  ],
   ['currency word after a Latin letter is no currency', 'Transaction ref ABCSAR 40 at KIOSK', want({ mer: 'KIOSK' })],
 ];
 
@@ -156,6 +184,15 @@ describe('parseSms', () => {
     const e = parseSms(undefined);
     expect(e).toEqual({ ...none, text: '', sender: '' });
     expect(parseSms(null, null).text).toBe('');
+    const odd = Object.create(null);
+    const loud = {
+      toString: () => {
+        throw new Error('no text');
+      },
+    };
+    expect(parseSms(odd, loud)).toEqual({ ...none, text: '', sender: '' });
+    const bad = [odd, loud] as unknown as string[];
+    expect([moneyPairs(bad[0]), smsDate(bad[1]), smsLast4(bad[0])]).toEqual([[], null, []]);
   });
 
   it('writes the instant-transfer merchant in the current language', () => {
@@ -243,5 +280,180 @@ describe('smsLast4', () => {
   ];
   it.each(ENDINGS)('%s', (text, l4) => {
     expect(smsLast4(text)).toEqual(l4);
+  });
+});
+
+// The scans are built to stay linear on long texts; on short texts they must find exactly what a plain
+// search with the straightforward patterns finds.
+describe('the scans agree with a plain search', () => {
+  const build = (r: () => number, pieces: string[], max: number): string => {
+    let t = '';
+    const n = 1 + Math.floor(r() * max);
+    for (let k = 0; k < n; k++) t += pieces[Math.floor(r() * pieces.length)];
+    return t;
+  };
+
+  it('finds the same money pairs', () => {
+    const C = CUR_RE.source;
+    const N = NUM_RE.source;
+    const curFirst = new RegExp(`(?:^|[^A-Za-z])(${C})\\s*(?:[:.]\\s*)?(${N})`, 'gi');
+    const numFirst = new RegExp(`(${N})\\s*(${C})(?![A-Za-z])`, 'gi');
+    const keyword = new RegExp(`(?:amount|amt|مبلغ|بمبلغ|المبلغ)\\s*(?::\\s*)?(${N})`, 'i');
+    const plain = (t: string): [number, string | null, string][] => {
+      const out: [number, string | null, string][] = [];
+      for (const m of t.matchAll(curFirst)) out.push([m.index, CURS[m[1].toUpperCase()], m[2]]);
+      for (const m of t.matchAll(numFirst)) out.push([m.index, CURS[m[2].toUpperCase()], m[1]]);
+      if (!out.length) {
+        const m = keyword.exec(t);
+        if (m) out.push([m.index, null, m[1]]);
+      }
+      return out.filter((x) => Number(x[2].replace(/[,٬]/g, '')) > 0).sort((a, b) => a[0] - b[0]);
+    };
+    const pieces = [
+      '1',
+      '2',
+      '0',
+      '12',
+      '345',
+      '1234',
+      ',',
+      '٬',
+      '.',
+      ' ',
+      '  ',
+      '\n',
+      ':',
+      'a',
+      'x',
+      'SAR',
+      'sar',
+      'SR',
+      'ريال',
+      'ريال سعودي',
+      'ريال قطري',
+      '$',
+      'US$',
+      'LE',
+      'L.E',
+      'E£',
+      'ر.س',
+      'amount',
+      'مبلغ',
+      'المبلغ',
+    ];
+    const r = rng(11);
+    for (let k = 0; k < 20000; k++) {
+      const t = build(r, pieces, 14);
+      const got = moneyPairs(t).map((p) => [p.i, p.cur, p.n]);
+      if (JSON.stringify(got) !== JSON.stringify(plain(t))) expect([t, got]).toEqual([t, plain(t)]);
+    }
+  });
+
+  it('finds the same merchant text', () => {
+    const W = '(?<![A-Za-z0-9_])';
+    const Y = '(?!your(?![A-Za-z0-9_]))';
+    const pats: [RegExp, number][][] = [
+      [
+        [new RegExp(`(?:${W}(?:at|merchant)|(?<=[A-Za-z0-9_])@)\\s*:\\s*([^\\r\\n]*)`, 'i'), 1],
+        [
+          new RegExp(
+            `${W}at\\s+([^\\r\\n]*?)(?=\\s+on\\s|\\s+using\\s|\\s+with\\s|\\s+via\\s|[.,;]\\s|[\\r\\n]|$)`,
+            'i',
+          ),
+          1,
+        ],
+        [
+          /(?:لدى|عند|التاجر|المتجر)(?=(\s*))\1(?::(?=(\s*))\2)?([^\r\n,;]+?)(?=\s+بتاريخ|\s+في\s+\d|\s+يوم|[.،;]|[\r\n]|$)/,
+          3,
+        ],
+      ],
+      [
+        [
+          new RegExp(
+            `${W}from\\s+${Y}([A-Za-z][^\\r\\n,;]*?)(?=\\s+on\\s|\\s+ref|\\s+with\\s|[.,;]\\s|[\\r\\n]|$)`,
+            'i',
+          ),
+          1,
+        ],
+        [/من\s+(?!حساب)([A-Za-z\u0600-\u06FF][^\r\n،,;]*?)(?=\s+برقم|\s+بتاريخ|\s+من\s|\s+[0-9*xX]|\s*[\r\n]|$)/i, 1],
+      ],
+      [
+        [
+          new RegExp(`${W}to\\s+${Y}([A-Za-z][^\\r\\n,;]*?)(?=\\s+on\\s|\\s+ref|\\s+from\\s|[.,;]\\s|[\\r\\n]|$)`, 'i'),
+          1,
+        ],
+        [/(?:إلى|الى|لـ)\s+(?!حساب)([A-Za-z\u0600-\u06FF][^\r\n،,;]*?)(?=\s+برقم|\s+بتاريخ|\s*[\r\n]|$)/i, 1],
+      ],
+    ];
+    const first = (t: string, list: [RegExp, number][]): string => {
+      for (const [re, g] of list) {
+        const m = re.exec(t);
+        if (m) return m[g] ?? '';
+      }
+      return '';
+    };
+    const plain = (t: string, inc: boolean): string =>
+      first(t, pats[0]) || (inc ? first(t, pats[1]) : first(t, pats[2]));
+    const pieces = [
+      'at ',
+      'at:',
+      'merchant',
+      '@',
+      'from ',
+      'from your',
+      'to ',
+      'to your',
+      'من ',
+      'من حساب',
+      'إلى ',
+      'لـ',
+      'لدى',
+      'عند ',
+      ' ',
+      '  ',
+      '\t',
+      '\n',
+      ',',
+      '،',
+      ';',
+      '.',
+      '. ',
+      ' on ',
+      ' ref',
+      ' with ',
+      ' via ',
+      ' برقم',
+      ' بتاريخ',
+      ' في 5',
+      ' يوم',
+      'A',
+      'bc',
+      'س',
+      'ص ',
+      '5',
+      'x',
+      '*',
+      ':',
+    ];
+    const r = rng(12);
+    for (let k = 0; k < 20000; k++) {
+      const t = build(r, pieces, 12);
+      for (const inc of [false, true]) {
+        const got = merchantRun(t, inc);
+        if (got !== plain(t, inc)) expect([t, inc, got]).toEqual([t, inc, plain(t, inc)]);
+      }
+    }
+  });
+});
+
+describe('random messages', () => {
+  it('never throw and always give a well-formed record', () => {
+    for (const text of messages(5, 3000, 300, 5000)) {
+      const p = parseSms(text, 'X');
+      expect(p.amt === null || p.amt > 0).toBe(true);
+      expect(p.mer.length).toBeLessThanOrEqual(40);
+      expect(p.d === null || /^\d{4}-\d{2}-\d{2}$/.test(p.d)).toBe(true);
+      expect(p.last4.every((e) => /^\d{4}$/.test(e))).toBe(true);
+    }
   });
 });

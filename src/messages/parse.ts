@@ -158,6 +158,16 @@ const NUM_FIRST = new RegExp(`(${NUM_SRC})\\s*(${CUR_SRC})(?![A-Za-z])`, 'iy');
 // The amount keyword with a number, used only when no currency pair exists.
 const KW_PAIR = new RegExp(`(?:amount|amt|مبلغ|بمبلغ|المبلغ)(?=(\\s*))\\1(?::(?=(\\s*))\\2)?(${NUM_SRC})`, 'i');
 
+/** Any value as text; absent values and values that cannot be written as text give the empty text. */
+function asText(v: unknown): string {
+  if (v == null) return '';
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
+}
+
 const numVal = (n: string): number => Number(n.replace(/[,٬]/g, ''));
 const isDigit = (c: number): boolean => c >= 48 && c <= 57;
 
@@ -212,7 +222,7 @@ function numFirstPairs(text: string, out: MoneyPair[]): void {
 
 /** Every amount of the text (as passed, not normalised), ordered by where it starts. */
 export function moneyPairs(text: string): MoneyPair[] {
-  const s = String(text ?? '');
+  const s = asText(text);
   const found: MoneyPair[] = [];
   CUR_FIRST.lastIndex = 0;
   for (let m = CUR_FIRST.exec(s); m; m = CUR_FIRST.exec(s)) {
@@ -275,7 +285,7 @@ const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', '
 
 /** The message's date as YYYY-MM-DD, or null. The first of the four forms found decides. */
 export function smsDate(text: string): string | null {
-  const s = String(text ?? '');
+  const s = asText(text);
   let m = D_ISO.exec(s);
   if (m) return mkDate(2000 + +m[1], +m[2], +m[3]);
   m = D_THREE.exec(s);
@@ -330,7 +340,7 @@ const L4_MASK = /(?<![*x#])[*x#]{2,}\s*(\d{4})(?![A-Za-z0-9_])/gi;
 
 /** The distinct four-digit card or account endings the text names, in order of appearance. */
 export function smsLast4(text: string): string[] {
-  const s = String(text ?? '');
+  const s = asText(text);
   const at: [number, string][] = [];
   for (const re of [L4_MARK, L4_MASK]) {
     re.lastIndex = 0;
@@ -347,14 +357,22 @@ export function smsLast4(text: string): string[] {
 const W = '(?<![A-Za-z0-9_])';
 const NOT_YOUR = '(?!your(?![A-Za-z0-9_]))';
 const M1A = new RegExp(`(?:${W}(?:at|merchant)|(?<=[A-Za-z0-9_])@)\\s*:\\s*([^\\r\\n]*)`, 'i');
+// A merchant run up to an end mark: single characters other than blanks and the run's excluded ones, or a
+// whole stretch of blanks that are no line break. Every end mark that holds inside such a stretch holds at
+// its first blank as well (the blanks after it reach the same next character), so trying the end marks
+// only between these pieces gives the same shortest run as trying them after every character, without
+// reading a long stretch of blanks once per blank.
+const GAP = '(?=(?<gap>[^\\S\\r\\n]+))\\k<gap>';
+const run = (excluded: string, lazy: '*?' | '+?'): string => `(?:[^\\s${excluded}]|${GAP})${lazy}`;
 const M1B = new RegExp(
-  `${W}at\\s+([^\\r\\n]*?)(?=\\s+on\\s|\\s+using\\s|\\s+with\\s|\\s+via\\s|[.,;]\\s|[\\r\\n]|$)`,
+  `${W}at\\s+(${run('', '*?')})(?=\\s+on\\s|\\s+using\\s|\\s+with\\s|\\s+via\\s|[.,;]\\s|[\\r\\n]|$)`,
   'i',
 );
 // Patterns whose merchant is a run of characters up to an end mark. A run that meets one of its
 // excluded characters that is no end mark (`kill`) fails, and so does the same pattern from every later
 // occurrence of its keyword before that character: the end marks it would test there were tested
-// already. The search then goes on after that character, giving the same first match as a plain search.
+// already. The search then goes on from the last occurrence that could still begin its merchant at that
+// character, giving the same first match as a plain search.
 interface RunPat {
   lead: RegExp;
   head: RegExp;
@@ -372,13 +390,13 @@ const runPat = (lead: string, head: string, run: string, end: string, kill: stri
 const M1C = runPat(
   '(?:لدى|عند|التاجر|المتجر)',
   '(?=(\\s*))\\1(?::(?=(\\s*))\\2)?[^\\r\\n,;]',
-  '(?=(\\s*))\\1(?::(?=(\\s*))\\2)?([^\\r\\n,;]+?)',
+  `(?=(\\s*))\\1(?::(?=(\\s*))\\2)?(${run(',;', '+?')})`,
   '(?=\\s+بتاريخ|\\s+في\\s+\\d|\\s+يوم|[.،;]|[\\r\\n]|$)',
   ',',
   3,
 );
-const LATIN_RUN = '([A-Za-z][^\\r\\n,;]*?)';
-const AR_RUN = '([A-Za-z\\u0600-\\u06FF][^\\r\\n،,;]*?)';
+const LATIN_RUN = `([A-Za-z]${run(',;', '*?')})`;
+const AR_RUN = `([A-Za-z\\u0600-\\u06FF]${run('،,;', '*?')})`;
 const M2A = runPat(
   `${W}from`,
   `\\s+${NOT_YOUR}[A-Za-z]`,
@@ -412,6 +430,9 @@ const M3B = runPat(
   1,
 );
 
+/** The longest keyword that opens a run pattern ("التاجر", "المتجر"). */
+const LEAD_MAX = 6;
+
 /** The first match of a run pattern, as a plain search for it would find. */
 function runFind(text: string, p: RunPat): RegExpExecArray | null {
   let from = 0;
@@ -427,7 +448,12 @@ function runFind(text: string, p: RunPat): RegExpExecArray | null {
     if (p.head.test(text)) {
       p.kill.lastIndex = m.index;
       const k = p.kill.exec(text);
-      from = k ? Math.max(from, k.index) : text.length + 1;
+      if (!k) return null;
+      // An occurrence whose merchant would begin at that character itself (an Arabic comma is a character
+      // of the Arabic block) ends just before it, after its blanks: the search goes on from there.
+      let b = k.index;
+      while (b > 0 && /\s/.test(text.charAt(b - 1))) b--;
+      from = Math.max(from, b - LEAD_MAX);
     }
   }
   return null;
@@ -435,7 +461,9 @@ function runFind(text: string, p: RunPat): RegExpExecArray | null {
 
 const PHONE_A = /(?:من|إلى|الى|لـ|ل)\s*(?:رقم|الرقم)(?=(\s*))\1(?::(?=(\s*))\2)?(\+?\d[\d\s]{6,14}\d)/;
 const PHONE_B = new RegExp(`${W}(?:from|to)\\s+(?:number\\s+)?(\\+?\\d{8,15})(?![A-Za-z0-9_])`, 'i');
-const CUT_RE = /\s+(?:إلى|الى|عبر|من|في|على|بنجاح|via|using|from|through)\s|[،؛;!.]\s|\.(?!\d)/i;
+// A cut word is looked for from the first blank of a stretch only: from a later blank it would reach the
+// same word, so the first cut found is the same.
+const CUT_RE = /(?<!\s)\s+(?:إلى|الى|عبر|من|في|على|بنجاح|via|using|from|through)\s|[،؛;!.]\s|\.(?!\d)/i;
 
 type Pat = RegExp | RunPat;
 const firstOf = (text: string, pats: [Pat, number][]): string => {
@@ -446,7 +474,8 @@ const firstOf = (text: string, pats: [Pat, number][]): string => {
   return '';
 };
 
-function merchant(text: string, inc: boolean): string {
+/** The merchant text as the label and keyword patterns find it, before the phone, cut and clean-up steps. */
+export function merchantRun(text: string, inc: boolean): string {
   let mer = firstOf(text, [
     [M1A, 1],
     [M1B, 1],
@@ -462,6 +491,11 @@ function merchant(text: string, inc: boolean): string {
       [M3A, 0],
       [M3B, 0],
     ]);
+  return mer;
+}
+
+function merchant(text: string, inc: boolean): string {
+  let mer = merchantRun(text, inc);
   const ph = PHONE_A.exec(text)?.[3] ?? PHONE_B.exec(text)?.[1];
   if (ph) {
     const bare = mer.trim();
@@ -482,7 +516,7 @@ function merchant(text: string, inc: boolean): string {
 
 /** Arabic-Indic digits and the Arabic decimal sign to ASCII; direction marks removed. Nothing else. */
 function normText(raw: unknown): string {
-  return String(raw ?? '')
+  return asText(raw)
     .replace(/[\u0660-\u0669]/g, (c) => String(c.charCodeAt(0) - 0x660))
     .replace(/\u066B/g, '.')
     .replace(/[\u200E\u200F]/g, '');
@@ -514,7 +548,7 @@ export function parseSms(raw: unknown, sender?: unknown): ParsedSms {
     card: CARD_RE.test(text),
     last4: smsLast4(text),
     text,
-    sender: sender == null ? '' : String(sender),
+    sender: asText(sender),
     ded,
   };
 }

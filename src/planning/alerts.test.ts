@@ -15,7 +15,7 @@ import { nativeNotify } from '../core/frame';
 import { normCfg, resetState, setCfg, setDb, setMonths } from '../core/state';
 import { setLang } from '../core/text';
 import type { Cfg, DocStore, Transaction } from '../core/types';
-import { alerts, checkAlerts, setAlerts } from './alerts';
+import { alerts, checkAlerts, resetAlerts, setAlerts } from './alerts';
 
 const notify = vi.mocked(nativeNotify);
 let writes: { path: string; value: unknown }[] = [];
@@ -54,7 +54,7 @@ beforeEach(() => {
   writes = [];
   failWrite = false;
   notify.mockReset();
-  setAlerts({});
+  resetAlerts();
   setDb(store);
   setMcpRef(null);
   settings({ warn1: 1000, warn2: 2000, budgets: { بقالة: 500, تسوق: 300 } as Record<string, number> });
@@ -133,6 +133,30 @@ describe('threshold alerts', () => {
     expect(notify).not.toHaveBeenCalled();
     expect(writes).toEqual([]);
     expect(toastText()).toBe('');
+  });
+});
+
+describe('stored state', () => {
+  it('takes other writers’ snapshots whole, but not the late echo of an older own write', async () => {
+    await checkAlerts(spend(1200, 'صحة')); // writes level 1
+    await checkAlerts(spend(600)); // writes level 1 with بقالة
+    expect(writes.map((w) => w.value)).toEqual([
+      { m: '2025-04', lvl: 1, cats: [] },
+      { m: '2025-04', lvl: 1, cats: ['بقالة'] },
+    ]);
+    // The first write's snapshot arrives late, its members in another order: this page keeps what it announced.
+    setAlerts({ cats: [], lvl: 1, m: '2025-04' });
+    await checkAlerts(spend(1));
+    expect(notify).toHaveBeenCalledTimes(2);
+    // Its own latest write comes back, then another device's state replaces it whole.
+    setAlerts({ m: '2025-04', lvl: 1, cats: ['بقالة'] });
+    expect(alerts).toEqual({ m: '2025-04', lvl: 1, cats: ['بقالة'] });
+    setAlerts({ m: '2025-04', lvl: 0, cats: ['تسوق'] });
+    expect(alerts).toEqual({ m: '2025-04', lvl: 0, cats: ['تسوق'] });
+    await checkAlerts(spend(1));
+    expect(notify.mock.calls.at(-1)?.[1]).toBe(
+      'تجاوزت الحد الأولي 1,000 ريال هذا الشهر\nتجاوزت حد فئة «بقالة» (602 من 500 ريال)',
+    );
   });
 });
 

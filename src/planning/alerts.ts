@@ -16,9 +16,32 @@ export interface AlertState {
 
 export let alerts: AlertState = {};
 
+/**
+ * The states this page wrote whose snapshot has not come back yet, oldest first, as JSON text.
+ * The snapshot of an older write that arrives after a newer one was made would take this page back
+ * to a state it already went past and repeat its announcements, so such a late echo is not taken.
+ */
+let echoes: string[] = [];
+const MAX_ECHOES = 20;
+/** A state as comparable text, whatever the order of its members. */
+const stateKey = (a: AlertState): string => JSON.stringify([a.m ?? null, a.lvl ?? null, a.cats ?? null]);
+
 /** Replaces the alert state (the store's snapshot of cfg/alerts, or an empty record). */
 export const setAlerts = (a: AlertState | Record<string, unknown> | null | undefined): void => {
-  alerts = a && typeof a === 'object' ? (clone(a) as AlertState) : {};
+  const next = a && typeof a === 'object' ? (clone(a) as AlertState) : {};
+  const at = echoes.indexOf(stateKey(next));
+  if (at >= 0) {
+    const late = at < echoes.length - 1;
+    echoes = echoes.slice(at + 1);
+    if (late) return;
+  }
+  alerts = next;
+};
+
+/** Forgets the written states (tests only). */
+export const resetAlerts = (): void => {
+  alerts = {};
+  echoes = [];
 };
 
 /** The announced state of the given month: an older month counts as nothing announced. */
@@ -107,9 +130,11 @@ export async function checkAlerts(t?: Transaction): Promise<void> {
     const store = db;
     if (store) {
       try {
+        const doc = clone(alerts);
+        echoes = [...echoes, stateKey(doc)].slice(-MAX_ECHOES);
         store
           .doc('cfg/alerts')
-          .set(clone(alerts))
+          .set(doc)
           .catch(() => {});
       } catch {
         // a failed write is ignored: this page keeps the state in memory

@@ -266,6 +266,17 @@ describe('spending card', () => {
     expect(pos('.bm-mark')).toEqual(marks);
     expect([...document.querySelectorAll('#budMeter .bm-lbl')].map((e) => e.textContent)).toEqual(['100', '200']);
   });
+
+  it.each([
+    [3000, 3100, [false, true]],
+    [3000, 3500, [false, false]],
+  ])('puts the second figure one line lower when thresholds %s and %s sit close', (w1, w2, low) => {
+    settings({ warn1: w1, warn2: w2 });
+    renderBudget();
+    const lbls = [...document.querySelectorAll('#budMeter .bm-lbl')];
+    expect(lbls.map((e) => e.classList.contains('low'))).toEqual(low);
+    expect(document.getElementById('budMeter')!.classList.contains('two-rows')).toBe(low[1]);
+  });
 });
 
 describe('category card', () => {
@@ -381,6 +392,23 @@ describe('limits editor', () => {
     renderBudEdit();
     expect(input('bMail').value).toBe('typing@');
     expect(input('bW1').value).toBe('3000');
+  });
+
+  it('keeps an unchanged currency list as it is, and rebuilds it when the choices change', () => {
+    settings({ accounts: [acc('a', 'cash', 'SAR')] });
+    renderBudEdit();
+    const sel = document.getElementById('bCur') as HTMLSelectElement;
+    const first = sel.options[0];
+    sel.focus();
+    renderBudEdit();
+    expect(sel.options[0]).toBe(first);
+    cfg.accounts = [acc('a', 'cash', 'SAR'), acc('b', 'cash', 'EUR')];
+    renderBudEdit();
+    expect([...sel.options].map((o) => o.value)).toEqual(['SAR', 'EUR']);
+    expect(sel.value).toBe('SAR');
+    setLang('en', false);
+    renderBudEdit();
+    expect([...sel.options].map((o) => o.textContent)).toEqual(['SAR', 'EUR']);
   });
 
   it('leaves the category rows alone while one of them has the focus', () => {

@@ -160,15 +160,19 @@ function drawMeter(total: number, w1: number, w2: number): void {
     return;
   }
   const scale = Math.max(1.15 * Math.max(w1, w2), total);
+  // Two thresholds close together: the second's figure goes one line lower so the two stay readable.
+  const close = w1 > 0 && w2 > 0 && Math.abs(w2 - w1) / scale < 0.1;
   let marks = '';
   for (const w of [w1, w2]) {
     if (!(w > 0)) continue;
     const p = meterPos(w, scale);
+    const low = close && w === w2 ? ' low' : '';
     marks +=
       `<span class="bm-mark" data-pos="${p}" style="inset-inline-start:${p}%"></span>` +
-      `<span class="bm-lbl num" data-pos="${p}" style="inset-inline-start:${p}%">${esc(fmt(w, 0))}</span>`;
+      `<span class="bm-lbl num${low}" data-pos="${p}" style="inset-inline-start:${p}%">${esc(fmt(w, 0))}</span>`;
   }
   const fp = meterPos(total, scale);
+  meter.classList.toggle('two-rows', close);
   meter.innerHTML =
     `<div class="bm-track"><div class="bm-fill" data-pos="${fp}" style="width:${fp}%"></div></div>` +
     `<div class="bm-marks">${marks}</div>`;
@@ -333,13 +337,12 @@ export function renderBudEdit(): void {
   if (w2 && !focused(w2)) w2.value = warn2() > 0 ? String(warn2()) : '';
   const sel = $<HTMLSelectElement>('#bCur');
   if (sel) {
-    sel.innerHTML = budCurs()
-      .map((c) => {
-        const label = LANG === 'en' ? curName(c) : `${curName(c)} (${c})`;
-        return `<option value="${c}">${esc(label)}</option>`;
-      })
-      .join('');
-    sel.value = BC();
+    const want = budCurs().map((c) => [c, LANG === 'en' ? curName(c) : `${curName(c)} (${c})`]);
+    const have = [...sel.options].map((o) => [o.value, o.textContent]);
+    // Rebuilt only when the choices changed, so an open list is not disturbed by a redraw.
+    if (JSON.stringify(have) !== JSON.stringify(want))
+      sel.innerHTML = want.map(([c, label]) => `<option value="${esc(c)}">${esc(label)}</option>`).join('');
+    if (sel.value !== BC()) sel.value = BC();
   }
   const box = $('#budEdit');
   if (!box || box.contains(document.activeElement)) return;

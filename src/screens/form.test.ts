@@ -1,11 +1,29 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../messages/inbox', async (orig) => ({ ...(await orig<object>()), markDone: vi.fn(() => Promise.resolve()) }));
+
 import { type MemStore, memStore } from '../core/memstore';
 import { resetCfgSave, setCfgBase } from '../core/savecfg';
 import { resetTxSave, runReapply } from '../core/savetx';
 import { cfg, months, normCfg, resetState, setCfg, setDb, setMonths, today } from '../core/state';
 import { setLang } from '../core/text';
 import type { Account, Transaction } from '../core/types';
-import { editing, editTx, fillForm, setEditing, setTouched, setType, syncFx, txFormSubmit, wireForm } from './form';
+import { markDone } from '../messages/inbox';
+import {
+  cancelEditClick,
+  editing,
+  editTx,
+  fillForm,
+  pendingKey,
+  setEditing,
+  setPendingKey,
+  setTouched,
+  setType,
+  syncFx,
+  txFormSubmit,
+  wireForm,
+} from './form';
+import { normDigits } from './privacy';
 import { loadPage } from './testpage';
 
 const SAR: Account = { id: 'aSar', name: 'الراجحي', kind: 'cash', cur: 'SAR', open: 0 };
@@ -396,6 +414,34 @@ describe('editing', () => {
     expect(Array.from($s('fTo').options, (o) => o.value)).not.toContain('gone2');
   });
 
+  it.each([
+    ['unchanged', '', { amt: 375, origAmt: 100, origCur: 'USD' }],
+    ['changed', '380', { amt: 380, origAmt: undefined, origCur: undefined }],
+  ])(
+    'an expense first stated in dollars on a deleted account, saved %s, keeps its stored amount',
+    async (_, typed, want) => {
+      const t: Transaction = {
+        id: 'e6',
+        ts: 1,
+        d: '2025-03-04',
+        t: 'exp',
+        acc: 'gone',
+        amt: 375,
+        origAmt: 100,
+        origCur: 'USD',
+        cat: 'تسوق',
+      };
+      setMonths({ '2025-03': { items: [t] } });
+      editTx(t);
+      expect($i('fAmt').value).toBe('375');
+      if (typed) fill({ amt: typed });
+      await txFormSubmit();
+      const [s] = stored();
+      expect({ amt: s.amt, origAmt: s.origAmt, origCur: s.origCur }).toEqual(want);
+      expect(s.acc).toBe('gone');
+    },
+  );
+
   it('cancel leaves edit mode without saving, keeping the status line and type', () => {
     const t: Transaction = { id: 'e5', ts: 1, d: '2025-03-04', t: 'inc', acc: 'aUsd', amt: 5, cat: 'راتب' };
     setMonths({ '2025-03': { items: [t] } });
@@ -425,5 +471,90 @@ describe('English', () => {
     expect(msg()).toBe('Enter a valid amount.');
     syncFx();
     setLang('ar', false);
+  });
+});
+
+describe('the bank message being recorded', () => {
+  beforeEach(() => {
+    setup();
+    vi.mocked(markDone).mockClear();
+  });
+
+  it('stays pending through a failed save and a cancelled edit, and is marked by the next successful save', async () => {
+    setPendingKey('k1x9');
+    fill({ acc: 'aSar', amt: '12' });
+    store.failing.push({ op: 'set', path: /^tx\//, code: 'unavailable', times: 1 });
+    await txFormSubmit();
+    expect(pendingKey).toBe('k1x9');
+    const t: Transaction = { id: 'p1', ts: 1, d: '2025-03-01', t: 'exp', acc: 'aSar', amt: 3, cat: 'صحة' };
+    setMonths({ '2025-03': { items: [t] } });
+    editTx(t);
+    cancelEditClick();
+    expect(pendingKey).toBe('k1x9');
+    expect(markDone).not.toHaveBeenCalled();
+    // whatever the next successful save records
+    fill({ type: 'inc', acc: 'aUsd', amt: '99' });
+    await txFormSubmit();
+    expect(markDone).toHaveBeenCalledExactlyOnceWith('k1x9');
+    expect(pendingKey).toBeNull();
+    fill({ amt: '5' });
+    await txFormSubmit();
+    expect(markDone).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('while a save runs', () => {
+  it('the button is disabled, a second submit is ignored, and the button comes back', async () => {
+    setup();
+    fill({ acc: 'aSar', amt: '7' });
+    store.holdReads = true;
+    const first = txFormSubmit();
+    await new Promise((ok) => setTimeout(ok, 0));
+    const btn = document.getElementById('saveBtn') as HTMLButtonElement;
+    expect(btn.disabled).toBe(true);
+    await txFormSubmit();
+    store.holdReads = false;
+    store.release();
+    await first;
+    expect(btn.disabled).toBe(false);
+    expect(stored()).toHaveLength(1);
+  });
+});
+
+describe('typing', () => {
+  it('Arabic digits and signs typed into the amount are read as the same number', async () => {
+    setup();
+    document.addEventListener('input', normDigits, true);
+    fill({ acc: 'aSar', amt: '١٬٠٠٠٫٥' });
+    document.removeEventListener('input', normDigits, true);
+    expect($i('fAmt').value).toBe('1,000.5');
+    await txFormSubmit();
+    expect(stored()[0].amt).toBe(1000.5);
+  });
+
+  it('a refusal shows in the warning colour, a save does not', async () => {
+    setup();
+    fill({ amt: '' });
+    await txFormSubmit();
+    expect(document.getElementById('formMsg')?.classList.contains('bad')).toBe(true);
+    fill({ amt: '3' });
+    await txFormSubmit();
+    expect(msg()).toBe('تم الحفظ.');
+    expect(document.getElementById('formMsg')?.classList.contains('bad')).toBe(false);
+  });
+});
+
+describe('editing a transaction whose category was removed', () => {
+  it('keeps its category while the edit lasts, and a new entry is not offered it', async () => {
+    setup();
+    const t: Transaction = { id: 'c1', ts: 1, d: '2025-03-01', t: 'exp', acc: 'aSar', amt: 3, cat: 'قديمة' };
+    setMonths({ '2025-03': { items: [t] } });
+    editTx(t);
+    expect($s('fCat').value).toBe('قديمة');
+    fillForm();
+    expect($s('fCat').value).toBe('قديمة');
+    await txFormSubmit();
+    expect(stored()[0].cat).toBe('قديمة');
+    expect(Array.from($s('fCat').options, (o) => o.value)).not.toContain('قديمة');
   });
 });

@@ -6,7 +6,7 @@ import { readNum, rnd } from '../core/num';
 import { saveCfg } from '../core/savecfg';
 import { putTx } from '../core/savetx';
 import { cfg, today, uid } from '../core/state';
-import { accName, catName, curName, flash, fmt, T } from '../core/text';
+import { accName, catName, curName, esc, flash, fmt, T } from '../core/text';
 import type { Account, CurrencyCode, RecurItem, Transaction, TxType } from '../core/types';
 import { markDone } from '../messages/inbox';
 import { addMonth } from '../planning/recurring';
@@ -155,7 +155,9 @@ export function syncFx(): void {
   if (amount > 0) {
     const c = conv(amount, chosen, ac);
     if (fFx) fFx.placeholder = fmt(c, 2);
-    if (hint) hint.textContent = `${T('بسعر اليوم: ')}${fmt(amount, 2)} ${chosen} ≈ ${fmt(c, 2)} ${ac}`;
+    // The figures sit in one left-to-right run, so the Arabic line does not reorder them.
+    if (hint)
+      hint.innerHTML = `${esc(T('بسعر اليوم: '))}<span class="num">${esc(`${fmt(amount, 2)} ${chosen} ≈ ${fmt(c, 2)} ${ac}`)}</span>`;
   } else {
     if (fFx) fFx.placeholder = '';
     if (hint) hint.textContent = '';
@@ -168,9 +170,12 @@ export function setFormDate(): void {
   if (d) d.value = today();
 }
 
-const say = (msg: string): void => {
+/** Writes the form's status line; a refusal shows in the warning colour. */
+const say = (msg: string, refused = false): void => {
   const m = el('formMsg');
-  if (m) m.textContent = msg;
+  if (!m) return;
+  m.textContent = msg;
+  m.classList.toggle('bad', refused);
 };
 
 /** Clears the form to its defaults and leaves edit mode (the status line, type and pendingKey stay). */
@@ -227,6 +232,12 @@ export function buildTx(): Built {
     t.origCur = chosen;
     t.amt = charged > 0 ? charged : rnd(conv(amount, chosen, ac), 2);
   }
+  // An unchanged amount on an account that is gone keeps how it was first stated.
+  const gone = editing && !accById(t.acc) && t.acc === editing.acc;
+  if (gone && editing?.origCur && editing.origAmt != null && type !== 'trf' && t.amt === editing.amt) {
+    t.origAmt = editing.origAmt;
+    t.origCur = editing.origCur;
+  }
   if (type === 'trf') {
     t.to = sel('fTo')?.value ?? '';
     if (t.to === t.acc) return { err: T('اختر حسابين مختلفين.') };
@@ -276,7 +287,7 @@ export async function txFormSubmit(ev?: Event): Promise<void> {
   if (busy) return;
   const b = buildTx();
   if ('err' in b) {
-    say(b.err);
+    say(b.err, true);
     return;
   }
   const { t, rec } = b;
@@ -327,7 +338,8 @@ export function editTx(t: Transaction): void {
   const fAmt = inp('fAmt');
   const fCur = sel('fCur');
   const fFx = inp('fFx');
-  if (t.origCur && t.origAmt != null) {
+  // With its account gone the account's currency is unknown, so the amount is loaded as stored.
+  if (t.origCur && t.origAmt != null && accById(t.acc)) {
     if (fAmt) fAmt.value = String(t.origAmt);
     if (fCur) fCur.value = t.origCur;
     setTouched(true);

@@ -29,9 +29,14 @@ export function renderSetup(): void {
   }
   const skip = $<HTMLInputElement>('#skipCard');
   if (skip) skip.checked = !!cfg.skipCard;
+  renderAccEdit();
+  renderCatEdit();
+}
+
+/** Rebuilds the account editor, every row closed and every delete button unarmed. */
+export function renderAccEdit(): void {
   const box = $('#accEdit');
   if (box) box.innerHTML = cfg.accounts.length ? cfg.accounts.map(accRow).join('') : emptyAccounts();
-  renderCatEdit();
 }
 
 const emptyAccounts = (): string =>
@@ -48,7 +53,8 @@ function accRow(a: Account): string {
   const en = a.nameEn || (!isAr(a.name) ? a.name : '');
   const field = (k: string, label: string, v: string, extra = ''): string =>
     `<div class="fld"><label>${esc(label)}<input type="text" data-acc="${id}" data-k="${k}" value="${esc(v)}" autocomplete="off"${extra}></label></div>`;
-  let inner = field('nameAr', T('الاسم بالعربية'), ar) + field('nameEn', T('الاسم بالإنجليزية'), en, ' dir="auto"');
+  let inner =
+    field('nameAr', T('الاسم بالعربية'), ar, ' dir="rtl"') + field('nameEn', T('الاسم بالإنجليزية'), en, ' dir="ltr"');
   if (a.kind === 'cash') {
     inner += field(
       'bank',
@@ -64,7 +70,7 @@ function accRow(a: Account): string {
     );
   }
   inner += `<button type="button" class="del" data-delacc="${id}">${esc(T('حذف الحساب'))}</button>`;
-  return `<details class="accrow"><summary><b>${esc(accName(a))}</b><span class="accsub">${esc(sub)}</span></summary>${inner}</details>`;
+  return `<details class="accrow"><summary><span class="acchead"><b>${esc(accName(a))}</b><span class="accsub">${esc(sub)}</span></span></summary><div class="accbody">${inner}</div></details>`;
 }
 
 /** The names a category row starts with. */
@@ -81,7 +87,7 @@ export function catRow(key: string, list: 'exp' | 'inc'): string {
   const lAr = esc(T('عربي'));
   return (
     `<div class="catrow" data-key="${esc(key)}" data-list="${list}">` +
-    `<input type="text" data-l="ar" placeholder="${lAr}" aria-label="${lAr}" value="${esc(ar)}" autocomplete="off">` +
+    `<input type="text" data-l="ar" dir="rtl" placeholder="${lAr}" aria-label="${lAr}" value="${esc(ar)}" autocomplete="off">` +
     `<input type="text" data-l="en" dir="ltr" placeholder="English" aria-label="English" value="${esc(en)}" autocomplete="off">` +
     `<button type="button" data-delcat="1" aria-label="${esc(T('حذف'))}">×</button></div>`
   );
@@ -193,6 +199,9 @@ export function accFormSubmit(ev?: Event): void {
   }
   cfg.accounts = [...cfg.accounts, a];
   resetAccForm();
+  // The focus may still be in the name field (Enter), which holds back the settings redraw;
+  // the account editor holds no typing of the add box, so it shows the new account at once.
+  renderAccEdit();
   renderAll();
   void saveCfg();
 }

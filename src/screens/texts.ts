@@ -114,6 +114,13 @@ Object.assign(EN_SCREENS, {
   ' عملية': ' transactions',
   'لا توجد عمليات مطابقة.': 'No matching transactions.',
   'ستظهر عملياتك هنا.': 'Your transactions will appear here.',
+  // pieces of the lists' markup, translated whole
+  '<option value="all">كل الأشهر</option>': '<option value="all">All months</option>',
+  '<option value="">كل الحسابات</option>': '<option value="">All accounts</option>',
+  '<p class="empty">لا توجد عمليات مطابقة.</p>': '<p class="empty">No matching transactions.</p>',
+  '<p class="empty">ستظهر عملياتك هنا.</p>': '<p class="empty">Your transactions will appear here.</p>',
+  '">تعديل</button><button type="button" data-del="': '">Edit</button><button type="button" data-del="',
+  '">حذف</button></div>': '">Delete</button></div>',
   'تحويل إلى ': 'Transfer to ',
   'صورة الفاتورة': 'Receipt photo',
   تعديل: 'Edit',
@@ -167,4 +174,6 @@ Object.assign(EN_SCREENS, {
   'جنيه لكل دولار': 'EGP per USD',
   'أونصة الذهب بالدولار': 'Gold ounce in USD',
   'حُفظت الأسعار الاحتياطية': 'Fallback rates saved',
+  // pull indicator
+  'أفلت للتحديث': 'Release to refresh',
 });

@@ -6,7 +6,7 @@ import { cfg, months, today } from '../core/state';
 import { accName, catName, esc, fmt, T } from '../core/text';
 import type { Transaction } from '../core/types';
 import { renderBudget } from '../planning/budget';
-import { editTx, setOptions } from './form';
+import { editTx } from './form';
 
 /** At most this many rows are drawn in the transactions list. */
 export const MAX_ROWS = 300;
@@ -30,11 +30,16 @@ export function txRow(t: Transaction, actions: boolean): string {
   const kind = KINDS.includes(t.t) ? t.t : '';
   const sign = t.t === 'exp' ? '\u2212' : t.t === 'inc' ? '+' : '';
   const u = acc ? unit(acc) : '';
-  let amt = `<span class="num">${sign}${fmt(t.amt, 2)}${u ? ' ' + esc(u) : ''}</span>`;
-  if (t.origCur) amt += `<small class="num">(${fmt(t.origAmt, 2)} ${esc(t.origCur)})</small>`;
+  // The unit sits outside the isolated figure, so it follows the page's direction in either language.
+  let amt = `<span class="av"><span class="num">${sign}${esc(fmt(t.amt, 2))}</span>${u ? ` <span class="u">${esc(u)}</span>` : ''}</span>`;
+  if (t.origCur) amt += `<small class="num">(${esc(fmt(t.origAmt, 2))} ${esc(t.origCur)})</small>`;
   let row = `<div class="txrow"><div class="txmain"><div class="txt">${head}</div><div class="sub">${esc(t.d)} · ${esc(where)}</div></div><div class="amt ${kind}">${amt}</div>`;
   if (actions) {
-    row += `<div class="acts"><button type="button" data-edit="${id}">${esc(T('تعديل'))}</button><button type="button" data-del="${id}">${esc(T('حذف'))}</button></div>`;
+    row +=
+      `<div class="acts"><button type="button" data-edit="${id}` +
+      T('">تعديل</button><button type="button" data-del="') +
+      id +
+      T('">حذف</button></div>');
   }
   return row + '</div>';
 }
@@ -47,7 +52,7 @@ export function renderHome(): void {
   const list = allTx().slice(0, 8);
   box.innerHTML = list.length
     ? list.map((t) => txRow(t, false)).join('')
-    : `<p class="empty">${esc(T('ستظهر عملياتك هنا.'))}</p>`;
+    : T('<p class="empty">ستظهر عملياتك هنا.</p>');
 }
 
 const MONTH = /^\d{4}-\d{2}$/;
@@ -84,6 +89,18 @@ export function matchTx(month: string, accId: string, text: string): Transaction
   });
 }
 
+const opt = (value: unknown, text: string): string => `<option value="${esc(value)}">${esc(text)}</option>`;
+
+/** Puts the choices into a list only when they changed (an open list stays open), then chooses `want`. */
+function fillList(s: HTMLSelectElement, html: string, want: string): void {
+  if (s.dataset.sig !== html) {
+    s.innerHTML = html;
+    s.dataset.sig = html;
+  }
+  const i = Array.from(s.options).findIndex((o) => o.value === want);
+  s.selectedIndex = i >= 0 ? i : s.options.length ? 0 : -1;
+}
+
 /** Draws the transactions view from the filters' current choice. */
 export function renderTxList(): void {
   const qMonth = $<HTMLSelectElement>('#qMonth');
@@ -95,10 +112,11 @@ export function renderTxList(): void {
   const want = qMonth.value;
   const keys = monthKeys(want === 'all' ? undefined : want);
   const month = want === 'all' || (want && keys.includes(want)) ? want : keys[0];
-  setOptions(qMonth, [['all', T('كل الأشهر')], ...keys.map((k): [string, string] => [k, k])], month);
+  fillList(qMonth, T('<option value="all">كل الأشهر</option>') + keys.map((k) => opt(k, k)).join(''), month);
   let accId = qAcc.value;
   if (accId && !accById(accId)) accId = '';
-  setOptions(qAcc, [['', T('كل الحسابات')], ...cfg.accounts.map((a): [string, string] => [a.id, accName(a)])], accId);
+  const accs = Array.isArray(cfg.accounts) ? cfg.accounts.filter(Boolean) : [];
+  fillList(qAcc, T('<option value="">كل الحسابات</option>') + accs.map((a) => opt(a.id, accName(a))).join(''), accId);
   const found = matchTx(month, accId, qText?.value ?? '');
   if (sum) sum.textContent = String(found.length) + T(' عملية');
   box.innerHTML = found.length
@@ -106,7 +124,7 @@ export function renderTxList(): void {
         .slice(0, MAX_ROWS)
         .map((t) => txRow(t, true))
         .join('')
-    : `<p class="empty">${esc(T('لا توجد عمليات مطابقة.'))}</p>`;
+    : T('<p class="empty">لا توجد عمليات مطابقة.</p>');
 }
 
 /** Clicks on the list's Edit and Delete buttons. */

@@ -5,6 +5,7 @@ import { allTx } from '../core/money';
 import { saveCfg } from '../core/savecfg';
 import { renderAll } from '../core/start';
 import { cfg, cfgLoaded, txLoaded } from '../core/state';
+import { testHook } from '../core/testhook';
 import { esc, T } from '../core/text';
 import { fillInvForm, renderMarket, renderMktSet } from '../market/marketcard';
 import { inboxRows } from '../messages/inbox';
@@ -174,4 +175,9 @@ export function homeCardsChange(ev: Event): void {
 
 export function wireHomeCards(): void {
   $('#homeCards')?.addEventListener('change', homeCardsChange);
+  // test builds: one whole drawing at once, for the timings of the benchmarks
+  testHook('drawNow', () => {
+    renderNow();
+    renderHomeCards();
+  });
 }

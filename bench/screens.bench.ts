@@ -1,0 +1,320 @@
+// Timings of the page on a ten-year ledger, against a small ledger measured in the same run:
+//   - load to the `ready` class: 120 month documents, 24,000 transactions and 12 accounts in device storage,
+//     against the same settings with no transaction (target: at most 1.5 times);
+//   - saving one transaction and redrawing home: the same big ledger, against 200 transactions (at most 3 times);
+//   - what the page fetches at start-up: HTML, JavaScript and CSS at most 60 kB gzipped (fonts apart), and
+//     none of the file readers (spreadsheet, archive, database).
+// It builds the page twice into a temporary folder (the test build for its hooks, the real build for the
+// weights), serves each on a free port of its own and runs headless Chromium. `npm run bench`.
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { delimiter, extname, join, normalize, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { type Browser, chromium } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const ROOT = resolve(__dirname, '..');
+const RUNS = 7;
+const SAVES = 25;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+/** Serves a folder on a free port of 127.0.0.1 (unknown paths answer 404, which still gives the origin). */
+function serve(folder: string): Promise<{ server: Server; origin: string }> {
+  const base = resolve(folder);
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(base, path.endsWith('/') ? `${path}index.html` : path));
+    if (!file.startsWith(base) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('not found');
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': MIME[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () => {
+      const a = server.address();
+      ok({ server, origin: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` });
+    }),
+  );
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM) return process.env.CHROMIUM;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const p = join(dir, 'chromium');
+    if (dir && existsSync(p)) return p;
+  }
+  return '/usr/bin/chromium';
+}
+
+// ---- the ledgers ----
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+const monthBack = (back: number): string => {
+  const d = new Date();
+  d.setDate(1);
+  d.setMonth(d.getMonth() - back);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}`;
+};
+
+const ACCOUNTS = [
+  { id: 'a1', name: 'الراجحي الجاري', kind: 'cash', cur: 'SAR', open: 25000 },
+  { id: 'a2', name: 'الأهلي', kind: 'cash', cur: 'SAR', open: 8000 },
+  { id: 'a3', name: 'نقد', kind: 'cash', cur: 'SAR', open: 500 },
+  { id: 'a4', name: 'Wise', kind: 'cash', cur: 'USD', open: 1200 },
+  { id: 'a5', name: 'CIB', kind: 'cash', cur: 'EGP', open: 40000 },
+  { id: 'a6', name: 'Revolut', kind: 'cash', cur: 'EUR', open: 300 },
+  { id: 'a7', name: 'بطاقة ائتمان', kind: 'cash', cur: 'SAR', open: 0 },
+  { id: 'a8', name: 'Emirates NBD', kind: 'cash', cur: 'AED', open: 2000 },
+  { id: 'g1', name: 'ذهب 21', kind: 'gold', cur: null, karat: 21, open: 50 },
+  { id: 'g2', name: 'سبائك', kind: 'gold', cur: null, karat: 24, open: 20 },
+  { id: 's1', name: 'فضة', kind: 'silver', cur: null, karat: null, open: 300 },
+  { id: 'i1', name: 'محفظة', kind: 'invest', cur: 'SAR', open: 10000, hold: [] },
+];
+const CASH = ACCOUNTS.filter((a) => a.kind === 'cash').map((a) => a.id);
+const EXP = ['طعام ومطاعم', 'بقالة', 'مواصلات ووقود', 'سكن وفواتير', 'تسوق', 'صحة', 'ترفيه', 'تعليم'];
+const NOTES = ['بنده', 'الكهرباء', 'Netflix', 'هرفي', 'STC', '', '', ''];
+
+/** One month document of `n` transactions, dated inside the month, as the page stores them. */
+function monthDoc(m: string, n: number, seed: number): string {
+  const items = [];
+  for (let i = 0; i < n; i++) {
+    const k = seed * 1000 + i;
+    const day = pad(1 + (i % 28));
+    const kind = i % 10 === 0 ? 'inc' : i % 7 === 0 ? 'trf' : 'exp';
+    const t: Record<string, unknown> = {
+      id: `t${k.toString(36)}`,
+      ts: 1.7e12 + k,
+      d: `${m}-${day}`,
+      t: kind,
+      acc: CASH[i % CASH.length],
+      amt: Math.round(((k * 37) % 90000) + 100) / 100,
+    };
+    if (kind === 'trf') {
+      t.to = CASH[(i + 1) % CASH.length];
+      t.toAmt = t.amt;
+    } else t.cat = kind === 'inc' ? 'راتب' : EXP[i % EXP.length];
+    const note = NOTES[i % NOTES.length];
+    if (note) t.note = note;
+    items.push(t);
+  }
+  return JSON.stringify({ items });
+}
+
+function ledger(months: number, perMonth: number): Record<string, string> {
+  const keys: Record<string, string> = { 'fls:cfg/main': JSON.stringify({ accounts: ACCOUNTS }) };
+  for (let b = 0; b < months; b++) keys[`fls:tx/${monthBack(b)}`] = monthDoc(monthBack(b), perMonth, b + 1);
+  return keys;
+}
+
+const EMPTY = ledger(0, 0);
+const SMALL = ledger(1, 200);
+const BIG = ledger(120, 200);
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const h = s.length >> 1;
+  return s.length % 2 ? s[h] : (s[h - 1] + s[h]) / 2;
+};
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+// ---- the page in a browser ----
+
+let browser: Browser;
+let work = '';
+const servers: Server[] = [];
+let testOrigin = '';
+let realOrigin = '';
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'fls-bench-'));
+  const quiet = { root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error' as const };
+  await build({ ...quiet, mode: 'test', build: { outDir: join(work, 'test'), emptyOutDir: true, minify: !process.env.PROFILE } });
+  await build({ ...quiet, mode: 'production', build: { outDir: join(work, 'real'), emptyOutDir: true } });
+  const a = await serve(join(work, 'test'));
+  const b = await serve(join(work, 'real'));
+  servers.push(a.server, b.server);
+  testOrigin = a.origin;
+  realOrigin = b.origin;
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // nothing leaves the machine: the real build's price services fail at once
+    args: [
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+      '--disable-background-networking',
+      '--no-first-run',
+    ],
+  });
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  for (const s of servers) s.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+/** A fresh profile with the keys in its device storage, and the page opened at `hash`. */
+async function open(origin: string, keys: Record<string, string>, hash = '#home') {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  await context.addInitScript(() => {
+    const w = window as unknown as { __readyAt?: number };
+    new MutationObserver(() => {
+      if (w.__readyAt === undefined && document.body?.classList.contains('ready')) w.__readyAt = performance.now();
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  });
+  const page = await context.newPage();
+  await page.goto(`${origin}/__seed`);
+  await page.evaluate((k) => {
+    localStorage.clear();
+    for (const [n, v] of Object.entries(k)) localStorage.setItem(n, v);
+  }, keys);
+  return { context, page, go: () => page.goto(`${origin}/${hash}`, { waitUntil: 'load' }) };
+}
+
+/** Milliseconds from the start of the navigation to the `ready` class. */
+async function loadToReady(keys: Record<string, string>): Promise<number> {
+  const { context, page, go } = await open(realOrigin, keys);
+  await go();
+  await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined, undefined, {
+    timeout: 20_000,
+  });
+  const at = await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+  // the big ledger must really be on the page
+  const rows = await page.evaluate(() => document.querySelectorAll('#recent .txrow').length);
+  expect(rows).toBe(Object.keys(keys).length > 1 ? 8 : 0);
+  await context.close();
+  return at;
+}
+
+/** Median milliseconds of saving one transaction and drawing home, over SAVES saves. */
+async function saveAndDraw(keys: Record<string, string>): Promise<number> {
+  const { context, page, go } = await open(testOrigin, keys);
+  await go();
+  await page.waitForFunction(() => document.body.classList.contains('ready'));
+  // let the start-up timers (recurring catch-up, backup check) pass
+  await page.waitForTimeout(1200);
+  const cdp = process.env.PROFILE && Object.keys(keys).length > 2 ? await context.newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+  }
+  const times = await page.evaluate(async (n) => {
+    const fls = (window as any).__fls;
+    const d = new Date();
+    const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      // the drawing the previous save asked for goes first
+      await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+      const t = { id: `bench${i}`, ts: Date.now(), d: day, t: 'exp', acc: 'a1', amt: 10 + i, cat: 'بقالة' };
+      const t0 = performance.now();
+      await fls.putTx(t);
+      const t1 = performance.now();
+      fls.drawNow();
+      out.push(performance.now() - t0);
+      (window as any).__split = [...((window as any).__split ?? []), [t1 - t0, performance.now() - t1]];
+    }
+    return out;
+  }, SAVES);
+  if (cdp) {
+    const { profile } = (await cdp.send('Profiler.stop')) as any;
+    const self = new Map<string, number>();
+    const dt = profile.timeDeltas as number[];
+    const byId = new Map<number, any>(profile.nodes.map((x: any) => [x.id, x]));
+    profile.samples.forEach((id: number, i: number) => {
+      const nd = byId.get(id);
+      const k = `${nd.callFrame.functionName || '(anon)'} ${nd.callFrame.url.split('/').pop()}:${nd.callFrame.lineNumber}`;
+      self.set(k, (self.get(k) ?? 0) + (dt[i] ?? 0));
+    });
+    console.log(
+      [...self.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 25)
+        .map(([k, v]) => `${(v / 1000).toFixed(1)}ms ${k}`)
+        .join('\n'),
+    );
+  }
+  console.log('splits', JSON.stringify(await page.evaluate(() => (window as any).__split.slice(-4))));
+  const count = await page.evaluate(() => (window as any).__fls.state().months);
+  const total = Object.values(count as Record<string, { items: unknown[] }>).reduce((s, m) => s + m.items.length, 0);
+  expect(total).toBe(Object.keys(keys).length > 2 ? 24_000 + SAVES : 200 + SAVES);
+  await context.close();
+  return median(times.slice(3));
+}
+
+describe('the page on a ten-year ledger', () => {
+  it('the ledgers are what they say', () => {
+    const n = (k: Record<string, string>) =>
+      Object.entries(k)
+        .filter(([key]) => key.startsWith('fls:tx/'))
+        .reduce((s, [, v]) => s + JSON.parse(v).items.length, 0);
+    expect([n(EMPTY), n(SMALL), n(BIG)]).toEqual([0, 200, 24_000]);
+    expect(Object.keys(BIG).filter((k) => k.startsWith('fls:tx/'))).toHaveLength(120);
+    const chars = Object.values(BIG).reduce((s, v) => s + v.length, 0);
+    console.log(`ten-year ledger: ${(chars / 1e6).toFixed(2)} M characters in device storage`);
+  });
+
+  it('loads to ready at most 1.5 times as slowly as the same page with no transactions', async () => {
+    const empty: number[] = [];
+    const big: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      empty.push(await loadToReady(EMPTY));
+      big.push(await loadToReady(BIG));
+    }
+    const e = median(empty);
+    const b = median(big);
+    console.log(`load to ready: no transactions ${ms(e)}, 24,000 transactions ${ms(b)}, ratio ${(b / e).toFixed(2)}`);
+    expect(b / e).toBeLessThanOrEqual(1.5);
+  }, 240_000);
+
+  it('saves one transaction and redraws home at most 3 times as slowly as with 200 transactions', async () => {
+    const small = await saveAndDraw(SMALL);
+    const big = await saveAndDraw(BIG);
+    console.log(
+      `save one and redraw home: 200 transactions ${ms(small)}, 24,000 transactions ${ms(big)}, ratio ${(big / small).toFixed(2)}`,
+    );
+    expect(big / small).toBeLessThanOrEqual(3);
+  }, 240_000);
+});
+
+describe('what the page fetches at start-up', () => {
+  it('weighs at most 60 kB gzipped without the fonts, and holds none of the file readers', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const got: string[] = [];
+    page.on('request', (r) => got.push(new URL(r.url()).pathname));
+    await page.goto(`${realOrigin}/`, { waitUntil: 'load' });
+    await page.waitForFunction(() => document.body.classList.contains('ready'), undefined, { timeout: 10_000 });
+    await page.waitForTimeout(500);
+    await context.close();
+    const files = [...new Set(got)].filter((p) => /\.(html|js|css)$/.test(p) || p === '/');
+    const sizes = files.map((p) => {
+      const bytes = readFileSync(join(work, 'real', p === '/' ? 'index.html' : p));
+      return { p, raw: bytes.length, gz: gzipSync(bytes, { level: 9 }).length };
+    });
+    const gz = sizes.reduce((s, f) => s + f.gz, 0);
+    for (const f of sizes) console.log(`  ${f.p}: ${f.raw} bytes, ${f.gz} gzipped`);
+    console.log(`start-up HTML, JavaScript and CSS: ${(gz / 1000).toFixed(1)} kB gzipped (target 60 kB)`);
+    expect(got.filter((p) => /lib-|xlsx|sqlite|fflate|\.wasm$/.test(p))).toEqual([]);
+    expect(gz).toBeLessThanOrEqual(60_000);
+  }, 60_000);
+});

@@ -1,0 +1,390 @@
+// Saving settings and months with real concurrent writers: two tabs of the browser edition sharing the
+// device storage, and the hosted edition with another device's writes and held reads. The page's own
+// save functions are driven through the test build's hooks; time is moved on with the browser's clock.
+import { describe, expect, it } from 'vitest';
+import { type App, openApp, sleep, until } from './lib';
+
+type Tx = Record<string, unknown> & { id: string };
+const tx = (id: string, d = '2025-03-05', more: Record<string, unknown> = {}): Tx => ({
+  id,
+  ts: 100,
+  d,
+  t: 'exp',
+  acc: 'a1',
+  amt: 10,
+  note: '',
+  cat: 'أخرى',
+  ...more,
+});
+const acc = (id: string, name = id) => ({ id, name, kind: 'cash', cur: 'SAR', open: 0 });
+const K = (m: string) => `fls:tx/${m}`;
+const CFG = 'fls:cfg/main';
+
+const raw = (app: App, key: string): Promise<string | null> => app.frame.evaluate((k) => localStorage.getItem(k), key);
+const json = async (app: App, key: string) => {
+  const t = await raw(app, key);
+  return t == null ? undefined : JSON.parse(t);
+};
+const idsOf = (doc: any): string[] | undefined => doc?.items.map((x: Tx) => x.id);
+const state = (app: App) => app.fls('state');
+const log = (app: App): Promise<string[][]> =>
+  app.frame.evaluate(() => JSON.parse(localStorage.getItem('fls-errors') ?? '[]'));
+
+/** Runs a save hook and tells how it ended, without throwing: {ok: value} or {err: code}. */
+function call(app: App, hook: string, args: unknown[] = [], patch?: Record<string, unknown>) {
+  return app.frame.evaluate(
+    async ([h, a, p]) => {
+      const fls = (window as any).__fls;
+      if (p) Object.assign(fls.state().cfg, p);
+      try {
+        return { ok: (await fls[h](...a)) ?? true };
+      } catch (e: any) {
+        return { err: e?.code ?? String(e) };
+      }
+    },
+    [hook, args, patch] as [string, unknown[], Record<string, unknown> | undefined],
+  );
+}
+
+/**
+ * The same, in a tab whose read of one device key gives the text it held earlier: a writer that read
+ * before the other tab wrote and writes after it. Only the save's own read is stale.
+ */
+function staleCall(app: App, key: string, text: string | null, hook: string, args: unknown[] = [], patch?: object) {
+  return app.frame.evaluate(
+    async ([k, t, h, a, p]) => {
+      const fls = (window as any).__fls;
+      if (p) Object.assign(fls.state().cfg, p);
+      const proto = Storage.prototype;
+      const get = proto.getItem;
+      proto.getItem = function (this: Storage, name: string) {
+        return name === k ? t : get.call(this, name);
+      };
+      let run: Promise<unknown>;
+      try {
+        run = Promise.resolve(fls[h](...a));
+      } finally {
+        proto.getItem = get;
+      }
+      return run.then(
+        (v) => ({ ok: v ?? true }),
+        (e: any) => ({ err: e?.code ?? String(e) }),
+      );
+    },
+    [key, text, hook, args, patch] as [string, string | null, string, unknown[], object | undefined],
+  );
+}
+
+/** Records every write of the page to its device storage: key, time, and whether it removed the key. */
+function recordWrites(app: App) {
+  return app.frame.evaluate(() => {
+    const w = window as any;
+    w.__wlog = [];
+    const proto = Storage.prototype;
+    const set = proto.setItem;
+    const del = proto.removeItem;
+    proto.setItem = function (this: Storage, k: string, v: string) {
+      set.call(this, k, v);
+      if (k.startsWith('fls:')) w.__wlog.push({ k, at: Date.now(), v });
+    };
+    proto.removeItem = function (this: Storage, k: string) {
+      del.call(this, k);
+      if (k.startsWith('fls:')) w.__wlog.push({ k, at: Date.now(), v: null });
+    };
+  });
+}
+const writes = (app: App): Promise<{ k: string; at: number; v: string | null }[]> =>
+  app.frame.evaluate(() => (window as any).__wlog);
+
+/** Makes the device storage refuse writes of keys that start with the prefix, as a full storage does. */
+const refuse = (app: App, prefix: string | null) =>
+  app.frame.evaluate((p) => {
+    const w = window as any;
+    if (!w.__realSet) {
+      w.__realSet = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
+        if (w.__refuse && k.startsWith(w.__refuse)) throw new DOMException('full', 'QuotaExceededError');
+        return w.__realSet.call(this, k, v);
+      };
+    }
+    w.__refuse = p;
+  }, prefix);
+
+const now = (app: App): Promise<number> => app.frame.evaluate(() => Date.now());
+
+/** Moves the fake clock of every tab on in small steps, letting the tabs' storage events cross. */
+async function play(app: App, ms: number, step = 250) {
+  for (let t = 0; t < ms; t += step) {
+    await app.context.clock.runFor(step);
+    await sleep(15);
+  }
+}
+
+async function twoTabs(storage: Record<string, string>) {
+  const a = await openApp({ storage, waitReady: true });
+  const b = await a.newTab();
+  await b.ready();
+  await a.context.clock.install();
+  return { a, b };
+}
+
+describe('two tabs of the browser edition', () => {
+  it("settings: keeps the other tab's change, and writes its own lost change again only within 30 s of its save", async () => {
+    const { a, b } = await twoTabs({ [CFG]: JSON.stringify({ accounts: [acc('a1')] }) });
+    const before = await raw(b, CFG);
+    expect(await call(a, 'saveCfg', [], { base: 'USD', accounts: [acc('a1'), acc('a2')] })).toEqual({ ok: true });
+    await until(b.frame, () => (window as any).__fls.state().cfg.base === 'USD');
+    // The other tab read before this write: its save of a threshold drops this tab's change.
+    expect(await staleCall(b, CFG, before, 'saveCfg', [], { warn1: 500 })).toEqual({ ok: true });
+    expect(await json(b, CFG)).toMatchObject({ base: 'SAR', warn1: 500, accounts: [acc('a1')] });
+    await until(a.frame, () => JSON.parse(localStorage.getItem('fls:cfg/main')!).base === 'USD');
+    const back = await json(a, CFG);
+    expect(back).toMatchObject({ base: 'USD', warn1: 500 });
+    expect(back.accounts.map((x: any) => x.id)).toEqual(['a1', 'a2']);
+    await until(b.frame, () => (window as any).__fls.state().cfg.base === 'USD');
+
+    // 25 s after the save the same loss is still mended; the mending does not renew the window.
+    await a.context.clock.fastForward(25000);
+    await staleCall(b, CFG, before, 'saveCfg', [], { warn2: 1 });
+    await until(a.frame, () => JSON.parse(localStorage.getItem('fls:cfg/main')!).base === 'USD');
+    expect(await json(a, CFG)).toMatchObject({ base: 'USD', warn2: 1 });
+    await a.context.clock.fastForward(6000);
+    await staleCall(b, CFG, before, 'saveCfg', [], { warn2: 2 });
+    const lost = await raw(b, CFG);
+    await sleep(2500);
+    expect(await raw(a, CFG)).toBe(lost);
+    expect(await raw(b, CFG)).toBe(lost);
+    expect(JSON.parse(lost!)).toMatchObject({ base: 'SAR', warn2: 2 });
+    await until(a.frame, () => (window as any).__fls.state().cfg.base === 'SAR');
+    expect(a.errors.concat(b.errors)).toEqual([]);
+  });
+
+  it('months: each lost put is written again within 30 s of its own save, never after', async () => {
+    const { a, b } = await twoTabs({ [K('2025-03')]: JSON.stringify({ items: [tx('x')] }) });
+    const before = await raw(b, K('2025-03'));
+    expect(await call(a, 'putTx', [tx('a1')])).toEqual({ ok: true });
+    await until(b.frame, () => (window as any).__fls.state().months['2025-03']?.items.length === 2);
+    expect(await staleCall(b, K('2025-03'), before, 'putTx', [tx('b1')])).toEqual({ ok: true });
+    expect(idsOf(await json(b, K('2025-03')))).toEqual(['x', 'b1']);
+    await until(a.frame, () => JSON.parse(localStorage.getItem('fls:tx/2025-03')!).items.length === 3);
+    expect(idsOf(await json(a, K('2025-03')))).toEqual(['x', 'b1', 'a1']);
+
+    // At 25 s both earlier puts are lost to a stale write and both come back.
+    await a.context.clock.fastForward(25000);
+    await staleCall(b, K('2025-03'), before, 'putTx', [tx('b2')]);
+    await until(a.frame, () => JSON.parse(localStorage.getItem('fls:tx/2025-03')!).items.length === 4);
+    expect(idsOf(await json(a, K('2025-03')))?.sort()).toEqual(['a1', 'b1', 'b2', 'x']);
+    // At 31 s only the put of 25 s is still pending.
+    await a.context.clock.fastForward(6000);
+    await staleCall(b, K('2025-03'), before, 'putTx', [tx('b3')]);
+    await until(a.frame, () => JSON.parse(localStorage.getItem('fls:tx/2025-03')!).items.length === 3);
+    await sleep(2500);
+    expect(idsOf(await json(a, K('2025-03')))).toEqual(['x', 'b3', 'b2']);
+    expect(a.errors.concat(b.errors)).toEqual([]);
+  });
+
+  it('a transaction deleted in one tab and edited 5 s later in the other settles within 30 s of each change', async () => {
+    const { a, b } = await twoTabs({ [K('2025-03')]: JSON.stringify({ items: [tx('x'), tx('y')] }) });
+    await recordWrites(a);
+    await recordWrites(b);
+    const before = await raw(b, K('2025-03'));
+    const tA = await now(a);
+    expect(await call(a, 'delTx', ['x'])).toEqual({ ok: true });
+    await until(b.frame, () => !(window as any).__fls.state().months['2025-03'].items.some((t: Tx) => t.id === 'x'));
+    await a.context.clock.fastForward(5000);
+    const tB = await now(b);
+    const edited = tx('x', '2025-03-05', { amt: 55, note: 'edited' });
+    expect(await staleCall(b, K('2025-03'), before, 'putTx', [edited, tx('x')])).toEqual({ ok: true });
+    // Each tab mends its own change after the other's write until its own 30 s are over; the edit, made
+    // later, has the last word.
+    await play(a, 40000);
+    const end = await json(a, K('2025-03'));
+    expect(end.items).toEqual([tx('y'), edited]);
+    const wa = (await writes(a)).filter((w) => w.k === K('2025-03'));
+    const wb = (await writes(b)).filter((w) => w.k === K('2025-03'));
+    expect(wa.length).toBeGreaterThan(2);
+    expect(Math.max(...wa.map((w) => w.at))).toBeLessThanOrEqual(tA + 31000);
+    expect(Math.max(...wb.map((w) => w.at))).toBeLessThanOrEqual(tB + 31000);
+    const n = wa.length + wb.length;
+    await play(a, 5000);
+    expect((await writes(a)).length + (await writes(b)).length - n).toBe(0);
+    for (const t of [a, b]) expect((await state(t)).months['2025-03'].items).toEqual([tx('y'), edited]);
+  });
+
+  it('a storage that refuses writes: "Storage is full", logged per month, and nothing half-written', async () => {
+    const start = { [K('2025-03')]: JSON.stringify({ items: [tx('x')] }) };
+    const { a, b } = await twoTabs(start);
+    await refuse(a, 'fls:tx/');
+    expect(await call(a, 'putTx', [tx('a1')])).toEqual({ err: 'quota_exceeded' });
+    expect(await a.text('toastMsg')).toBe('امتلأت مساحة التخزين');
+    expect((await log(a))[0].slice(1)).toEqual(['save month 2025-03', 'quota_exceeded']);
+    expect(await raw(a, K('2025-03'))).toBe(start[K('2025-03')]);
+
+    // A move whose new month is refused goes back to its former month: never in neither, never in both.
+    await refuse(a, 'fls:tx/2025-04');
+    const moved = tx('x', '2025-04-02', { amt: 3 });
+    expect(await call(a, 'putTx', [moved, tx('x')])).toEqual({ err: 'quota_exceeded' });
+    expect((await log(a))[0].slice(1)).toEqual(['save month 2025-04', 'quota_exceeded']);
+    expect(await raw(a, K('2025-04'))).toBeNull();
+    const m = await json(a, K('2025-03'));
+    expect(m.items.filter((t: Tx) => t.id === 'x')).toEqual([tx('x')]);
+    const inMemory = (await state(a)).months;
+    expect(inMemory['2025-04']).toBeUndefined();
+    // The snapshot of that write brings the earlier refused put back, once.
+    await until(a.frame, () => JSON.parse(localStorage.getItem('fls:tx/2025-03')!).items.length === 2);
+    expect(idsOf(await json(a, K('2025-03')))).toEqual(['x', 'a1']);
+    await until(b.frame, () => (window as any).__fls.state().months['2025-03']?.items.length === 2);
+
+    // Settings refused as a whole: the stored document stays as it was.
+    await refuse(a, 'fls:');
+    const cfgBefore = await raw(a, CFG);
+    expect(await call(a, 'saveCfg', [], { base: 'EGP' })).toEqual({ ok: false });
+    expect(await a.text('toastMsg')).toBe('تعذّر الحفظ: quota_exceeded');
+    expect((await log(a))[0].slice(1)).toEqual(['save settings', 'quota_exceeded']);
+    expect(await raw(a, CFG)).toBe(cfgBefore);
+    expect(a.errors.concat(b.errors)).toEqual([]);
+  });
+});
+
+/** Waits in the page until the stand-in's stored document satisfies the test. */
+const storedIs = (app: App, path: string, fn: string, timeout = 8000) =>
+  until(
+    app.frame,
+    ([p, f]) => new Function('d', `return ${f}`)((window as any).__velto.ctl.doc(p)),
+    [path, fn],
+    timeout,
+  );
+const pageSets = async (app: App, path: string) =>
+  (await app.rec('velto')).log.filter((l: any) => l.op === 'set' && l.path === path).length;
+
+describe('hosted edition with another device', () => {
+  it("settings: a held read takes in the other device's change; a lost change comes back within 30 s only", async () => {
+    const app = await openApp({
+      edition: 'hosted',
+      velto: { db: { docs: { 'cfg/main': { accounts: [acc('a1')] } } } },
+      waitReady: true,
+    });
+    await app.context.clock.install();
+    await app.velto('hold', 'get:cfg/main');
+    const saving = call(app, 'saveCfg', [], { base: 'USD', accounts: [acc('a1'), acc('a2')] });
+    await until(app.frame, () => (window as any).__velto.ctl.heldCount() === 1);
+    const other = { ...(await app.velto('doc', 'cfg/main')), warn1: 500, accounts: [acc('a1'), acc('a3')] };
+    await app.velto('remoteSet', 'cfg/main', other);
+    await app.velto('release', 'get:cfg/main');
+    expect(await saving).toEqual({ ok: true });
+    let doc = await app.velto('doc', 'cfg/main');
+    expect(doc).toMatchObject({ base: 'USD', warn1: 500 });
+    expect(doc.accounts.map((x: any) => x.id)).toEqual(['a1', 'a3', 'a2']);
+
+    // The other device read before that write; its store hands maps back in another member order.
+    await app.velto('shuffle', true);
+    const sets = await pageSets(app, 'cfg/main');
+    await app.velto('remoteSet', 'cfg/main', { ...other, warn2: 7 });
+    await storedIs(app, 'cfg/main', 'd.base === "USD"');
+    doc = await app.velto('doc', 'cfg/main');
+    expect(doc).toMatchObject({ warn1: 500, warn2: 7 });
+    expect(doc.accounts.map((x: any) => x.id)).toEqual(['a1', 'a3', 'a2']);
+    await sleep(3000);
+    expect(await pageSets(app, 'cfg/main')).toBe(sets + 1);
+
+    await app.context.clock.fastForward(30000);
+    await app.velto('remoteSet', 'cfg/main', { ...other, warn2: 8 });
+    await sleep(2500);
+    expect(await pageSets(app, 'cfg/main')).toBe(sets + 1);
+    expect((await app.velto('doc', 'cfg/main')).base).toBeUndefined();
+    expect(app.errors).toEqual([]);
+  });
+
+  it("months: a held read keeps the other device's transaction; a lost one comes back within 30 s only", async () => {
+    const app = await openApp({
+      edition: 'hosted',
+      velto: { db: { docs: { 'tx/2025-03': { items: [tx('x')] } } } },
+      waitReady: true,
+    });
+    await app.context.clock.install();
+    await app.velto('hold', 'get:tx/2025-03');
+    const putting = call(app, 'putTx', [tx('a1')]);
+    await until(app.frame, () => (window as any).__velto.ctl.heldCount() === 1);
+    await app.velto('remoteSet', 'tx/2025-03', { items: [tx('x'), tx('theirs')] });
+    await app.velto('release', 'get:tx/2025-03');
+    expect(await putting).toEqual({ ok: true });
+    expect(idsOf(await app.velto('doc', 'tx/2025-03'))).toEqual(['x', 'theirs', 'a1']);
+
+    await app.velto('remoteSet', 'tx/2025-03', { items: [tx('x'), tx('theirs')] });
+    await storedIs(app, 'tx/2025-03', 'd.items.length === 3');
+    expect(idsOf(await app.velto('doc', 'tx/2025-03'))).toEqual(['x', 'theirs', 'a1']);
+
+    await app.context.clock.fastForward(30000);
+    const sets = await pageSets(app, 'tx/2025-03');
+    await app.velto('remoteSet', 'tx/2025-03', { items: [tx('x'), tx('t2')] });
+    await sleep(2500);
+    expect(await pageSets(app, 'tx/2025-03')).toBe(sets);
+    expect(idsOf(await app.velto('doc', 'tx/2025-03'))).toEqual(['x', 't2']);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('a deletion here and an edit on the other device settle as the edit within 30 s of the deletion', async () => {
+    const app = await openApp({
+      edition: 'hosted',
+      velto: { db: { docs: { 'tx/2025-03': { items: [tx('x'), tx('y')] } } } },
+      waitReady: true,
+    });
+    await app.context.clock.install();
+    const t0 = await now(app);
+    expect(await call(app, 'delTx', ['x'])).toEqual({ ok: true });
+    expect(await app.text('toastMsg')).toBe('حُذفت العملية');
+    const edited = tx('x', '2025-03-05', { amt: 55 });
+    // The other device keeps writing its edit back whenever it is missing, as its own re-apply does.
+    for (let i = 0; i < 90; i++) {
+      const d = await app.velto('doc', 'tx/2025-03');
+      if (!idsOf(d)?.includes('x')) await app.velto('remoteSet', 'tx/2025-03', { items: [...d.items, edited] });
+      await app.context.clock.runFor(500);
+    }
+    const log = (await app.rec('velto')).log.filter((l: any) => l.op === 'set' && l.path === 'tx/2025-03');
+    expect(log.length).toBeGreaterThan(3);
+    expect(Math.max(...log.map((l: any) => l.at))).toBeLessThanOrEqual(t0 + 30500);
+    expect((await app.velto('doc', 'tx/2025-03')).items).toEqual([tx('y'), edited]);
+    expect(app.errors).toEqual([]);
+  });
+
+  it.each([
+    ['quota_exceeded', 'امتلأت مساحة التخزين'],
+    ['unavailable', 'تعذّر الحفظ، حاول مجددًا'],
+  ])(
+    'a write failing with %s reports %s, stores nothing, and is written again after the next snapshot',
+    async (code, text) => {
+      const app = await openApp({
+        edition: 'hosted',
+        velto: { db: { docs: { 'tx/2025-03': { items: [tx('x')] } } } },
+        waitReady: true,
+      });
+      await app.velto('fail', 'set:tx/2025-03', code);
+      expect(await call(app, 'putTx', [tx('a1')])).toEqual({ err: code });
+      expect(await app.text('toastMsg')).toBe(text);
+      expect((await log(app))[0].slice(1)).toEqual(['save month 2025-03', expect.stringContaining(code)]);
+      expect(await app.velto('doc', 'tx/2025-03')).toEqual({ items: [tx('x')] });
+      await app.velto('fail', 'set:tx/2025-03', null);
+      await app.velto('remoteSet', 'tx/2025-04', { items: [tx('w', '2025-04-01')] });
+      await storedIs(app, 'tx/2025-03', 'd.items.length === 2');
+      expect(idsOf(await app.velto('doc', 'tx/2025-03'))).toEqual(['x', 'a1']);
+    },
+  );
+
+  it('a page that has not read the transactions writes nothing when its read fails', async () => {
+    const app = await openApp({
+      edition: 'hosted',
+      velto: {
+        db: {
+          docs: { 'tx/2025-03': { items: [tx('x')] } },
+          hold: ['sub:tx'],
+          fail: { 'get:tx/2025-03': 'unavailable' },
+        },
+      },
+    });
+    await until(app.frame, () => (window as any).__fls?.state().cfgLoaded === true);
+    expect(await call(app, 'putTx', [tx('a1')])).toEqual({ err: 'unavailable' });
+    expect((await log(app))[0].slice(1)).toEqual(['save month 2025-03', expect.stringContaining('unavailable')]);
+    expect(await pageSets(app, 'tx/2025-03')).toBe(0);
+    expect(await app.velto('doc', 'tx/2025-03')).toEqual({ items: [tx('x')] });
+  });
+});

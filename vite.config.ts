@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { libPins } from './vite.libpins';
+import { libPins } from './vite.libpins.js';
 
 // The page is one document with relative asset paths, so it runs from any folder
 // (a phone app's bundled files, a hosted frame, or a plain web server).

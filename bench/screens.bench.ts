@@ -5,7 +5,8 @@
 //   - what the page fetches at start-up: HTML, JavaScript and CSS at most 60 kB gzipped (fonts apart), and
 //     none of the file readers (spreadsheet, archive, database).
 // It builds the page twice into a temporary folder (the test build for its hooks, the real build for the
-// weights), serves each on a free port of its own and runs headless Chromium. `npm run bench`.
+// weights), serves each on a free port of its own and runs headless Chromium. `npm run bench`; with PROFILE=1
+// the test build is left unminified and the functions the big ledger's saves spend their time in are printed.
 import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -146,7 +147,11 @@ let realOrigin = '';
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'fls-bench-'));
   const quiet = { root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error' as const };
-  await build({ ...quiet, mode: 'test', build: { outDir: join(work, 'test'), emptyOutDir: true, minify: !process.env.PROFILE } });
+  await build({
+    ...quiet,
+    mode: 'test',
+    build: { outDir: join(work, 'test'), emptyOutDir: true, minify: !process.env.PROFILE },
+  });
   await build({ ...quiet, mode: 'production', build: { outDir: join(work, 'real'), emptyOutDir: true } });
   const a = await serve(join(work, 'test'));
   const b = await serve(join(work, 'real'));
@@ -228,10 +233,8 @@ async function saveAndDraw(keys: Record<string, string>): Promise<number> {
       const t = { id: `bench${i}`, ts: Date.now(), d: day, t: 'exp', acc: 'a1', amt: 10 + i, cat: 'بقالة' };
       const t0 = performance.now();
       await fls.putTx(t);
-      const t1 = performance.now();
       fls.drawNow();
       out.push(performance.now() - t0);
-      (window as any).__split = [...((window as any).__split ?? []), [t1 - t0, performance.now() - t1]];
     }
     return out;
   }, SAVES);
@@ -245,6 +248,7 @@ async function saveAndDraw(keys: Record<string, string>): Promise<number> {
       const k = `${nd.callFrame.functionName || '(anon)'} ${nd.callFrame.url.split('/').pop()}:${nd.callFrame.lineNumber}`;
       self.set(k, (self.get(k) ?? 0) + (dt[i] ?? 0));
     });
+    console.log("self time of the big ledger's saves, by function:");
     console.log(
       [...self.entries()]
         .sort((a, b) => b[1] - a[1])
@@ -253,7 +257,6 @@ async function saveAndDraw(keys: Record<string, string>): Promise<number> {
         .join('\n'),
     );
   }
-  console.log('splits', JSON.stringify(await page.evaluate(() => (window as any).__split.slice(-4))));
   const count = await page.evaluate(() => (window as any).__fls.state().months);
   const total = Object.values(count as Record<string, { items: unknown[] }>).reduce((s, m) => s + m.items.length, 0);
   expect(total).toBe(Object.keys(keys).length > 2 ? 24_000 + SAVES : 200 + SAVES);

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../harness/serve';
-import { type App, openApp, until } from './lib';
+import { type App, openApp, prices, until } from './lib';
 
 const SEEDED = {
   'fls:cfg/main': JSON.stringify({
@@ -415,13 +415,23 @@ describe('on a phone', () => {
   it.each(['ar', 'en'] as const)('the form and the settings fit 390 px in %s, with 44 px targets', async (lang) => {
     const app = await openApp({ lang, hash: '#add', storage: SEEDED_LONG, waitReady: true });
     const f = app.frame;
-    const fits = () => f.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+    // Nothing visible of the view reaches past the window's sides (the page clips sideways overflow).
+    const fits = () =>
+      f.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('.view.on *'))
+          .filter((e) => e.offsetParent)
+          .filter((e) => {
+            const r = e.getBoundingClientRect();
+            return r.right > window.innerWidth + 0.5 || r.left < -0.5;
+          })
+          .map((e) => e.id || e.className || e.tagName),
+      );
     await f.selectOption('#fCur', 'USD');
     await f.locator('#fAmt').pressSequentially('123456789.99');
     expect(await f.locator('#wrapFx').isVisible()).toBe(true);
-    expect(await fits()).toBe(true);
+    expect(await fits()).toEqual([]);
     await f.click('#typeSeg [data-t="trf"]');
-    expect(await fits()).toBe(true);
+    expect(await fits()).toEqual([]);
     const small = await f.evaluate(() =>
       Array.from(document.querySelectorAll<HTMLElement>('#txForm button, #txForm input, #txForm select'))
         .filter((e) => e.offsetParent && e.getAttribute('type') !== 'checkbox')
@@ -433,7 +443,7 @@ describe('on a phone', () => {
     await until(f, () => document.getElementById('v-setup')?.classList.contains('on'));
     await f.click('#addAccBox > summary');
     await f.click('#accEdit .accrow:nth-child(1) > summary');
-    expect(await fits()).toBe(true);
+    expect(await fits()).toEqual([]);
     const tiny = await f.evaluate(() =>
       Array.from(
         document.querySelectorAll<HTMLElement>(
@@ -452,8 +462,10 @@ describe('on a phone', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('privacy mode is kept across a reload and blanks the account summaries of the settings', async () => {
-    const app = await openApp({ hash: '#setup', storage: SEEDED, waitReady: true });
+  it('privacy mode is kept across a reload and blanks the transaction amounts and the account summaries', async () => {
+    const tx = { id: 't1', ts: 1, d: '2025-01-05', t: 'exp', acc: 'a1', amt: 42, cat: 'صحة', note: 'صيدلية' };
+    const storage = { ...SEEDED, 'fls:tx/2025-01': JSON.stringify({ items: [tx] }) };
+    const app = await openApp({ hash: '#setup', storage, waitReady: true });
     const f = app.frame;
     expect(await f.evaluate(() => localStorage.getItem('fls-priv'))).toBe('0');
     await f.click('#privBtn');
@@ -469,8 +481,47 @@ describe('on a phone', () => {
       () => getComputedStyle(document.querySelector('#accEdit .accsub') as HTMLElement).color,
     );
     expect(color).toBe('rgba(0, 0, 0, 0)');
+    await f2.click('#tabs a.t-home');
+    await until(f2, () => document.querySelectorAll('#recent .txrow').length === 1);
+    const rowColors = await f2.evaluate(() =>
+      ['.amt', '.nt', '.tt'].map(
+        (c) => getComputedStyle(document.querySelector(`#recent .txrow ${c}`) as HTMLElement).color,
+      ),
+    );
+    expect(rowColors.slice(0, 2)).toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)']);
+    expect(rowColors[2]).not.toBe('rgba(0, 0, 0, 0)');
     await f2.click('#privBtn');
     expect(await f2.evaluate(() => document.body.classList.contains('priv'))).toBe(false);
+  });
+});
+
+describe('pull-to-refresh', () => {
+  it('a long drag down from the top runs the full refresh with the turning ring; a short one does not', async () => {
+    const app = await openApp({ hash: '#home', storage: SEEDED, touch: true, waitReady: true });
+    const f = app.frame;
+    const cdp = await app.context.newCDPSession(app.page);
+    const drag = async (to: number) => {
+      const at = (y: number) => [{ x: 195, y, id: 1 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) });
+      for (let y = 210; y <= 200 + to; y += 10)
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const fetches = async () =>
+      ((await prices({ op: 'log' })) as any[]).filter((l) => String(l.path ?? l).includes('/fx/')).length;
+    await app.page.waitForTimeout(300);
+    const before = await fetches();
+    await drag(100);
+    await app.page.waitForTimeout(300);
+    expect(await f.evaluate(() => document.getElementById('ptr')?.classList.contains('spin'))).toBe(false);
+    expect(await fetches()).toBe(before);
+    await drag(200);
+    await until(f, () => document.getElementById('ptr')?.classList.contains('spin'));
+    expect(await app.text('ptrText')).toBe('جارٍ التحديث…');
+    await until(f, () => !document.getElementById('ptr')?.classList.contains('spin'));
+    expect(await fetches()).toBeGreaterThan(before);
+    expect(await f.evaluate(() => document.getElementById('ptr')?.style.transform)).toBe('translate(-50%, -70px)');
+    expect(app.errors).toEqual([]);
   });
 });
 
@@ -482,6 +533,20 @@ describe.skipIf(!process.env.SHOTS)('README screenshots of the forms', () => {
     await app.frame.fill('#fNote', lang === 'ar' ? 'اشتراك' : 'Subscription');
     await app.frame.evaluate(() => document.activeElement instanceof HTMLElement && document.activeElement.blur());
     await shot(app, `add-${lang}`);
+    await app.frame.click('#typeSeg [data-t="trf"]');
+    await app.page.waitForTimeout(300);
+    await app.page.screenshot({ path: join(ROOT, 'test-results', `trf-${lang}.png`) });
+    await app.frame.evaluate(() => {
+      const t = { id: 'x1', ts: 1, d: '2026-01-05', t: 'exp', acc: 'a1', amt: 12, cat: 'صحة', note: 'صيدلية' };
+      return (window as any).__fls.putTx(t, null);
+    });
+    await app.frame.click('#tabs a.t-tx');
+    await app.frame.locator('#qMonth').selectOption('all');
+    await app.frame.locator('#txList [data-edit="x1"]').click();
+    await app.page.waitForTimeout(300);
+    await app.frame.evaluate(() => document.getElementById('saveBtn')?.scrollIntoView({ block: 'center' }));
+    await app.page.screenshot({ path: join(ROOT, 'test-results', `edit-${lang}.png`) });
+    await app.frame.click('#cancelEdit');
     await app.frame.evaluate(() => {
       location.hash = 'setup';
     });

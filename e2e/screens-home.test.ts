@@ -56,6 +56,8 @@ async function go(app: App, view: string): Promise<void> {
     location.hash = v;
   }, view);
   await until(app.frame, (v) => document.getElementById(`v-${v}`)?.classList.contains('on'), view);
+  // the drawing that the route asked for comes with the next animation frame
+  await app.frame.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
 }
 
 async function addAccount(app: App, name: string, kind: string, more: { cur?: string; karat?: string; open?: string }) {
@@ -371,5 +373,126 @@ describe('the page in English', () => {
     await until(other.frame, () => document.documentElement.lang === 'en');
     expect(await other.frame.getAttribute('#langSw', 'aria-checked')).toBe('true');
     expect(await other.frame.textContent('#langLbl')).toBe('Language');
+  });
+});
+
+describe('the page as a person sees it', () => {
+  /** What a look at the shown view finds wrong: scrolling sideways, small targets, text out of its card. */
+  function faults(): string[] {
+    const out: string[] = [];
+    const doc = document.documentElement;
+    if (doc.scrollWidth > doc.clientWidth) out.push(`scrolls sideways: ${doc.scrollWidth} > ${doc.clientWidth}`);
+    const shown = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+    };
+    for (const el of Array.from(document.querySelectorAll('button, a[href], select, input:not([type="checkbox"])'))) {
+      if (!shown(el) || el.closest('.view:not(.on), [hidden], .sr')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.height < 43.5 || (r.width < 43.5 && el.tagName !== 'INPUT'))
+        out.push(`small target ${el.id || el.tagName}: ${r.width}×${r.height}`);
+    }
+    for (const card of Array.from(document.querySelectorAll('.view.on .card, #top, #ratesBox'))) {
+      if (!shown(card)) continue;
+      const c = card.getBoundingClientRect();
+      for (const el of Array.from(card.querySelectorAll('*'))) {
+        if (!shown(el) || el.closest('.sr, select')) continue;
+        const r = el.getBoundingClientRect();
+        if (r.left < c.left - 1 || r.right > c.right + 1)
+          out.push(`${el.id || el.className || el.tagName} leaves ${card.id}`);
+      }
+    }
+    return out;
+  }
+
+  it.each([
+    ['ar', 390, 844],
+    ['en', 390, 844],
+    ['ar', 1280, 800],
+    ['en', 1280, 800],
+  ] as const)(
+    'in %s at %i×%i: no sideways scroll, targets of 44 px, nothing out of its card',
+    async (lang, width, height) => {
+      await noLivePrices();
+      const long = 'حساب ادخار طويل الاسم جدًا لدى مصرف الراجحي فرع العليا الرئيسي في الرياض';
+      const app = await openApp({
+        lang,
+        hash: '#home',
+        storage: SEEDED(long),
+        waitReady: true,
+        viewport: { width, height },
+      });
+      await app.frame.evaluate(() => document.fonts.ready);
+      for (const v of ['home', 'add', 'tx', 'sms', 'setup']) {
+        await go(app, v);
+        expect({ view: v, faults: await app.frame.evaluate(faults) }).toEqual({ view: v, faults: [] });
+      }
+      expect(app.errors).toEqual([]);
+    },
+  );
+
+  it('sets the typeface, isolated tabular figures, the largest figure and a shrunk band off home', async () => {
+    await noLivePrices();
+    const app = await openApp({ hash: '#home', storage: SEEDED(), waitReady: true });
+    await app.frame.evaluate(() => document.fonts.ready);
+    const look = await app.frame.evaluate(() => {
+      const num = getComputedStyle(document.querySelector('#nw .num') as Element);
+      const sizes = Array.from(document.querySelectorAll('main *, #top *, #ratesBox *'))
+        .filter((e) => e.getClientRects().length && e.textContent?.trim())
+        .map((e) => Number.parseFloat(getComputedStyle(e).fontSize));
+      return {
+        font: getComputedStyle(document.body).fontFamily,
+        loaded: document.fonts.check('16px "IBM Plex Sans Arabic"', 'صافي'),
+        num: [num.fontVariantNumeric, num.direction, num.unicodeBidi, num.whiteSpace],
+        nw: Number.parseFloat(getComputedStyle(document.getElementById('nw') as Element).fontSize),
+        largest: Math.max(...sizes),
+      };
+    });
+    expect(look.font).toMatch(/^"IBM Plex Sans Arabic"/);
+    expect(look.loaded).toBe(true);
+    expect(look.num).toEqual(['tabular-nums', 'ltr', 'isolate', 'nowrap']);
+    expect(look.nw).toBe(look.largest);
+    const band = () =>
+      app.frame.evaluate(() =>
+        ['nwSub', 'strip', 'legend', 'ratesBox'].map(
+          (id) => (document.getElementById(id) as HTMLElement).offsetHeight > 0,
+        ),
+      );
+    expect(await band()).toEqual([true, true, true, true]);
+    await go(app, 'tx');
+    expect(await app.frame.evaluate(() => document.body.classList.contains('inner'))).toBe(true);
+    expect(await band()).toEqual([false, false, false, false]);
+    expect(await app.frame.isVisible('#nw')).toBe(true);
+    // keyboard focus shows
+    await app.frame.focus('#qText');
+    await app.page.keyboard.press('Tab');
+    const ring = await app.frame.evaluate(() => {
+      const s = getComputedStyle(document.activeElement as Element);
+      return s.outlineStyle !== 'none' || s.boxShadow !== 'none';
+    });
+    expect(ring).toBe(true);
+  });
+
+  it.each([
+    [1280, 800, true],
+    [390, 844, false],
+  ])('at %i×%i the cards of a pair sit side by side: %s', async (width, height, beside) => {
+    await noLivePrices();
+    const app = await openApp({ hash: '#home', storage: SEEDED(), waitReady: true, viewport: { width, height } });
+    // the debts card comes with its own issue; here it holds a heading, as it will
+    await app.frame.evaluate(() => {
+      (document.getElementById('debtCard') as HTMLElement).innerHTML = '<h2>الديون والسلف</h2>';
+    });
+    const boxes = await app.frame.evaluate(() =>
+      ['debtCard', 'accCard'].map((id) => {
+        const r = (document.getElementById(id) as HTMLElement).getBoundingClientRect();
+        return { top: r.top, left: r.left, width: r.width };
+      }),
+    );
+    const [debt, acc] = boxes;
+    expect(debt.top === acc.top && debt.left !== acc.left).toBe(beside);
+    if (!beside) expect(debt.width).toBe(acc.width);
+    // in Arabic the first card of a pair takes the right-hand side
+    if (beside) expect(debt.left).toBeGreaterThan(acc.left);
   });
 });

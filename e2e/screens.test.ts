@@ -1,6 +1,7 @@
 // Screenshots for the README: `SHOTS=1 npm run test:e2e -- e2e/screens.test.ts` writes, at 390×844 in
 // Arabic and English, docs/home-empty-*.png (a new person), docs/home-*.png (a few accounts and entries),
-// docs/add-*.png and docs/setup-*.png; and wide views of home at 1280×800 into test-results/.
+// docs/add-*.png (an expense in dollars) and docs/setup-*.png (the accounts settings); and the other views
+// and wide views at 1280×800 into test-results/.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../harness/serve';
@@ -86,12 +87,23 @@ describe.skipIf(!process.env.SHOTS)('README screenshots', () => {
       await app.frame.locator(`#${id}`).screenshot({ path: join(ROOT, `test-results/el-${id}-${lang}.png`) });
     }
     await app.page.screenshot({ path: join(ROOT, `test-results/home-full-${lang}.png`), fullPage: true });
+    // an expense in dollars on the riyal account, with the conversion the form shows
     await goTo(app, 'add');
+    await app.frame.selectOption('#fCur', 'USD');
+    await app.frame.locator('#fAmt').pressSequentially('120');
+    await app.frame.fill('#fNote', lang === 'ar' ? 'اشتراك' : 'Subscription');
+    await app.frame.evaluate(() => document.activeElement instanceof HTMLElement && document.activeElement.blur());
     await shot(app, `docs/add-${lang}.png`);
     await goTo(app, 'tx');
     await shot(app, `test-results/tx-${lang}.png`);
+    // the accounts settings, the add-account box open
     await goTo(app, 'setup');
+    await app.frame.evaluate(() => {
+      (document.getElementById('addAccBox') as HTMLDetailsElement).open = true;
+      document.getElementById('accSet')?.scrollIntoView();
+    });
     await shot(app, `docs/setup-${lang}.png`);
+    await app.frame.evaluate(() => window.scrollTo(0, 0));
     await app.page.screenshot({ path: join(ROOT, `test-results/setup-full-${lang}.png`), fullPage: true });
     expect(app.errors).toEqual([]);
   });

@@ -306,7 +306,14 @@ export function renderAutoBak(): void {
   if (tick) tick.checked = cfg.autoBackup !== false;
   const at = $('#autoBakAt');
   const last = autoBakInfo();
-  if (at) at.textContent = last ? '(' + T('آخر نسخة: ') + last + ')' : '';
+  if (!at) return;
+  at.textContent = '';
+  if (!last) return;
+  // The date keeps its own left-to-right order inside the Arabic line.
+  const date = document.createElement('span');
+  date.className = 'date';
+  date.textContent = last;
+  at.append('(' + T('آخر نسخة: '), date, ')');
 }
 
 export async function autoBakChange(): Promise<void> {

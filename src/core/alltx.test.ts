@@ -105,4 +105,49 @@ describe('allTx order', () => {
     setMonths(m);
     expect(ids()).toEqual(all.map((x) => x.t.id));
   });
+
+  it.each([
+    ['every date inside its own month', 0],
+    ['some dates outside their month', 0.05],
+  ])('adds balances in list order to the last bit: %s', (_n, odd) => {
+    let seed = 11;
+    const rnd = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    const accs = ['a', 'b', 'c', 'g'];
+    cfg.accounts = accs.map((id) => ({ id, name: id, kind: 'cash', cur: 'SAR', open: 0.1 }));
+    const m: Record<string, MonthDoc> = {};
+    for (let k = 0; k < 24; k++) {
+      const key = `2024-${String(1 + (k % 12)).padStart(2, '0')}`.replace('2024', String(2020 + Math.floor(k / 12)));
+      const items: Transaction[] = [];
+      for (let i = 0; i < 60; i++) {
+        const kind = (['exp', 'inc', 'trf'] as const)[Math.floor(rnd() * 3)];
+        const t: Transaction = {
+          ...tx(`${k}-${i}`, `${rnd() < odd ? '2021-06' : key}-0${1 + Math.floor(rnd() * 9)}`, Math.floor(rnd() * 5)),
+          t: kind,
+          acc: accs[Math.floor(rnd() * 4)],
+          // amounts with awkward binary forms, some stored as text
+          amt: (rnd() < 0.1
+            ? String(0.1 + Math.floor(rnd() * 1e5) / 100)
+            : 0.1 + Math.floor(rnd() * 1e5) / 100) as never,
+        };
+        if (kind === 'trf') {
+          t.to = rnd() < 0.1 ? '' : accs[Math.floor(rnd() * 4)];
+          if (rnd() < 0.7) t.toAmt = Math.floor(rnd() * 1e6) / 1000;
+        }
+        items.push(t);
+      }
+      m[key] = { items };
+    }
+    setMonths(m);
+    const sums = new Map<string, number>();
+    const add = (id: string, v: number) => sums.set(id, (sums.get(id) ?? 0) + v);
+    for (const t of allTx()) {
+      const a = Number(t.amt);
+      add(t.acc, t.t === 'inc' ? a : -a);
+      if (t.t === 'trf' && t.to) add(t.to, t.toAmt != null ? Number(t.toAmt) : a);
+    }
+    for (const id of accs) expect(Object.is(bal(accById(id)), 0.1 + (sums.get(id) ?? 0))).toBe(true);
+  });
 });

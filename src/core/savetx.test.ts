@@ -313,7 +313,11 @@ describe('a move whose removal from the former month fails', () => {
     s.failing.push({ op: 'set', path: /tx\/2025-02/, code: 'unavailable', times: 1 });
     await expect(putTx(tx('a', '2025-03-01'), old)).rejects.toEqual({ code: 'unavailable' });
     expect(s.writes).toEqual([]);
-    expect(allTx().map((t) => t.id).sort()).toEqual(['a', 'k']);
+    expect(
+      allTx()
+        .map((t) => t.id)
+        .sort(),
+    ).toEqual(['a', 'k']);
     expect([...pendingTx().keys()]).toEqual([]);
     other(s, '2025-04', [tx('w', '2025-04-01')]);
     await vi.advanceTimersByTimeAsync(3000);

@@ -1,6 +1,7 @@
 // Account and category choice for a bank message, and the prefill of the add form.
 // Everything taken from a message (merchant, sender, text) is set as a field value or as text, never as
 // markup, and bank words are matched as plain text, never made into a pattern.
+import './sms.css';
 import { $ } from '../core/dom';
 import { allTx, conv } from '../core/money';
 import { rnd } from '../core/num';
@@ -176,7 +177,12 @@ export function useParsed(p: ParsedSms, key?: string | null): void {
   setPendingKey(key ?? null);
   const m = $('#formMsg');
   if (m) {
-    m.textContent = `${T('من رسالة البنك: ')}${fmt(p.amt, 2)} ${p.cur ?? ''}${p.mer ? ` · ${p.mer}` : ''}${T('. راجع ثم احفظ.')}`;
+    // The amount and its code sit in their own figure, so they read left to right inside Arabic text.
+    const amount = document.createElement('span');
+    amount.className = 'num';
+    amount.textContent = p.cur ? `${fmt(p.amt, 2)} ${p.cur}` : fmt(p.amt, 2);
+    const rest = `${p.cur ? '' : ' '}${p.mer ? ` · ${p.mer}` : ''}${T('. راجع ثم احفظ.')}`;
+    m.replaceChildren(T('من رسالة البنك: '), amount, rest);
   }
 }
 

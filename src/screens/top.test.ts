@@ -27,7 +27,7 @@ import { cfg, resetState, setLive } from '../core/state';
 import { setLang } from '../core/text';
 import type { Account } from '../core/types';
 import { loadPage } from './testpage';
-import { baseSegClick, COLORS, renderAccounts, renderRates, renderTop, wireBaseSeg } from './top';
+import { baseSegClick, COLORS, renderAccounts, renderRates, renderTop, wireBaseSeg, wireHomeAddAcc } from './top';
 
 const cash = (id: string, open: number, cur: Account['cur'] = 'SAR', name = `حساب ${id}`): Account => ({
   id,
@@ -257,5 +257,27 @@ describe('baseSegClick', () => {
     // a click beside the buttons
     baseSegClick({ target: $('#baseSeg') } as unknown as Event);
     expect(saveCfg).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('homeAddAccClick', () => {
+  it('opens the settings view, then 120 ms later the add-account box with the focus in its name', () => {
+    vi.useFakeTimers();
+    try {
+      history.replaceState(null, '', location.pathname + '#home');
+      wireHomeAddAcc();
+      ($('#homeAddAcc') as HTMLButtonElement).click();
+      expect(location.hash).toBe('#setup');
+      const box = $('#addAccBox') as HTMLDetailsElement;
+      expect(box.open).toBe(false);
+      vi.advanceTimersByTime(119);
+      expect(box.open).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(box.open).toBe(true);
+      expect(document.activeElement?.id).toBe('aName');
+    } finally {
+      vi.useRealTimers();
+      ($('#aName') as HTMLInputElement).blur();
+    }
   });
 });

@@ -1,0 +1,519 @@
+// A soak of the month saving: a few hundred random puts, edits, moves, deletes and undos from concurrent
+// writers, with refused writes and stale reads mixed in, then the store is checked as a whole. The
+// operations come from a seeded generator, so a run can be repeated; time is moved with the browser clock.
+import { describe, expect, it } from 'vitest';
+import { type App, openApp, sleep } from './lib';
+
+type Tx = Record<string, unknown> & { id: string; d: string; note: string };
+const MONTHS = ['2025-01', '2025-02', '2025-03', '2025-04'];
+/** How late a write may come after the 30 s of the change that asked for it (timer and store latency). */
+const SLACK = 1000;
+const WINDOW = 30000;
+
+function prng(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** JSON text with members in sorted order: the same version whatever order its members come in. */
+const canon = (v: unknown): string =>
+  JSON.stringify(v, (_k, x) =>
+    x && typeof x === 'object' && !Array.isArray(x)
+      ? Object.fromEntries(
+          Object.keys(x)
+            .sort()
+            .map((k) => [k, x[k]]),
+        )
+      : x,
+  );
+
+interface OpSpec {
+  kind: 'new' | 'edit' | 'move' | 'del' | 'undo';
+  r: number;
+  id: string;
+  note: string;
+  d: string;
+  amt: number;
+  ts: number;
+  fail: boolean;
+  stale: boolean;
+  keep: boolean;
+}
+interface Done {
+  w: string;
+  kind: string;
+  ok: boolean;
+  skip?: boolean;
+  t0: number;
+  t1: number;
+  put: Tx | null;
+  del: string | null;
+  touched: string[];
+  fail: boolean;
+}
+interface Write {
+  w: string;
+  m: string;
+  at: number;
+  items: Tx[] | null;
+  /** The month as stored just before this write. */
+  prev: Tx[] | null;
+}
+
+/** One operation of a page, run in the page: it picks its target from the page's own months. */
+function pageOp(o: OpSpec & { env: 'local' | 'hosted' }): Promise<unknown> {
+  const w = window as any;
+  const fls = w.__fls;
+  const months = fls.state().months;
+  const keys = Object.keys(months);
+  const list = (k: string): Tx[] => (Array.isArray(months[k]?.items) ? months[k].items : []);
+  const all = keys.flatMap(list);
+  const where = (id: string) => keys.filter((k) => list(k).some((x) => x && x.id === id));
+  let hook = 'putTx';
+  let args: unknown[] = [];
+  let put: Tx | null = null;
+  let del: string | null = null;
+  let touched: string[] = [];
+  const pick = all.length ? all[Math.floor(o.r * all.length)] : null;
+  if (o.kind === 'undo') {
+    const last = fls.lastDel();
+    if (!last) return Promise.resolve({ skip: true });
+    hook = 'toastUndoClick';
+    put = JSON.parse(JSON.stringify(last));
+    touched = [last.d.slice(0, 7), ...where(last.id)];
+  } else if (o.kind === 'new' || !pick) {
+    put = { id: o.id, ts: o.ts, d: o.d, t: 'exp', acc: 'a1', amt: o.amt, note: o.note, cat: 'أخرى' };
+    args = [put];
+    touched = [o.d.slice(0, 7)];
+  } else if (o.kind === 'del') {
+    hook = 'delTx';
+    del = pick.id;
+    args = [pick.id];
+    touched = where(pick.id);
+  } else {
+    put = { ...pick, amt: o.amt, note: o.note, d: o.kind === 'move' ? o.d : pick.d };
+    args = [put, pick];
+    touched = [...where(pick.id), put.d.slice(0, 7), pick.d.slice(0, 7)];
+  }
+  const ctl = w.__velto?.ctl;
+  if (o.fail) {
+    if (o.env === 'local') w.__refuse = 'fls:tx/';
+    else {
+      ctl.fail('set:*', 'unavailable');
+      ctl.fail('delete:*', 'unavailable');
+    }
+  }
+  const t0 = Date.now();
+  let run: Promise<unknown>;
+  // A stale save reads the month as it was stored a few operations ago.
+  if (o.stale && o.env === 'local') w.__stale = w.__old ?? {};
+  try {
+    run = Promise.resolve(fls[hook](...args));
+  } catch (e) {
+    run = Promise.reject(e);
+  } finally {
+    w.__stale = null;
+  }
+  return run
+    .then(
+      () => true,
+      () => false,
+    )
+    .then((ok) => {
+      if (o.fail) {
+        if (o.env === 'local') w.__refuse = null;
+        else {
+          ctl.fail('set:*', null);
+          ctl.fail('delete:*', null);
+        }
+      }
+      // The stale copy is renewed now and then, and never kept more than 5 s.
+      if (o.env === 'local' && (o.keep || Date.now() - w.__oldAt > 5000)) {
+        w.__old = w.__keepTx();
+        w.__oldAt = Date.now();
+      }
+      return { ok, t0, t1: Date.now(), put, del, touched: [...new Set(touched)] };
+    });
+}
+
+/** Puts the write recorder, the refusal switch and the stale reads over the device storage of a tab. */
+function instrument() {
+  const w = window as any;
+  w.__wlog = [];
+  w.__refuse = null;
+  w.__stale = null;
+  const proto = Storage.prototype;
+  const set = proto.setItem;
+  const del = proto.removeItem;
+  const get = proto.getItem;
+  const was = (s: Storage, k: string) => {
+    const t = get.call(s, k);
+    return t ? JSON.parse(t).items : null;
+  };
+  proto.setItem = function (this: Storage, k: string, v: string) {
+    if (w.__refuse && k.startsWith(w.__refuse)) throw new DOMException('full', 'QuotaExceededError');
+    const prev = k.startsWith('fls:tx/') ? was(this, k) : null;
+    set.call(this, k, v);
+    if (k.startsWith('fls:tx/')) w.__wlog.push({ m: k.slice(7), at: Date.now(), items: JSON.parse(v).items, prev });
+  };
+  proto.removeItem = function (this: Storage, k: string) {
+    const prev = k.startsWith('fls:tx/') ? was(this, k) : null;
+    del.call(this, k);
+    if (k.startsWith('fls:tx/')) w.__wlog.push({ m: k.slice(7), at: Date.now(), items: null, prev });
+  };
+  proto.getItem = function (this: Storage, k: string) {
+    if (w.__stale && k.startsWith('fls:tx/')) return Object.hasOwn(w.__stale, k) ? w.__stale[k] : null;
+    return get.call(this, k);
+  };
+  w.__keepTx = () => {
+    const o: Record<string, string | null> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i);
+      if (k?.startsWith('fls:tx/')) o[k] = get.call(localStorage, k);
+    }
+    return o;
+  };
+  w.__old = w.__keepTx();
+  w.__oldAt = Date.now();
+}
+
+/** Another device on the hosted stand-in: read-merge-write of whole months, with its own re-apply. */
+function installDevice() {
+  const w = window as any;
+  const ctl = w.__velto.ctl;
+  const pend = new Map<string, { m: string; t: Tx | null; at: number; was: Tx[] }>();
+  const canonIn = (v: unknown) =>
+    JSON.stringify(v, (_k, x) =>
+      x && typeof x === 'object' && !Array.isArray(x)
+        ? Object.fromEntries(
+            Object.keys(x)
+              .sort()
+              .map((k) => [k, x[k]]),
+          )
+        : x,
+    );
+  const same = (a: unknown, b: unknown) => canonIn(a) === canonIn(b);
+  const items = (docs: any, m: string): Tx[] => (Array.isArray(docs[`tx/${m}`]?.items) ? docs[`tx/${m}`].items : []);
+  const write = (m: string, list: Tx[]) => {
+    if (list.length) ctl.remoteSet(`tx/${m}`, { items: list });
+    else ctl.remoteDelete(`tx/${m}`);
+  };
+  /** One change: reads now (or uses the given earlier read), writes when `go` is called. */
+  w.__dev = {
+    read: () => ctl.docs(),
+    change(read: any, o: OpSpec) {
+      const all: Tx[] = Object.keys(read).flatMap((p) => (Array.isArray(read[p]?.items) ? read[p].items : []));
+      const pick = all.length ? all[Math.floor(o.r * all.length)] : null;
+      const at = Date.now();
+      const touched: string[] = [];
+      let put: Tx | null = null;
+      let del: string | null = null;
+      const months = (id: string) =>
+        Object.keys(read)
+          .filter((p) => p.startsWith('tx/') && items(read, p.slice(3)).some((x) => x.id === id))
+          .map((p) => p.slice(3));
+      const remove = (m: string, id: string) => {
+        const before = items(read, m);
+        write(
+          m,
+          before.filter((x) => x.id !== id),
+        );
+        const key = `${m}|${id}`;
+        pend.set(key, { m, t: null, at, was: [] });
+        touched.push(m);
+      };
+      if (o.kind === 'del' || o.kind === 'undo') {
+        if (!pick) return { skip: true };
+        del = pick.id;
+        for (const m of months(pick.id)) remove(m, pick.id);
+      } else {
+        const base = o.kind === 'new' || !pick ? null : pick;
+        put = base
+          ? { ...base, amt: o.amt, note: o.note, d: o.kind === 'move' ? o.d : base.d }
+          : { id: o.id, ts: o.ts, d: o.d, t: 'exp', acc: 'a1', amt: o.amt, note: o.note, cat: 'أخرى' };
+        const m = put.d.slice(0, 7);
+        for (const k of months(put.id)) if (k !== m) remove(k, put.id);
+        const before = items(read, m);
+        const key = `${m}|${put.id}`;
+        const prev = pend.get(key);
+        const was = [...(prev?.was ?? []), ...(prev?.t ? [prev.t] : []), ...before.filter((x) => x.id === put!.id)];
+        write(m, [...before.filter((x) => x.id !== put!.id), put]);
+        pend.set(key, { m, t: put, at, was });
+        touched.push(m);
+      }
+      return { ok: true, t0: at, t1: Date.now(), put, del, touched };
+    },
+    /** Writes again what the store lost of its changes of the last 30 s. */
+    reapply() {
+      const docs = ctl.docs();
+      const now = Date.now();
+      for (const [key, e] of pend) {
+        if (now - e.at > 30000) {
+          pend.delete(key);
+          continue;
+        }
+        const id = key.slice(e.m.length + 1);
+        const list = items(docs, e.m);
+        const there = list.find((x) => x.id === id);
+        if (e.t && (!there || (!same(there, e.t) && e.was.some((v) => same(v, there))))) {
+          const elsewhere = Object.keys(docs).some(
+            (p) => p !== `tx/${e.m}` && items(docs, p.slice(3)).some((x) => x.id === id),
+          );
+          if (!there && elsewhere) continue;
+          write(e.m, [...list.filter((x) => x.id !== id), e.t]);
+        } else if (!e.t && there)
+          write(
+            e.m,
+            list.filter((x) => x.id !== id),
+          );
+      }
+    },
+  };
+}
+
+function spec(rnd: () => number, n: number, who: string, failRate: number, staleRate: number): OpSpec {
+  const x = rnd();
+  const kind = x < 0.34 ? 'new' : x < 0.56 ? 'edit' : x < 0.68 ? 'move' : x < 0.88 ? 'del' : 'undo';
+  const m = MONTHS[Math.floor(rnd() * MONTHS.length)];
+  const day = String(1 + Math.floor(rnd() * 28)).padStart(2, '0');
+  return {
+    kind,
+    r: rnd(),
+    id: `${who}${n}`,
+    note: `${who}#${n}`,
+    d: `${m}-${day}`,
+    amt: 1 + Math.floor(rnd() * 500),
+    ts: 1000 + n,
+    fail: rnd() < failRate,
+    stale: rnd() < staleRate,
+    keep: rnd() < 0.3,
+  };
+}
+
+/** Checks the whole run: the stored months, the writes of every writer and what each operation did. */
+function check(final: Record<string, Tx[]>, writes: Write[], ops: Done[]) {
+  /** The story of one id, printed when a check on it fails and SOAK_DEBUG is set. */
+  const history = (id: string) => {
+    if (!process.env.SOAK_DEBUG) return;
+    const t0 = Math.min(...ops.filter((o) => !o.skip).map((o) => o.t0));
+    const notes = (l: Tx[] | null) => (l ?? []).filter((t) => t.id === id).map((t) => `${t.note}@${t.d}`);
+    const lines = [
+      ...ops
+        .filter((o) => o.put?.id === id || o.del === id)
+        .map((o) => [o.t0 - t0, o.w, o.kind, o.ok ? 'ok' : 'FAILED', o.put?.note, o.put?.d, o.touched.join()]),
+      ...writes
+        .filter((w) => notes(w.items).length || notes(w.prev).length)
+        .map((w) => [w.at - t0, w.w, 'write', w.m, notes(w.prev).join(), '->', notes(w.items).join()]),
+    ].sort((x, y) => Number(x[0]) - Number(y[0]));
+    console.log(id, lines.map((l) => l.join(' ')).join('\n'));
+  };
+  // No id in two months, nor twice in one.
+  const seen = new Map<string, string>();
+  for (const [m, list] of Object.entries(final)) {
+    for (const t of list) {
+      if (seen.has(t.id)) history(t.id);
+      expect(seen.has(t.id), `${t.id} in ${seen.get(t.id)} and ${m}`).toBe(false);
+      seen.set(t.id, m);
+    }
+  }
+  const done = ops.filter((o) => !o.skip);
+  const deleted = new Set(done.filter((o) => o.del).map((o) => o.del));
+  for (const o of done) if (o.kind === 'undo' && o.put) deleted.add(o.put.id);
+  const storedOnce = new Set(writes.flatMap((w) => (w.items ?? []).map((t) => t.id)));
+  // Every id that no writer deleted and that was ever stored is stored, as the last version one writer put.
+  const cands = new Map<string, Set<string>>();
+  const lastBy = new Map<string, Tx>();
+  for (const o of done) {
+    if (!o.put) continue;
+    const k = `${o.w}|${o.put.id}`;
+    lastBy.set(`${k}|put`, o.put);
+    if (o.ok) lastBy.set(`${k}|ok`, o.put);
+  }
+  for (const [k, t] of lastBy) {
+    const id = k.split('|')[1];
+    if (!cands.has(id)) cands.set(id, new Set());
+    cands.get(id)!.add(canon(t));
+  }
+  let kept = 0;
+  for (const id of storedOnce) {
+    if (deleted.has(id)) continue;
+    const m = seen.get(id);
+    if (!m) history(id);
+    expect(m, `${id} is lost`).toBeDefined();
+    const t = final[m!].find((x) => x.id === id);
+    expect(cands.get(id)?.has(canon(t)), `${id} stored as ${canon(t)}`).toBe(true);
+    kept++;
+  }
+  // A failed put appears at most once, and first through its own writer's re-apply within its 30 s.
+  const undone = new Set(done.filter((o) => o.kind === 'undo' && o.put).map((o) => canon(o.put)));
+  let failed = 0;
+  let mended = 0;
+  for (const o of done) {
+    if (o.ok || !o.put || o.kind === 'undo' || undone.has(canon(o.put))) continue;
+    failed++;
+    const v = canon(o.put);
+    const has = (l: Tx[] | null) => (l ?? []).some((t) => canon(t) === v);
+    const copies = Object.values(final)
+      .flat()
+      .filter((t) => canon(t) === v).length;
+    expect(copies).toBeLessThanOrEqual(1);
+    // The writes that brought the version into the store (it was not there before them).
+    const brought = writes.filter((w) => has(w.items) && !has(w.prev));
+    if (!brought.length) continue;
+    mended++;
+    // Its own writer brought it in (another writer can only pass on what it read from the store, and the
+    // tabs' clocks differ by a few milliseconds), and only within 30 s of the failed save.
+    expect(
+      brought.some((b) => b.w === o.w),
+      `${v} brought in by ${brought.map((b) => b.w)}`,
+    ).toBe(true);
+    for (const b of brought) {
+      expect(b.at - o.t0).toBeGreaterThanOrEqual(-SLACK);
+      expect(b.at - o.t0, `${v} written ${b.at - o.t0} ms after its save`).toBeLessThanOrEqual(WINDOW + SLACK);
+    }
+  }
+  // No month is written more than 30 s after the last change that touched it.
+  const lastChange = new Map<string, number>();
+  for (const o of done) for (const m of o.touched) lastChange.set(m, Math.max(lastChange.get(m) ?? 0, o.t1));
+  for (const w of writes) {
+    const last = lastChange.get(w.m);
+    expect(last, `write of ${w.m} that no change asked for`).toBeDefined();
+    expect(w.at - last!, `${w.m} written ${w.at - last!} ms after its last change`).toBeLessThanOrEqual(WINDOW + SLACK);
+  }
+  return { ops: done.length, kept, failed, mended, writes: writes.length };
+}
+
+async function settle(app: App, ms: number, each?: () => Promise<unknown>) {
+  for (let t = 0; t < ms; t += 500) {
+    await app.context.clock.runFor(500);
+    if (each) await each();
+    await sleep(10);
+  }
+}
+
+describe('soak of the month saving', () => {
+  it('two tabs of the browser edition: stale reads and refused writes settle into one sound store', async () => {
+    const a = await openApp({ waitReady: true });
+    const b = await a.newTab();
+    await b.ready();
+    await a.context.clock.install();
+    for (const t of [a, b]) await t.frame.evaluate(instrument);
+    const rnd = prng(20250301);
+    const ops: Done[] = [];
+    const tabs: [string, App][] = [
+      ['A', a],
+      ['B', b],
+    ];
+    let n = 0;
+    for (let round = 0; round < 160; round++) {
+      // Both tabs save at once; each picks its target from what it has in memory.
+      const runs = tabs.map(async ([w, app]) => {
+        const o = spec(rnd, n++, w, 0.1, 0.15);
+        const r = await app.frame.evaluate(pageOp, { ...o, env: 'local' as const });
+        ops.push({ w, kind: o.kind, fail: o.fail, ...(r as any) });
+      });
+      await Promise.all(runs);
+      if (rnd() < 0.3) await a.context.clock.runFor(Math.floor(rnd() * 2500));
+      else await sleep(5);
+    }
+    await settle(a, WINDOW + 8000);
+    const writes: Write[] = [];
+    for (const [w, app] of tabs) {
+      for (const x of await app.frame.evaluate(() => (window as any).__wlog)) writes.push({ w, ...x });
+    }
+    const final = await a.frame.evaluate(() => {
+      const out: Record<string, unknown> = {};
+      for (let i = 0; i < localStorage.length; i++) {
+        const k = localStorage.key(i)!;
+        if (k.startsWith('fls:tx/')) out[k.slice(7)] = JSON.parse(localStorage.getItem(k)!).items;
+      }
+      return out;
+    });
+    const stats = check(final as Record<string, Tx[]>, writes, ops);
+    console.log('two tabs', stats);
+    expect(stats.failed).toBeGreaterThan(5);
+    expect(stats.kept).toBeGreaterThan(20);
+    // Both tabs hold what is stored.
+    for (const [, app] of tabs) {
+      const months = (await app.fls('state')).months;
+      expect(Object.fromEntries(Object.entries(months).map(([k, v]: [string, any]) => [k, v.items]))).toEqual(final);
+    }
+    expect(a.errors.concat(b.errors)).toEqual([]);
+  }, 60_000);
+
+  it('the hosted edition with another device: held reads, stale writes and failures settle the same', async () => {
+    const app = await openApp({ edition: 'hosted', waitReady: true });
+    await app.context.clock.install();
+    await app.frame.evaluate(installDevice);
+    const rnd = prng(20250402);
+    const ops: Done[] = [];
+    const pageRun = (o: OpSpec) => app.frame.evaluate(pageOp, { ...o, env: 'hosted' as const });
+    const devRead = () => app.frame.evaluate(() => (window as any).__dev.read());
+    const devChange = (read: unknown, o: OpSpec) =>
+      app.frame.evaluate(([r, s]) => (window as any).__dev.change(r, s), [read, o] as [unknown, OpSpec]);
+    const reapply = () => app.frame.evaluate(() => (window as any).__dev.reapply());
+    let n = 0;
+    for (let round = 0; round < 260; round++) {
+      const x = rnd();
+      if (x < 0.55) {
+        const o = spec(rnd, n++, 'P', 0.12, 0);
+        ops.push({ w: 'P', kind: o.kind, fail: o.fail, ...((await pageRun(o)) as any) });
+      } else if (x < 0.7) {
+        // The page's read is held while the other device writes.
+        const o = spec(rnd, n++, 'P', 0, 0);
+        await app.velto('hold', 'get:*');
+        const running = pageRun(o);
+        const d = spec(rnd, n++, 'R', 0, 0);
+        ops.push({ w: 'R', kind: d.kind, fail: false, ...((await devChange(await devRead(), d)) as any) });
+        await sleep(5);
+        await app.velto('release', 'get:*');
+        ops.push({ w: 'P', kind: o.kind, fail: false, ...((await running) as any) });
+      } else if (x < 0.85) {
+        const d = spec(rnd, n++, 'R', 0, 0);
+        ops.push({ w: 'R', kind: d.kind, fail: false, ...((await devChange(await devRead(), d)) as any) });
+      } else {
+        // The other device read before the page's save and writes after it.
+        const read = await devRead();
+        const o = spec(rnd, n++, 'P', 0.12, 0);
+        ops.push({ w: 'P', kind: o.kind, fail: o.fail, ...((await pageRun(o)) as any) });
+        const d = spec(rnd, n++, 'R', 0, 0);
+        ops.push({ w: 'R', kind: d.kind, fail: false, ...((await devChange(read, d)) as any) });
+      }
+      await reapply();
+      if (rnd() < 0.3) await app.context.clock.runFor(Math.floor(rnd() * 2500));
+      else await app.context.clock.runFor(20);
+    }
+    await settle(app, WINDOW + 8000, reapply);
+    const log = (await app.rec('velto')).log as { op: string; path?: string; value?: any; at: number }[];
+    const who: Record<string, string> = { stored: 'P', removed: 'P', 'remote-set': 'R', 'remote-delete': 'R' };
+    const now = new Map<string, Tx[] | null>();
+    const writes: Write[] = log
+      .filter((l) => who[l.op] && l.path?.startsWith('tx/'))
+      .map((l) => {
+        const m = l.path!.slice(3);
+        const items = l.value?.items ?? null;
+        const prev = now.get(m) ?? null;
+        now.set(m, items);
+        return { w: who[l.op], m, at: l.at, items, prev };
+      });
+    const docs = await app.velto('docs');
+    const final = Object.fromEntries(
+      Object.entries(docs)
+        .filter(([p]) => p.startsWith('tx/'))
+        .map(([p, d]: [string, any]) => [p.slice(3), d.items]),
+    );
+    const stats = check(final as Record<string, Tx[]>, writes, ops);
+    console.log('hosted', stats);
+    expect(stats.failed).toBeGreaterThan(5);
+    expect(stats.kept).toBeGreaterThan(20);
+    const months = (await app.fls('state')).months;
+    expect(Object.fromEntries(Object.entries(months).map(([k, v]: [string, any]) => [k, v.items]))).toEqual(final);
+    expect(app.errors).toEqual([]);
+  }, 60_000);
+});

@@ -154,6 +154,34 @@ describe('spending and category cards', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it.each(['ar', 'en'] as const)(
+    'lays the meter out from the start side in %s, each figure under its mark',
+    async (lang) => {
+      const app = await openApp({ lang, storage: localLedger(settings()), waitReady: true });
+      const geo = await app.frame.evaluate(() => {
+        const box = (s: string) => [...document.querySelectorAll<HTMLElement>(s)].map((e) => e.getBoundingClientRect());
+        const [track] = box('#budMeter .bm-track');
+        const [fill] = box('#budMeter .bm-fill');
+        const from = (x: number) => (document.documentElement.dir === 'rtl' ? track.right - x : x - track.left);
+        const mid = (r: DOMRect) => from(r.left + r.width / 2);
+        return {
+          fillStart: Math.round(from(document.documentElement.dir === 'rtl' ? fill.right : fill.left)),
+          fill: Math.round((1000 * (fill.width / track.width)) / 10) / 100,
+          marks: box('#budMeter .bm-mark').map((r) => Math.round((1000 * mid(r)) / track.width) / 10),
+          labels: box('#budMeter .bm-lbl').map((r) => Math.round((1000 * mid(r)) / track.width) / 10),
+        };
+      });
+      // Thresholds 3,000 and 3,500 on a scale of 4,025: the marks at 74.5 % and 87.0 % from the start side.
+      expect(geo.fillStart).toBe(0);
+      expect(geo.fill).toBeCloseTo(0.584, 2);
+      for (const [got, want] of [
+        [geo.marks, [74.5, 87.0]],
+        [geo.labels, [74.5, 87.0]],
+      ])
+        for (let i = 0; i < 2; i++) expect(Math.abs(got[i] - want[i])).toBeLessThan(0.8);
+    },
+  );
+
   it('passes the first threshold on the card and names the budget currency', async () => {
     const app = await openApp({
       storage: localLedger(settings({ warn1: 2000, warn2: 0, budgetCur: 'USD', budgets: {} })),

@@ -110,8 +110,6 @@ const refuse = (app: App, prefix: string | null) =>
     w.__refuse = p;
   }, prefix);
 
-const now = (app: App): Promise<number> => app.frame.evaluate(() => Date.now());
-
 /** Moves the fake clock of every tab on in small steps, letting the tabs' storage events cross. */
 async function play(app: App, ms: number, step = 250) {
   for (let t = 0; t < ms; t += step) {
@@ -183,32 +181,29 @@ describe('two tabs of the browser edition', () => {
     expect(a.errors.concat(b.errors)).toEqual([]);
   });
 
-  it('a transaction deleted in one tab and edited 5 s later in the other settles within 30 s of each change', async () => {
+  it.each([
+    ['edited there: the edit is kept', { amt: 55, note: 'edited' }, ['y', 'x'], 1],
+    ['brought back unchanged by a late write: deleted again', null, ['y'], 2],
+  ])('a transaction deleted in one tab and, in the other, %s', async (_what, edit, want, aWrites) => {
     const { a, b } = await twoTabs({ [K('2025-03')]: JSON.stringify({ items: [tx('x'), tx('y')] }) });
     await recordWrites(a);
     await recordWrites(b);
     const before = await raw(b, K('2025-03'));
-    const tA = await now(a);
     expect(await call(a, 'delTx', ['x'])).toEqual({ ok: true });
     await until(b.frame, () => !(window as any).__fls.state().months['2025-03'].items.some((t: Tx) => t.id === 'x'));
-    await a.context.clock.fastForward(5000);
-    const tB = await now(b);
-    const edited = tx('x', '2025-03-05', { amt: 55, note: 'edited' });
-    expect(await staleCall(b, K('2025-03'), before, 'putTx', [edited, tx('x')])).toEqual({ ok: true });
-    // Each tab mends its own change after the other's write until its own 30 s are over; the edit, made
-    // later, has the last word.
-    await play(a, 40000);
+    // The other tab read before the deletion and writes after it.
+    const change = edit ? tx('x', '2025-03-05', edit) : tx('z');
+    expect(await staleCall(b, K('2025-03'), before, 'putTx', [change, ...(edit ? [tx('x')] : [])])).toEqual({
+      ok: true,
+    });
+    await play(a, 35000);
     const end = await json(a, K('2025-03'));
-    expect(end.items).toEqual([tx('y'), edited]);
-    const wa = (await writes(a)).filter((w) => w.k === K('2025-03'));
-    const wb = (await writes(b)).filter((w) => w.k === K('2025-03'));
-    expect(wa.length).toBeGreaterThan(2);
-    expect(Math.max(...wa.map((w) => w.at))).toBeLessThanOrEqual(tA + 31000);
-    expect(Math.max(...wb.map((w) => w.at))).toBeLessThanOrEqual(tB + 31000);
-    const n = wa.length + wb.length;
-    await play(a, 5000);
-    expect((await writes(a)).length + (await writes(b)).length - n).toBe(0);
-    for (const t of [a, b]) expect((await state(t)).months['2025-03'].items).toEqual([tx('y'), edited]);
+    expect(end.items.map((t: Tx) => t.id)).toEqual(edit ? want : [...want, 'z']);
+    if (edit) expect(end.items[1]).toEqual(change);
+    // Each tab wrote its own change once; the deleting tab once more only to delete the old copy again.
+    expect((await writes(a)).filter((w) => w.k === K('2025-03'))).toHaveLength(aWrites);
+    expect((await writes(b)).filter((w) => w.k === K('2025-03'))).toHaveLength(1);
+    for (const t of [a, b]) expect((await state(t)).months['2025-03'].items).toEqual(end.items);
   });
 
   it('a storage that refuses writes: "Storage is full", logged per month, and nothing half-written', async () => {
@@ -323,27 +318,31 @@ describe('hosted edition with another device', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('a deletion here and an edit on the other device settle as the edit within 30 s of the deletion', async () => {
+  it("a deletion here: the other device's edit stays, its old copy is deleted again within 30 s only", async () => {
     const app = await openApp({
       edition: 'hosted',
       velto: { db: { docs: { 'tx/2025-03': { items: [tx('x'), tx('y')] } } } },
       waitReady: true,
     });
     await app.context.clock.install();
-    const t0 = await now(app);
     expect(await call(app, 'delTx', ['x'])).toEqual({ ok: true });
     expect(await app.text('toastMsg')).toBe('حُذفت العملية');
+    const sets = await pageSets(app, 'tx/2025-03');
+    // The other device edited it from a read before the deletion: the page leaves the edit.
     const edited = tx('x', '2025-03-05', { amt: 55 });
-    // The other device keeps writing its edit back whenever it is missing, as its own re-apply does.
-    for (let i = 0; i < 90; i++) {
-      const d = await app.velto('doc', 'tx/2025-03');
-      if (!idsOf(d)?.includes('x')) await app.velto('remoteSet', 'tx/2025-03', { items: [...d.items, edited] });
-      await app.context.clock.runFor(500);
-    }
-    const log = (await app.rec('velto')).log.filter((l: any) => l.op === 'set' && l.path === 'tx/2025-03');
-    expect(log.length).toBeGreaterThan(3);
-    expect(Math.max(...log.map((l: any) => l.at))).toBeLessThanOrEqual(t0 + 30500);
-    expect((await app.velto('doc', 'tx/2025-03')).items).toEqual([tx('y'), edited]);
+    await app.velto('remoteSet', 'tx/2025-03', { items: [tx('y'), edited] });
+    await app.context.clock.runFor(3000);
+    expect(await pageSets(app, 'tx/2025-03')).toBe(sets);
+    // It writes the old copy back: deleted again.
+    await app.velto('remoteSet', 'tx/2025-03', { items: [tx('y'), tx('x')] });
+    await storedIs(app, 'tx/2025-03', 'd.items.length === 1');
+    expect(await pageSets(app, 'tx/2025-03')).toBe(sets + 1);
+    // After 30 s the old copy brought back stays.
+    await app.context.clock.fastForward(30000);
+    await app.velto('remoteSet', 'tx/2025-03', { items: [tx('y'), tx('x')] });
+    await app.context.clock.runFor(3000);
+    expect(await pageSets(app, 'tx/2025-03')).toBe(sets + 1);
+    expect(idsOf(await app.velto('doc', 'tx/2025-03'))).toEqual(['y', 'x']);
     expect(app.errors).toEqual([]);
   });
 

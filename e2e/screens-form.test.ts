@@ -17,7 +17,7 @@ const SEEDED = {
 async function shot(app: App, name: string): Promise<void> {
   await app.frame.evaluate(() => document.fonts.ready);
   await app.page.waitForTimeout(300);
-  await app.page.screenshot({ path: join(ROOT, 'docs', `${name}.png`), fullPage: false });
+  await app.page.screenshot({ path: join(ROOT, 'test-results', `${name}.png`), fullPage: false });
 }
 
 type Frame = App['frame'];
@@ -525,7 +525,8 @@ describe('pull-to-refresh', () => {
   });
 });
 
-describe.skipIf(!process.env.SHOTS)('README screenshots of the forms', () => {
+// A look-check of the forms: pictures go to test-results/ only (the README's pictures come from screens.test.ts).
+describe.skipIf(!process.env.SHOTS)('look-check of the forms', () => {
   it.each(['ar', 'en'] as const)('takes the add and settings views in %s', async (lang) => {
     const app = await openApp({ lang, hash: '#add', storage: SEEDED, waitReady: true });
     await app.frame.selectOption('#fCur', 'USD');
@@ -561,9 +562,7 @@ describe.skipIf(!process.env.SHOTS)('README screenshots of the forms', () => {
         if (e) window.scrollTo(0, e.getBoundingClientRect().top + window.scrollY - 80);
       }, id);
       await app.page.waitForTimeout(100);
-      const path =
-        id === 'accSet' ? join(ROOT, 'docs', `setup-${lang}.png`) : join(ROOT, 'test-results', `${id}-${lang}.png`);
-      await app.page.screenshot({ path });
+      await app.page.screenshot({ path: join(ROOT, 'test-results', `${id}-${lang}.png`) });
     }
     expect(app.errors).toEqual([]);
   });

@@ -495,4 +495,39 @@ describe('the page as a person sees it', () => {
     // in Arabic the first card of a pair takes the right-hand side
     if (beside) expect(debt.left).toBeGreaterThan(acc.left);
   });
+
+  it.each([
+    ['ar', 'left', 'rtl'],
+    ['en', 'right', 'ltr'],
+  ] as const)(
+    'in %s a closed box points %s and an open one down; an empty paste box hints %s',
+    async (lang, closed, dir) => {
+      const app = await openApp({ lang, hash: '#setup', storage: SEEDED(), waitReady: true });
+      /** Where the chevron of a box's heading points: the corner between its two drawn borders, turned. */
+      const points = () =>
+        app.frame.evaluate(() => {
+          const s = getComputedStyle(document.querySelector('#addAccBox > summary') as Element, '::before');
+          const m = new DOMMatrix(s.transform);
+          const on = (w: string) => (Number.parseFloat(w) > 0 ? 1 : 0);
+          const x = on(s.borderRightWidth) - on(s.borderLeftWidth);
+          const y = on(s.borderBottomWidth) - on(s.borderTopWidth);
+          const [px, py] = [m.a * x + m.c * y, m.b * x + m.d * y];
+          if (Math.abs(px) < 0.01) return py > 0 ? 'down' : 'up';
+          if (Math.abs(py) < 0.01) return px > 0 ? 'right' : 'left';
+          return `${px.toFixed(2)},${py.toFixed(2)}`;
+        });
+      expect(await points()).toBe(closed);
+      await app.frame.click('#addAccBox > summary');
+      await app.page.waitForTimeout(300);
+      expect(await points()).toBe('down');
+      await go(app, 'sms');
+      const hint = () =>
+        app.frame.evaluate(() => getComputedStyle(document.getElementById('smsText') as Element).direction);
+      expect(await hint()).toBe(dir);
+      // what is typed still sets its own direction
+      await app.frame.fill('#smsText', lang === 'ar' ? 'Purchase SAR 10' : 'شراء بمبلغ 10');
+      expect(await hint()).toBe(lang === 'ar' ? 'ltr' : 'rtl');
+      expect(app.errors).toEqual([]);
+    },
+  );
 });

@@ -225,7 +225,9 @@ function installDevice() {
           before.filter((x) => x.id !== id),
         );
         const key = `${m}|${id}`;
-        pend.set(key, { m, t: null, at, was: [] });
+        const prev = pend.get(key);
+        const was = [...(prev?.was ?? []), ...(prev?.t ? [prev.t] : []), ...before.filter((x) => x.id === id)];
+        pend.set(key, { m, t: null, at, was });
         touched.push(m);
       };
       if (o.kind === 'del' || o.kind === 'undo') {
@@ -249,29 +251,55 @@ function installDevice() {
       }
       return { ok: true, t0: at, t1: Date.now(), put, del, touched };
     },
-    /** Writes again what the store lost of its changes of the last 30 s. */
+    /** Writes again what the store lost of its changes of the last 30 s, as a page does. */
     reapply() {
       const docs = ctl.docs();
       const now = Date.now();
+      for (const [key, e] of pend) if (now - e.at > 30000) pend.delete(key);
+      const known = new Map<string, Tx[]>();
       for (const [key, e] of pend) {
-        if (now - e.at > 30000) {
-          pend.delete(key);
+        const id = key.slice(e.m.length + 1);
+        known.set(id, [...(known.get(id) ?? []), ...(e.t ? [e.t] : []), ...e.was]);
+      }
+      const isKnown = (id: string, x: Tx) => (known.get(id) ?? []).some((v) => same(v, x));
+      const monthsOf = () =>
+        Object.keys(docs)
+          .filter((p) => p.startsWith('tx/'))
+          .map((p) => p.slice(3));
+      const copyIn = (m: string, id: string) => items(docs, m).find((x) => x.id === id);
+      const change = (m: string, list: Tx[]) => {
+        docs[`tx/${m}`] = list.length ? { items: list } : undefined;
+        write(m, list);
+      };
+      for (const [key, e] of pend) {
+        const id = key.slice(e.m.length + 1);
+        const there = copyIn(e.m, id);
+        if (!e.t) {
+          if (there && isKnown(id, there))
+            change(
+              e.m,
+              items(docs, e.m).filter((x) => x.id !== id),
+            );
           continue;
         }
-        const id = key.slice(e.m.length + 1);
-        const list = items(docs, e.m);
-        const there = list.find((x) => x.id === id);
-        if (e.t && (!there || (!same(there, e.t) && e.was.some((v) => same(v, there))))) {
-          const elsewhere = Object.keys(docs).some(
-            (p) => p !== `tx/${e.m}` && items(docs, p.slice(3)).some((x) => x.id === id),
-          );
-          if (!there && elsewhere) continue;
-          write(e.m, [...list.filter((x) => x.id !== id), e.t]);
-        } else if (!e.t && there)
-          write(
-            e.m,
-            list.filter((x) => x.id !== id),
-          );
+        const others = monthsOf().filter((k) => k !== e.m && copyIn(k, id));
+        const foreign = others.filter((k) => !isKnown(id, copyIn(k, id)!));
+        if (there && same(there, e.t)) {
+          if (foreign.some((k) => k > e.m))
+            change(
+              e.m,
+              items(docs, e.m).filter((x) => x.id !== id),
+            );
+          continue;
+        }
+        if (there ? !isKnown(id, there) : foreign.length > 0) continue;
+        change(e.m, [...items(docs, e.m).filter((x) => x.id !== id), e.t]);
+        for (const k of others)
+          if (!foreign.includes(k))
+            change(
+              k,
+              items(docs, k).filter((x) => x.id !== id),
+            );
       }
     },
   };
@@ -347,6 +375,7 @@ function check(final: Record<string, Tx[]>, writes: Write[], ops: Done[]) {
     if (!m) history(id);
     expect(m, `${id} is lost`).toBeDefined();
     const t = final[m!].find((x) => x.id === id);
+    if (!cands.get(id)?.has(canon(t))) history(id);
     expect(cands.get(id)?.has(canon(t)), `${id} stored as ${canon(t)}`).toBe(true);
     kept++;
   }
@@ -363,20 +392,19 @@ function check(final: Record<string, Tx[]>, writes: Write[], ops: Done[]) {
       .flat()
       .filter((t) => canon(t) === v).length;
     expect(copies).toBeLessThanOrEqual(1);
-    // The writes that brought the version into the store (it was not there before them).
+    // The writes that brought the version into the store (it was not there before them). The first comes
+    // from its own writer's re-apply within 30 s of the failed save; a later one can only pass on what a
+    // writer read from the store. The tabs' clocks differ by a few milliseconds.
     const brought = writes.filter((w) => has(w.items) && !has(w.prev));
     if (!brought.length) continue;
     mended++;
-    // Its own writer brought it in (another writer can only pass on what it read from the store, and the
-    // tabs' clocks differ by a few milliseconds), and only within 30 s of the failed save.
+    const first = Math.min(...brought.map((b) => b.at));
+    expect(first - o.t0).toBeGreaterThanOrEqual(-SLACK);
+    expect(first - o.t0, `${v} written ${first - o.t0} ms after its save`).toBeLessThanOrEqual(WINDOW + SLACK);
     expect(
-      brought.some((b) => b.w === o.w),
+      brought.some((b) => b.w === o.w && b.at - o.t0 <= WINDOW + SLACK),
       `${v} brought in by ${brought.map((b) => b.w)}`,
     ).toBe(true);
-    for (const b of brought) {
-      expect(b.at - o.t0).toBeGreaterThanOrEqual(-SLACK);
-      expect(b.at - o.t0, `${v} written ${b.at - o.t0} ms after its save`).toBeLessThanOrEqual(WINDOW + SLACK);
-    }
   }
   // No month is written more than 30 s after the last change that touched it.
   const lastChange = new Map<string, number>();

@@ -413,23 +413,65 @@ describe('re-applying lost transaction changes', () => {
     expect((s.peek('tx/2025-03') as MonthDoc).items[0].amt).toBe(0);
   });
 
-  it('keeps the time of its own save: a delete and an edit elsewhere settle within 30 s', async () => {
+  it.each([
+    ['a put that a writer keeps losing', 'put'],
+    ['a delete that a writer keeps bringing back', 'del'],
+  ])('keeps the time of its own save: %s is written again only within 30 s of the save', async (_what, kind) => {
     const s = await page({ '2025-03': [tx('a'), tx('b')] });
-    await delTx('a');
-    const edited = tx('a', '2025-03-05', { amt: 5 });
+    if (kind === 'put') await putTx(tx('c'));
+    else await delTx('a');
+    const theirs = kind === 'put' ? [tx('a'), tx('b')] : [tx('b'), tx('a')];
     const myWrites: number[] = [];
-    // The other writer keeps writing its edit back, as its own re-apply would, for a while.
+    // The other writer read before this page's save and writes the month again and again.
     for (const at of [5000, 12000, 20000, 28400, 31000, 35000]) {
       await vi.advanceTimersByTimeAsync(T0 + at - Date.now());
-      other(s, '2025-03', [tx('b'), edited]);
+      other(s, '2025-03', theirs);
       const n = s.writes.length;
       await vi.advanceTimersByTimeAsync(1600);
       for (const w of s.writes.slice(n)) if (w.path === 'tx/2025-03') myWrites.push(w.at - T0);
     }
-    // Deleted again 1.5 s after each of its writes while that falls within 30 s of the delete itself,
-    // never renewed by its own re-apply: the writes at 31 and 35 s stay.
+    // Written again 1.5 s after each loss while that falls within 30 s of the save itself, never renewed
+    // by its own re-apply: the losses at 31 and 35 s stay.
     expect(myWrites).toEqual([6500, 13500, 21500, 29900]);
-    expect(ids(s, '2025-03')).toEqual(['b', 'a']);
+    expect(ids(s, '2025-03')).toEqual(kind === 'put' ? ['a', 'b'] : ['b', 'a']);
+  });
+
+  it('keeps an edit of another writer of a transaction deleted here, and writes nothing for it', async () => {
+    const s = await page({ '2025-03': [tx('a'), tx('b')] });
+    await delTx('a');
+    other(s, '2025-03', [tx('b'), tx('a', '2025-03-05', { amt: 5 })]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.writes).toHaveLength(2);
+    expect((s.peek('tx/2025-03') as MonthDoc).items.map((t) => t.amt)).toEqual([10, 5]);
+  });
+
+  it.each([
+    // This page removes its own copy when the other's lies in a later month, and else leaves the removal
+    // of the other copy to its writer.
+    ['a later month than this page', '2025-04', '2025-05', ['2025-05']],
+    ['an earlier month than this page', '2025-04', '2025-02', ['2025-02', '2025-04']],
+  ])(
+    'two writers moving one transaction, the other into %s: the copy in the later month stays',
+    async (_w, mine, theirs, want) => {
+      const s = await page({ '2025-03': [tx('a')] });
+      await putTx(tx('a', `${mine}-01`), months['2025-03'].items[0]);
+      // The other writer moved it at the same time from the same read.
+      other(s, theirs, [tx('a', `${theirs}-09`, { amt: 2 })]);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(s.paths().filter((p) => (s.peek(p) as MonthDoc).items.some((t) => t.id === 'a'))).toEqual(
+        want.map((m) => `tx/${m}`),
+      );
+    },
+  );
+
+  it('a late write that puts back an old copy of a moved transaction: moved again, and the old copy goes', async () => {
+    const s = await page({ '2025-03': [tx('a'), tx('b')] });
+    await putTx(tx('a', '2025-04-02'), months['2025-03'].items[0]);
+    other(s, '2025-04', undefined);
+    other(s, '2025-03', [tx('a'), tx('b')]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(ids(s, '2025-03')).toEqual(['b']);
+    expect(ids(s, '2025-04')).toEqual(['a']);
   });
 
   it('re-applies the changes of several months at once, each month once', async () => {

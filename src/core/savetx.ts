@@ -77,6 +77,9 @@ export async function writeMonth(month: string, items: Transaction[]): Promise<v
   }
 }
 
+/** The list without repeated versions. */
+const uniq = (list: Transaction[]): Transaction[] => list.filter((w, i) => list.findIndex((v) => same(v, w)) === i);
+
 /** Why a put is refused before anything is read or written. */
 function refusePut(month: string, put: Transaction[]): unknown {
   if (!put.length) return null;
@@ -139,13 +142,17 @@ async function mutMonthAt(
       m: month,
       t: clone(t),
       at: times?.get(id) ?? now,
-      was: was.filter((w, i) => !same(w, t) && was.findIndex((v) => same(v, w)) === i),
+      was: uniq(was).filter((w) => !same(w, t)),
     });
   }
   for (const raw of del) {
     const id = String(raw);
     if (putIds.has(id)) continue;
-    pend.set(month + '|' + id, { m: month, t: null, at: times?.get(id) ?? now });
+    const key = month + '|' + id;
+    const prev = pend.get(key);
+    const was = [...(prev?.was ?? []), ...(prev?.t ? [prev.t] : [])];
+    for (const x of removed) if (idIs(x, id)) was.push(clone(x));
+    pend.set(key, { m: month, t: null, at: times?.get(id) ?? now, was: uniq(was) });
   }
   // Built from the map as it is now, after the read, so no other save's entry is lost.
   const next: Record<string, MonthDoc> = { ...months };
@@ -298,41 +305,66 @@ export function reconcile(): void {
 }
 
 /**
- * Writes again this page's changes of the last 30 s that the month documents in memory have lost.
- * Each keeps the time of its own save. A transaction that is there with other content, or that another
- * writer has moved to another month, is left as it is; one that is there as a version this page had
- * already replaced (a late write of a writer that read before this page's save) gets this page's version.
+ * Writes again this page's changes of the last 30 s that the month documents in memory have lost. Each
+ * keeps the time of its own save. The page acts only on versions of a transaction that it saved, replaced
+ * or deleted itself in that time ("known"): a copy it does not know is another writer's edit or move and
+ * stays. So a saved transaction that is missing is put again, unless another writer's copy lies in another
+ * month; one that is there as a version this page already replaced (a late write of a writer that read
+ * before this page's save) gets this page's version; a deleted one is deleted again while it is there as a
+ * known version. When two writers moved one transaction into different months, the copy in the later
+ * month stays and the writer of the other copy removes its own, so that an id never stays in two months.
  */
 export function runReapply(): Promise<void> {
   recT = undefined;
   const now = Date.now();
-  const work = new Map<string, { put: Transaction[]; del: string[]; at: Map<string, number> }>();
+  for (const [key, e] of pend) if (now - e.at > KEEP_MS) pend.delete(key);
+  const idOfKey = (key: string, e: Pend) => key.slice(e.m.length + 1);
+  const known = new Map<string, Transaction[]>();
   for (const [key, e] of pend) {
-    if (now - e.at > KEEP_MS) {
-      pend.delete(key);
+    const id = idOfKey(key, e);
+    const list = known.get(id) ?? [];
+    if (e.t) list.push(e.t);
+    list.push(...(e.was ?? []));
+    known.set(id, list);
+  }
+  const isKnown = (id: string, x: Transaction) => (known.get(id) ?? []).some((v) => same(v, x));
+  const copyIn = (m: string, id: string) => (own(months, m) ? itemsOf(months[m]).find((x) => idIs(x, id)) : undefined);
+  const work = new Map<string, { put: Transaction[]; del: string[]; at: Map<string, number> }>();
+  const job = (m: string, id: string, at: number) => {
+    let w = work.get(m);
+    if (!w) work.set(m, (w = { put: [], del: [], at: new Map() }));
+    if (!w.at.has(id) || (w.at.get(id) ?? 0) < at) w.at.set(id, at);
+    return w;
+  };
+  const addDel = (m: string, id: string, at: number) => {
+    const w = job(m, id, at);
+    if (!w.del.includes(id)) w.del.push(id);
+  };
+  for (const [key, e] of pend) {
+    const id = idOfKey(key, e);
+    const there = copyIn(e.m, id);
+    if (!e.t) {
+      if (there && isKnown(id, there)) addDel(e.m, id, e.at);
       continue;
     }
-    const id = key.slice(e.m.length + 1);
-    const there = own(months, e.m) ? itemsOf(months[e.m]).find((x) => idIs(x, id)) : undefined;
-    const here = there !== undefined;
-    let w = work.get(e.m);
-    const job = () => {
-      if (!w) work.set(e.m, (w = { put: [], del: [], at: new Map() }));
-      w.at.set(id, e.at);
-      return w;
-    };
-    if (e.t && !here) {
-      // Moved by another writer: it lies in a month where this page has not deleted it.
-      if (holders(id).some((k) => k !== e.m && pend.get(k + '|' + id)?.t !== null)) continue;
-      job().put.push(clone(e.t));
-    } else if (e.t && here && !same(there, e.t) && e.was?.some((w) => same(w, there))) {
-      // A writer that read before this page's save wrote an older version back: not an edit of its own.
-      job().put.push(clone(e.t));
-    } else if (!e.t && here) job().del.push(id);
+    const others = holders(id).filter((k) => k !== e.m);
+    const foreign = others.filter((k) => {
+      const c = copyIn(k, id);
+      return !!c && !isKnown(id, c);
+    });
+    if (there && same(there, e.t)) {
+      if (foreign.some((k) => k > e.m)) addDel(e.m, id, e.at);
+      continue;
+    }
+    if (there ? !isKnown(id, there) : foreign.length > 0) continue;
+    const w = job(e.m, id, e.at);
+    w.put.push(clone(e.t));
+    for (const k of others) if (!foreign.includes(k)) addDel(k, id, e.at);
   }
   const runs: Promise<unknown>[] = [];
   for (const [m, w] of work) {
-    runs.push(mutMonthAt(m, w.put, w.del, w.at).catch((e) => logErr('resync month', e)));
+    const del = w.del.filter((id) => !w.put.some((t) => String(t.id) === id));
+    runs.push(mutMonthAt(m, w.put, del, w.at).catch((e) => logErr('resync month', e)));
   }
   return Promise.all(runs).then(() => undefined);
 }

@@ -255,11 +255,16 @@ describe('the account editor', () => {
     expect(box.querySelector<HTMLElement>('[data-delacc]')?.dataset.delacc).toBe('x"><b');
   });
 
-  it('shows the starting note without accounts', () => {
+  it.each([
+    ['ar', 'ابدأ بإضافة حساباتك: السعودي والدولاري والمصري والذهب.'],
+    ['en', 'Start by adding your accounts: bank, cash and gold.'],
+  ] as const)('shows the starting note without accounts, as one empty-state paragraph (%s)', (lang, text) => {
     setup({}, []);
-    expect(document.getElementById('accEdit')?.textContent).toBe(
-      'ابدأ بإضافة حساباتك: السعودي والدولاري والمصري والذهب.',
-    );
+    setLang(lang, false);
+    renderSetup();
+    const p = document.querySelector('#accEdit > p.empty');
+    expect(p?.textContent).toBe(text);
+    expect(document.getElementById('accEdit')?.children.length).toBe(1);
   });
 });
 

@@ -39,8 +39,7 @@ export function renderAccEdit(): void {
   if (box) box.innerHTML = cfg.accounts.length ? cfg.accounts.map(accRow).join('') : emptyAccounts();
 }
 
-const emptyAccounts = (): string =>
-  `<p class="empty">${esc(T('ابدأ بإضافة حساباتك: السعودي والدولاري والمصري والذهب.'))}</p>`;
+const emptyAccounts = (): string => T('<p class="empty">ابدأ بإضافة حساباتك: السعودي والدولاري والمصري والذهب.</p>');
 
 /** One closed row of the account editor. */
 function accRow(a: Account): string {

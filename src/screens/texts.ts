@@ -151,7 +151,8 @@ Object.assign(EN_SCREENS, {
   'الاسم بالإنجليزية': 'English name',
   'حذف الحساب': 'Delete account',
   'اضغط للتأكيد': 'Tap to confirm',
-  'ابدأ بإضافة حساباتك: السعودي والدولاري والمصري والذهب.': 'Start by adding your accounts: bank, cash and gold.',
+  '<p class="empty">ابدأ بإضافة حساباتك: السعودي والدولاري والمصري والذهب.</p>':
+    '<p class="empty">Start by adding your accounts: bank, cash and gold.</p>',
   'لا يمكن حذف حساب له عمليات. احذف عملياته أولًا.':
     "An account with transactions can't be deleted. Delete its transactions first.",
   'لا يمكن حذف حساب مرتبط بعمليات متكررة أو أهداف أو ديون: ':

@@ -155,7 +155,7 @@ describe('spending and category cards', () => {
   });
 
   it.each(['ar', 'en'] as const)(
-    'lays the meter out from the start side in %s, each figure under its mark',
+    'lays the card out in the reading order of %s: the total, and the meter with each figure under its mark',
     async (lang) => {
       const app = await openApp({ lang, storage: localLedger(settings()), waitReady: true });
       const geo = await app.frame.evaluate(() => {
@@ -164,7 +164,18 @@ describe('spending and category cards', () => {
         const [fill] = box('#budMeter .bm-fill');
         const from = (x: number) => (document.documentElement.dir === 'rtl' ? track.right - x : x - track.left);
         const mid = (r: DOMRect) => from(r.left + r.width / 2);
+        // The total's figure and currency name, each from the start side of the line.
+        const tot = document.getElementById('budTotal')!.firstChild as Text;
+        const at = (a: number, b: number) => {
+          const r = document.createRange();
+          r.setStart(tot, a);
+          r.setEnd(tot, b);
+          const x = r.getBoundingClientRect();
+          return document.documentElement.dir === 'rtl' ? -x.right : x.left;
+        };
+        const gap = tot.data.indexOf(' ');
         return {
+          figureFirst: at(0, gap) < at(gap + 1, tot.data.length),
           fillStart: Math.round(from(document.documentElement.dir === 'rtl' ? fill.right : fill.left)),
           fill: Math.round((1000 * (fill.width / track.width)) / 10) / 100,
           marks: box('#budMeter .bm-mark').map((r) => Math.round((1000 * mid(r)) / track.width) / 10),
@@ -172,6 +183,7 @@ describe('spending and category cards', () => {
         };
       });
       // Thresholds 3,000 and 3,500 on a scale of 4,025: the marks at 74.5 % and 87.0 % from the start side.
+      expect(geo.figureFirst).toBe(true);
       expect(geo.fillStart).toBe(0);
       expect(geo.fill).toBeCloseTo(0.584, 2);
       for (const [got, want] of [

@@ -33,7 +33,7 @@ const canon = (v: unknown): string =>
       : x,
   );
 
-interface OpSpec {
+interface OpPlan {
   kind: 'new' | 'edit' | 'move' | 'del' | 'undo';
   r: number;
   id: string;
@@ -67,7 +67,7 @@ interface Write {
 }
 
 /** One operation of a page, run in the page: it picks its target from the page's own months. */
-function pageOp(o: OpSpec & { env: 'local' | 'hosted' }): Promise<unknown> {
+function pageOp(o: OpPlan & { env: 'local' | 'hosted' }): Promise<unknown> {
   const w = window as any;
   const fls = w.__fls;
   const months = fls.state().months;
@@ -207,7 +207,7 @@ function installDevice() {
   /** One change: reads now (or uses the given earlier read), writes when `go` is called. */
   w.__dev = {
     read: () => ctl.docs(),
-    change(read: any, o: OpSpec) {
+    change(read: any, o: OpPlan) {
       const all: Tx[] = Object.keys(read).flatMap((p) => (Array.isArray(read[p]?.items) ? read[p].items : []));
       const pick = all.length ? all[Math.floor(o.r * all.length)] : null;
       const at = Date.now();
@@ -262,6 +262,12 @@ function installDevice() {
         known.set(id, [...(known.get(id) ?? []), ...(e.t ? [e.t] : []), ...e.was]);
       }
       const isKnown = (id: string, x: Tx) => (known.get(id) ?? []).some((v) => same(v, x));
+      const latest = new Map<string, { m: string; t: Tx | null; at: number }>();
+      for (const [key, e] of pend) {
+        const id = key.slice(e.m.length + 1);
+        const l = latest.get(id);
+        if (!l || e.at > l.at || (e.at === l.at && e.t && !l.t)) latest.set(id, e);
+      }
       const monthsOf = () =>
         Object.keys(docs)
           .filter((p) => p.startsWith('tx/'))
@@ -274,7 +280,7 @@ function installDevice() {
       for (const [key, e] of pend) {
         const id = key.slice(e.m.length + 1);
         const there = copyIn(e.m, id);
-        if (!e.t) {
+        if (!e.t || (latest.get(id) !== e && latest.get(id)?.m !== e.m)) {
           if (there && isKnown(id, there))
             change(
               e.m,
@@ -305,7 +311,7 @@ function installDevice() {
   };
 }
 
-function spec(rnd: () => number, n: number, who: string, failRate: number, staleRate: number): OpSpec {
+function plan(rnd: () => number, n: number, who: string, failRate: number, staleRate: number): OpPlan {
   const x = rnd();
   const kind = x < 0.34 ? 'new' : x < 0.56 ? 'edit' : x < 0.68 ? 'move' : x < 0.88 ? 'del' : 'undo';
   const m = MONTHS[Math.floor(rnd() * MONTHS.length)];
@@ -442,7 +448,7 @@ describe('soak of the month saving', () => {
     for (let round = 0; round < 160; round++) {
       // Both tabs save at once; each picks its target from what it has in memory.
       const runs = tabs.map(async ([w, app]) => {
-        const o = spec(rnd, n++, w, 0.1, 0.15);
+        const o = plan(rnd, n++, w, 0.1, 0.15);
         const r = await app.frame.evaluate(pageOp, { ...o, env: 'local' as const });
         ops.push({ w, kind: o.kind, fail: o.fail, ...(r as any) });
       });
@@ -481,36 +487,36 @@ describe('soak of the month saving', () => {
     await app.frame.evaluate(installDevice);
     const rnd = prng(20250402);
     const ops: Done[] = [];
-    const pageRun = (o: OpSpec) => app.frame.evaluate(pageOp, { ...o, env: 'hosted' as const });
+    const pageRun = (o: OpPlan) => app.frame.evaluate(pageOp, { ...o, env: 'hosted' as const });
     const devRead = () => app.frame.evaluate(() => (window as any).__dev.read());
-    const devChange = (read: unknown, o: OpSpec) =>
-      app.frame.evaluate(([r, s]) => (window as any).__dev.change(r, s), [read, o] as [unknown, OpSpec]);
+    const devChange = (read: unknown, o: OpPlan) =>
+      app.frame.evaluate(([r, s]) => (window as any).__dev.change(r, s), [read, o] as [unknown, OpPlan]);
     const reapply = () => app.frame.evaluate(() => (window as any).__dev.reapply());
     let n = 0;
     for (let round = 0; round < 260; round++) {
       const x = rnd();
       if (x < 0.55) {
-        const o = spec(rnd, n++, 'P', 0.12, 0);
+        const o = plan(rnd, n++, 'P', 0.12, 0);
         ops.push({ w: 'P', kind: o.kind, fail: o.fail, ...((await pageRun(o)) as any) });
       } else if (x < 0.7) {
         // The page's read is held while the other device writes.
-        const o = spec(rnd, n++, 'P', 0, 0);
+        const o = plan(rnd, n++, 'P', 0, 0);
         await app.velto('hold', 'get:*');
         const running = pageRun(o);
-        const d = spec(rnd, n++, 'R', 0, 0);
+        const d = plan(rnd, n++, 'R', 0, 0);
         ops.push({ w: 'R', kind: d.kind, fail: false, ...((await devChange(await devRead(), d)) as any) });
         await sleep(5);
         await app.velto('release', 'get:*');
         ops.push({ w: 'P', kind: o.kind, fail: false, ...((await running) as any) });
       } else if (x < 0.85) {
-        const d = spec(rnd, n++, 'R', 0, 0);
+        const d = plan(rnd, n++, 'R', 0, 0);
         ops.push({ w: 'R', kind: d.kind, fail: false, ...((await devChange(await devRead(), d)) as any) });
       } else {
         // The other device read before the page's save and writes after it.
         const read = await devRead();
-        const o = spec(rnd, n++, 'P', 0.12, 0);
+        const o = plan(rnd, n++, 'P', 0.12, 0);
         ops.push({ w: 'P', kind: o.kind, fail: o.fail, ...((await pageRun(o)) as any) });
-        const d = spec(rnd, n++, 'R', 0, 0);
+        const d = plan(rnd, n++, 'R', 0, 0);
         ops.push({ w: 'R', kind: d.kind, fail: false, ...((await devChange(read, d)) as any) });
       }
       await reapply();

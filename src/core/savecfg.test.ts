@@ -281,6 +281,18 @@ describe('saveCfg', () => {
     expect(stored(s)).toMatchObject({ accounts: [A('x')], base: 'EGP', warn1: 5 });
   });
 
+  it('counts a field that only the stored settings still have as changed, and removes it', async () => {
+    const s = memStore();
+    s.poke('cfg/main', { lang: 'en', homeHide: ['cmpCard'] });
+    wire(s);
+    await vi.advanceTimersByTimeAsync(1);
+    delete (cfg as Partial<Cfg>).homeHide;
+    await expect(saveCfg()).resolves.toBe(true);
+    expect(Object.hasOwn(stored(s), 'homeHide')).toBe(false);
+    expect(stored(s).lang).toBe('en');
+    expect(pendingCfg().get('homeHide')).toMatchObject({ base: ['cmpCard'], mine: undefined });
+  });
+
   it('takes the edit list at the call, so an edit made during another save is not lost', async () => {
     const s = memStore();
     wire(s);

@@ -464,6 +464,25 @@ describe('re-applying lost transaction changes', () => {
     },
   );
 
+  it.each([
+    ['an edit in the month another writer moved it to', 'edit'],
+    ['a deletion from the month another writer moved it to', 'del'],
+  ])('a later change of this page, %s, outweighs its earlier put elsewhere', async (_what, kind) => {
+    const s = await page({ '2025-04': [tx('k', '2025-04-01')] });
+    await putTx(tx('a', '2025-03-05', { amt: 1 }));
+    await vi.advanceTimersByTimeAsync(2000);
+    other(s, '2025-03', undefined);
+    other(s, '2025-04', [tx('k', '2025-04-01'), tx('a', '2025-04-05', { amt: 2 })]);
+    await vi.advanceTimersByTimeAsync(2000);
+    if (kind === 'edit') await putTx(tx('a', '2025-04-05', { amt: 3 }), months['2025-04'].items[1]);
+    else await delTx('a');
+    // A late write brings this page's first version back into its first month.
+    other(s, '2025-03', [tx('a', '2025-03-05', { amt: 1 })]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(ids(s, '2025-03')).toBeUndefined();
+    expect(ids(s, '2025-04')).toEqual(kind === 'edit' ? ['k', 'a'] : ['k']);
+  });
+
   it('a late write that puts back an old copy of a moved transaction: moved again, and the old copy goes', async () => {
     const s = await page({ '2025-03': [tx('a'), tx('b')] });
     await putTx(tx('a', '2025-04-02'), months['2025-03'].items[0]);

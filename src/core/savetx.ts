@@ -311,7 +311,8 @@ export function reconcile(): void {
  * stays. So a saved transaction that is missing is put again, unless another writer's copy lies in another
  * month; one that is there as a version this page already replaced (a late write of a writer that read
  * before this page's save) gets this page's version; a deleted one is deleted again while it is there as a
- * known version. When two writers moved one transaction into different months, the copy in the later
+ * known version, as is a put of it that a later change of this page moved to another month. When two
+ * writers moved one transaction into different months, the copy in the later
  * month stays and the writer of the other copy removes its own, so that an id never stays in two months.
  */
 export function runReapply(): Promise<void> {
@@ -328,6 +329,13 @@ export function runReapply(): Promise<void> {
     known.set(id, list);
   }
   const isKnown = (id: string, x: Transaction) => (known.get(id) ?? []).some((v) => same(v, x));
+  // This page's latest change of each id: an earlier put of it into another month is superseded.
+  const latest = new Map<string, Pend>();
+  for (const [key, e] of pend) {
+    const id = idOfKey(key, e);
+    const l = latest.get(id);
+    if (!l || e.at > l.at || (e.at === l.at && e.t && !l.t)) latest.set(id, e);
+  }
   const copyIn = (m: string, id: string) => (own(months, m) ? itemsOf(months[m]).find((x) => idIs(x, id)) : undefined);
   const work = new Map<string, { put: Transaction[]; del: string[]; at: Map<string, number> }>();
   const job = (m: string, id: string, at: number) => {
@@ -343,7 +351,7 @@ export function runReapply(): Promise<void> {
   for (const [key, e] of pend) {
     const id = idOfKey(key, e);
     const there = copyIn(e.m, id);
-    if (!e.t) {
+    if (!e.t || (latest.get(id) !== e && latest.get(id)?.m !== e.m)) {
       if (there && isKnown(id, there)) addDel(e.m, id, e.at);
       continue;
     }

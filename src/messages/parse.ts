@@ -323,7 +323,7 @@ export function smsDate(text: string): string | null {
     const after = s.charAt(m.index + m[0].length);
     // A year only of two or four digits that is not the hour of a time ("5 Mar 14:22").
     if (yr && (yr.length === 2 || yr.length === 4) && after !== ':' && !/\d/.test(after)) {
-      y = yr.length === 2 ? 2000 + +yr : +yr;
+      y = +yr < 100 ? 2000 + +yr : +yr;
     }
     return mkDate(y, MONTHS.indexOf(m[2].toLowerCase()) + 1, +m[1]);
   }

@@ -3,9 +3,15 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { EN_BACKUP } from '../backup/texts';
 import { isAr } from '../core/text';
+import { EN_CORE } from '../core/texts';
+import { EN_MARKET } from '../market/texts';
+import { EN_MESSAGES } from '../messages/texts';
+import { EN_PLANNING } from '../planning/texts';
 import { EN } from './en';
 import { PAGE_HTML } from './testpage';
+import { EN_SCREENS } from './texts';
 
 const SRC = resolve(__dirname, '..');
 
@@ -77,6 +83,21 @@ describe('the English table', () => {
     const texts = pageTexts();
     expect(texts).toContain('الرئيسية');
     expect(texts.filter((t) => !Object.hasOwn(EN, t))).toEqual([]);
+  });
+
+  it('gives a text listed by two subsystems one English form', () => {
+    const tables = { EN_CORE, EN_SCREENS, EN_MARKET, EN_PLANNING, EN_MESSAGES, EN_BACKUP };
+    const first = new Map<string, [string, string]>();
+    const clash: string[] = [];
+    for (const [name, table] of Object.entries(tables))
+      for (const [k, v] of Object.entries(table)) {
+        const had = first.get(k);
+        if (had && had[1] !== v)
+          clash.push(`${JSON.stringify(k)}: ${had[0]} ${JSON.stringify(had[1])}, ${name} ${JSON.stringify(v)}`);
+        else if (!had) first.set(k, [name, v]);
+      }
+    expect(clash).toEqual([]);
+    expect(Object.keys(EN).length).toBe(first.size);
   });
 
   it('keeps the blanks and line breaks at both ends of every key', () => {

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const fake = vi.hoisted(() => ({
   debts: { lent: 0, owe: 0 },
   inst: 0,
-  forecast: null as null | ((a: { id: string }) => { bal: number; items: unknown[] }),
+  forecast: null as null | ((a: { id: string }) => { v: number; items: unknown[] }),
 }));
 
 vi.mock('../core/start', () => ({ renderAll: vi.fn() }));
@@ -17,7 +17,7 @@ vi.mock('../planning/debts', () => ({
 }));
 vi.mock('../planning/forecast', async () => {
   const { bal } = await import('../core/money');
-  return { forecast: (a: never) => (fake.forecast ? fake.forecast(a) : { bal: bal(a), items: [] }) };
+  return { forecast: (a: never) => (fake.forecast ? fake.forecast(a) : { v: bal(a), items: [] }) };
 });
 
 import { $, $$ } from '../core/dom';
@@ -228,11 +228,7 @@ describe('renderAccounts', () => {
   it('shows the month-end line when recurring items count or the balance moves, marked when short', () => {
     cfg.accounts = [cash('a', 500), cash('b', 500), cash('c', 500)];
     fake.forecast = (a) =>
-      a.id === 'a'
-        ? { bal: 500, items: [{}] }
-        : a.id === 'b'
-          ? { bal: -1500, items: [{}] }
-          : { bal: 500.004, items: [] };
+      a.id === 'a' ? { v: 500, items: [{}] } : a.id === 'b' ? { v: -1500, items: [{}] } : { v: 500.004, items: [] };
     renderAccounts();
     const r = rows();
     expect(r[0].fc).toBe('نهاية الشهر ≈ 500.00');

@@ -145,7 +145,7 @@ export function renderAccounts(): void {
       let fc = '';
       if (a.kind === 'cash') {
         const f = forecast(a);
-        const end = num(f?.bal);
+        const end = num(f?.v);
         const items = Array.isArray(f?.items) ? f.items : [];
         if (items.length > 0 || Math.abs(end - bl) > 0.005) {
           const short = end < 0 ? ` · ${esc(T('لن يكفي الرصيد'))}` : '';

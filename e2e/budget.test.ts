@@ -303,7 +303,8 @@ describe('limits editor', () => {
       ['تسوق', 1000],
       ['صحة', 300],
     ]);
-    expect(await val(app, 'bW1')).toBe('3900');
+    // The redraw after the save writes the stored, ordered value back into the field.
+    await until(f, () => (document.getElementById('bW1') as HTMLInputElement).value === '3900');
   });
 
   it('converts the thresholds and limits to a new budget currency', async () => {
@@ -311,6 +312,8 @@ describe('limits editor', () => {
     const f = app.frame;
     await f.selectOption('#bCur', 'USD');
     await until(f, () => document.getElementById('toastMsg')?.textContent === 'حُوّلت الحدود إلى دولار');
+    // The toast comes at once, the redraw with the next frame.
+    await until(f, () => (document.getElementById('bW1') as HTMLInputElement).value !== '3000');
     expect([await val(app, 'bW1'), await val(app, 'bW2'), await val(app, 'bc1')]).toEqual(['800', '933', '213']);
     expect(await f.inputValue('#bCur')).toBe('USD');
     const stored = await until(f, () => {
@@ -318,8 +321,10 @@ describe('limits editor', () => {
       return c.budgetCur === 'USD' ? c : null;
     });
     expect(stored).toMatchObject({ warn1: 800, warn2: 933, budgets: { بقالة: 213, تسوق: 267, صحة: 80 } });
+    // Only the fragment changes: the home view is drawn with the next frame, in the new currency.
     await f.goto(f.url().replace(/#.*$/, '#home'));
     await app.ready();
+    await until(f, () => document.getElementById('budTotal')?.textContent !== '—');
     expect(await app.text('budTotal')).toBe('627 دولار');
   });
 });

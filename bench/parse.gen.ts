@@ -2,17 +2,9 @@
 // mutated by inserting, deleting and repeating pieces of the parser's own vocabulary, and long texts
 // built to make a careless pattern retry at every position.
 
-/** A small seeded random source (mulberry32), so a failing message can be made again. */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { rng } from '../harness/rng';
+
+export { rng };
 
 export const BASE: readonly string[] = [
   'Purchase USD 13.00 at CITY BOOKS. Deducted: SAR 48.90. Avail bal SAR 310.55',

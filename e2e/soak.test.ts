@@ -1,7 +1,9 @@
 // A soak of the month saving: a few hundred random puts, edits, moves, deletes and undos from concurrent
 // writers, with refused writes and stale reads mixed in, then the store is checked as a whole. The
 // operations come from a seeded generator, so a run can be repeated; time is moved with the browser clock.
+
 import { describe, expect, it } from 'vitest';
+import { rng } from '../harness/rng';
 import { type App, openApp, sleep } from './lib';
 
 type Tx = Record<string, unknown> & { id: string; d: string; note: string };
@@ -9,17 +11,6 @@ const MONTHS = ['2025-01', '2025-02', '2025-03', '2025-04'];
 /** How late a write may come after the 30 s of the change that asked for it (timer and store latency). */
 const SLACK = 1000;
 const WINDOW = 30000;
-
-function prng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** JSON text with members in sorted order: the same version whatever order its members come in. */
 const canon = (v: unknown): string =>
@@ -438,7 +429,7 @@ describe('soak of the month saving', () => {
     await b.ready();
     await a.context.clock.install();
     for (const t of [a, b]) await t.frame.evaluate(instrument);
-    const rnd = prng(20250301);
+    const rnd = rng(20250301);
     const ops: Done[] = [];
     const tabs: [string, App][] = [
       ['A', a],
@@ -485,7 +476,7 @@ describe('soak of the month saving', () => {
     const app = await openApp({ edition: 'hosted', waitReady: true });
     await app.context.clock.install();
     await app.frame.evaluate(installDevice);
-    const rnd = prng(20250402);
+    const rnd = rng(20250402);
     const ops: Done[] = [];
     const pageRun = (o: OpPlan) => app.frame.evaluate(pageOp, { ...o, env: 'hosted' as const });
     const devRead = () => app.frame.evaluate(() => (window as any).__dev.read());

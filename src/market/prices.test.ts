@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FX_RATES } from '../../harness/prices';
 
 const h = vi.hoisted(() => ({ standalone: true, sheet: 'sheet-1', calls: [] as string[], inboxRows: null as unknown }));
 vi.mock('../core/start', () => ({ renderAll: vi.fn(() => h.calls.push('renderAll')) }));
@@ -40,19 +41,7 @@ import {
 } from './prices';
 
 const FX = FX_URL + '/v6/latest/USD';
-const RATES = {
-  USD: 1,
-  SAR: 3.75,
-  EGP: 48.6,
-  EUR: 0.92,
-  AED: 3.6725,
-  KWD: 0.3075,
-  GBP: 0.785,
-  QAR: 3.64,
-  BHD: 0.376,
-  OMR: 0.3845,
-  JOD: 0.709,
-};
+const RATES = FX_RATES;
 type Route = { body?: unknown; status?: number; fail?: boolean; text?: string };
 let routes: Record<string, Route>;
 let hits: string[];

@@ -421,7 +421,7 @@ describe('limits editor', () => {
     expect(input('bW1').value).toBe('500');
   });
 
-  it('converts thresholds and limits to a new budget currency, rounded to whole units', () => {
+  it('converts thresholds and limits to a new budget currency, rounded to whole units', async () => {
     settings({
       accounts: [acc('a', 'cash', 'SAR'), acc('b', 'cash', 'USD')],
       warn1: 3000,
@@ -442,6 +442,7 @@ describe('limits editor', () => {
     ]);
     expect(renderAll).toHaveBeenCalledTimes(1);
     expect(saveCfg).toHaveBeenCalledTimes(1);
+    await Promise.resolve();
     expect(text('toastMsg')).toBe('حُوّلت الحدود إلى دولار');
     // The redraw that follows shows the converted values while the list keeps the focus.
     renderBudEdit();
@@ -454,7 +455,7 @@ describe('limits editor', () => {
     expect(cfg.warn1).toBe(800);
   });
 
-  it('saves thresholds in order, limits as typed and the trimmed address', () => {
+  it('saves thresholds in order, limits as typed and the trimmed address', async () => {
     settings({ expCats: ['بقالة', 'تسوق', 'صحة'], budgets: { صحة: 40 } as Record<string, number> });
     renderBudEdit();
     input('bW1').value = '3,500';
@@ -470,7 +471,15 @@ describe('limits editor', () => {
     expect(cfg.alertEmail).toBe('me@example.com');
     expect(document.activeElement).not.toBe(input('bc0'));
     expect(saveCfg).toHaveBeenCalledTimes(1);
+    await Promise.resolve();
     expect(text('toastMsg')).toBe('حُفظت الحدود');
+  });
+
+  it('shows no success text when the settings could not be stored', async () => {
+    vi.mocked(saveCfg).mockResolvedValueOnce(false);
+    saveBudClick();
+    await Promise.resolve();
+    expect(text('toastMsg')).not.toBe('حُفظت الحدود');
   });
 
   it.each([

@@ -378,8 +378,8 @@ export function bCurChange(): void {
   cfg.budgets = b;
   cfg.budgetCur = n;
   renderAll();
-  void saveCfg();
-  flash(T('حُوّلت الحدود إلى ') + curName(n));
+  // the success text only once the settings are stored; a failed save shows its own text
+  void saveCfg().then((ok) => ok && flash(T('حُوّلت الحدود إلى ') + curName(n)));
 }
 
 /** A typed threshold or limit: above 0, else 0. */
@@ -408,8 +408,8 @@ export function saveBudClick(): void {
   const act = document.activeElement;
   if (act instanceof HTMLElement) act.blur();
   renderAll();
-  void saveCfg();
-  flash(T('حُفظت الحدود'));
+  // the success text only once the settings are stored; a failed save shows its own text
+  void saveCfg().then((ok) => ok && flash(T('حُفظت الحدود')));
 }
 
 /** Wires the limits editor's controls. */

@@ -384,10 +384,11 @@ describe('the category editors', () => {
     ]);
   });
 
-  it('renaming the shared "أخرى" only in the expense editor keeps its names: the income row wins', () => {
+  it('renaming the shared "أخرى" only in the expense editor keeps its names: the income row wins', async () => {
     type(rowOf('exp', 'أخرى'), 'متفرقات', 'Misc');
     save();
     expect(cfg.catNames['أخرى']).toEqual({ ar: 'أخرى', en: 'Other' });
+    await settle();
     expect(toastText()).toBe('حُفظت الفئات');
   });
 
@@ -481,8 +482,8 @@ describe('the fallback prices', () => {
     $i('mXAU').value = xau;
     save();
     expect(cfg.manual).toMatchObject({ ...want, XAGUSD: 25 });
-    expect(toastText()).toBe('حُفظت الأسعار الاحتياطية');
     await settle();
+    expect(toastText()).toBe('حُفظت الأسعار الاحتياطية');
     expect(store.peek('cfg/main').manual).toMatchObject(want);
   });
 });

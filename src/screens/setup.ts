@@ -135,8 +135,8 @@ export function saveCatsClick(): void {
   cfg.incCats = inc;
   cfg.catNames = names;
   renderAll();
-  void saveCfg();
-  flash(T('حُفظت الفئات'));
+  // the success text only once the settings are stored; a failed save shows its own text
+  void saveCfg().then((ok) => ok && flash(T('حُفظت الفئات')));
 }
 
 /** Shows the add-account fields that the chosen kind uses. */
@@ -273,8 +273,8 @@ export function saveManualClick(): void {
   }
   cfg.manual = m;
   renderAll();
-  void saveCfg();
-  flash(T('حُفظت الأسعار الاحتياطية'));
+  // the success text only once the settings are stored; a failed save shows its own text
+  void saveCfg().then((ok) => ok && flash(T('حُفظت الأسعار الاحتياطية')));
 }
 
 /** Installs the settings editors' listeners. */

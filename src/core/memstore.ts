@@ -1,6 +1,7 @@
 // An in-memory document store for unit tests: documents kept as JSON text, snapshots announced inside
 // each write (as the local store does), and switches that hold reads, fail operations with a code, or let
 // "another writer" write between this page's read and write.
+import { clone } from './state';
 import type { CollectionSnapshot, DocSnapshot, DocStore, StoreError } from './types';
 
 type Listener = (s: any) => void;
@@ -67,7 +68,7 @@ export function memStore(): MemStore {
   const store = (path: string, value: unknown): void => {
     if (value === undefined) docs.delete(path);
     else docs.set(path, JSON.stringify(value));
-    writes.push({ path, value: value === undefined ? undefined : JSON.parse(JSON.stringify(value)), at: Date.now() });
+    writes.push({ path, value: clone(value), at: Date.now() });
     announce(path);
   };
   const listen = (map: Map<string, Listener[]>, path: string, next: Listener, snap: () => unknown): void => {

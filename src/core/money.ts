@@ -5,7 +5,7 @@ import { curName, T } from './text';
 import type { Account, MonthDoc, Transaction } from './types';
 
 /** A stored value read as a number; anything that is not a finite number counts 0. */
-const num = (v: unknown): number => {
+export const num = (v: unknown): number => {
   const n = typeof v === 'number' ? v : v == null || v === '' ? 0 : Number(v);
   return Number.isFinite(n) ? n : 0;
 };
@@ -64,7 +64,7 @@ let _tx: Transaction[] = [];
 let _bal: Map<string, number> | null = null;
 
 /** The items of a month document; a document whose items is not a list adds none. */
-const itemsOf = (doc: unknown): Transaction[] => {
+export const itemsOf = (doc: unknown): Transaction[] => {
   const it = doc && typeof doc === 'object' ? (doc as MonthDoc).items : undefined;
   return Array.isArray(it) ? it : [];
 };

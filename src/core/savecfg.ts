@@ -5,9 +5,9 @@
 // ids item by item), writes the whole document back and takes the result into memory. Each change
 // stays pending for 30 s from its save; after every settings snapshot a change that another writer's
 // later write has lost is written again, unless the other writer changed that value too.
-import { cfg, cfgLoaded, clone, DEF, db, normCfg, own, setCfg } from './state';
+import { cfg, cfgLoaded, clone, DEF, db, normCfg, own, put, setCfg } from './state';
 import { testHook } from './testhook';
-import { flash, logErr, T } from './text';
+import { errText, flash, logErr, T } from './text';
 import type { Cfg } from './types';
 
 /** One field's change: the value this page changed it from and this page's value (either may be absent). */
@@ -98,20 +98,6 @@ export function mergeKey(cur: unknown, base: unknown, mine: unknown, force: bool
   return force || same(cur, base) ? clone(mine) : clone(cur);
 }
 
-/** Sets a member as plain data, whatever its name (an outside name such as "__proto__" included). */
-function put(o: Record<string, unknown>, k: string, v: unknown): void {
-  Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
-}
-
-const codeOf = (e: unknown): string => {
-  if (e && typeof e === 'object') {
-    const o = e as { code?: unknown; message?: unknown };
-    if (typeof o.code === 'string' && o.code) return o.code;
-    if (typeof o.message === 'string' && o.message) return o.message;
-  }
-  return String(e);
-};
-
 /**
  * The read-merge-write of a set of field changes. Completes when written; fails when the write fails,
  * or when the read fails on a page that has never read the settings (so it cannot write a partial
@@ -177,7 +163,7 @@ export async function saveCfg(): Promise<boolean> {
   } catch (e) {
     try {
       logErr('save settings', e);
-      flash(T('تعذّر الحفظ: ') + codeOf(e));
+      flash(T('تعذّر الحفظ: ') + errText(e));
     } catch {
       // the report itself failed; the caller still goes on
     }

@@ -5,10 +5,10 @@
 // change that another writer's later write has lost is written again.
 import { checkAlerts } from '../planning/alerts';
 import { rcptDel } from '../screens/receipts';
-import { allTx } from './money';
+import { allTx, itemsOf } from './money';
 import { same } from './savecfg';
 import { renderAll } from './start';
-import { clone, db, lastDel, months, own, setLastDel, setMonths, txLoaded } from './state';
+import { clone, db, lastDel, months, own, put as putMember, setLastDel, setMonths, txLoaded } from './state';
 import { testHook } from './testhook';
 import { flash, hideToast, logErr, T, toast } from './text';
 import type { MonthDoc, Transaction } from './types';
@@ -46,10 +46,6 @@ export function isDate(d: unknown): d is string {
   return da <= last;
 }
 
-const itemsOf = (doc: unknown): Transaction[] => {
-  const it = doc && typeof doc === 'object' ? (doc as MonthDoc).items : undefined;
-  return Array.isArray(it) ? it : [];
-};
 const idIs = (x: unknown, id: string): boolean => !!x && typeof x === 'object' && String((x as Transaction).id) === id;
 
 /** The month keys whose document in memory holds the id. */
@@ -156,7 +152,7 @@ async function mutMonthAt(
   }
   // Built from the map as it is now, after the read, so no other save's entry is lost.
   const next: Record<string, MonthDoc> = { ...months };
-  Object.defineProperty(next, month, { value: { items }, enumerable: true, writable: true, configurable: true });
+  putMember(next, month, { items });
   setMonths(next);
   await writeMonth(month, items);
   return removed;
@@ -177,12 +173,7 @@ function forgetPut(month: string, id: string): void {
   const items = itemsOf(months[month]);
   if (!items.some((x) => idIs(x, id))) return;
   const next: Record<string, MonthDoc> = { ...months };
-  Object.defineProperty(next, month, {
-    value: { items: items.filter((x) => !idIs(x, id)) },
-    enumerable: true,
-    writable: true,
-    configurable: true,
-  });
+  putMember(next, month, { items: items.filter((x) => !idIs(x, id)) });
   setMonths(next);
 }
 
@@ -191,12 +182,7 @@ function keepCopy(month: string, t: Transaction): void {
   const items = own(months, month) ? itemsOf(months[month]) : [];
   if (items.some((x) => idIs(x, String(t.id)))) return;
   const next: Record<string, MonthDoc> = { ...months };
-  Object.defineProperty(next, month, {
-    value: { items: items.concat([t]) },
-    enumerable: true,
-    writable: true,
-    configurable: true,
-  });
+  putMember(next, month, { items: items.concat([t]) });
   setMonths(next);
 }
 

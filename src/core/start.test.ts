@@ -110,6 +110,7 @@ function hostedStore() {
       }),
     next: (path: string, data: unknown) => subs.get(path)!.next(doc(path.split('/')[1], data)),
     fail: (path: string, code: string) => subs.get(path)!.fail({ code }),
+    failWith: (path: string, e: unknown) => subs.get(path)!.fail(e),
   };
 }
 
@@ -394,6 +395,20 @@ describe('hosted edition', () => {
     expect(m.state.cfgLoaded || m.state.txLoaded).toBe(false);
     s.cfg({});
     expect(status()).toBe('');
+  });
+
+  it.each([
+    ['an error without a code', new Error('offline'), 'offline'],
+    ['a plain text', 'gone', 'gone'],
+    ['a code and a message', { code: 'unavailable', message: 'long story' }, 'unavailable'],
+  ])('a failed subscription with %s: the log rule in the storage line', async (_n, e, shown) => {
+    const s = hostedStore();
+    await hosted(() => Promise.resolve(s.store));
+    await vi.advanceTimersByTimeAsync(0);
+    s.failWith('cfg/main', e);
+    expect(status()).toBe(`تعذّر الوصول إلى البيانات (${shown})`);
+    s.failWith('tx', e);
+    expect(status()).toBe(`تعذّر تحميل العمليات (${shown})`);
   });
 
   it('fills the history, alerts and inbox from their documents, with the three history states', async () => {

@@ -36,6 +36,7 @@ import {
   db,
   months,
   normCfg,
+  put,
   STANDALONE,
   setCfg,
   setCfgLoaded,
@@ -47,6 +48,7 @@ import {
 import { localDB } from './store';
 import { testHook } from './testhook';
 import {
+  errText,
   flash,
   initFooter,
   initLang,
@@ -131,11 +133,6 @@ function setStatus(text: string): void {
   if (el) el.textContent = text;
 }
 
-const codeOf = (e: unknown): string => {
-  const c = e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
-  return c != null && c !== '' ? String(c) : String(e);
-};
-
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const fresh = (s: { metadata?: { fromCache?: boolean } }): boolean => !s.metadata?.fromCache;
 const later = (fn: () => unknown, ms: number): void => {
@@ -165,7 +162,7 @@ function cfgSnap(s: DocSnapshot): void {
 
 function cfgFail(e: unknown): void {
   clearTimeout(slowTimer);
-  setStatus(T(CFG_FAIL) + codeOf(e) + ')');
+  setStatus(T(CFG_FAIL) + errText(e) + ')');
 }
 
 function alertsSnap(s: DocSnapshot): void {
@@ -194,7 +191,7 @@ function txSnap(s: CollectionSnapshot): void {
   const m: Record<string, MonthDoc> = {};
   for (const d of s.docs) {
     // Month ids come from the store: keep each as a plain member whatever its text.
-    Object.defineProperty(m, d.id, { value: d.data(), enumerable: true, writable: true, configurable: true });
+    put(m, d.id, d.data());
   }
   setMonths(m);
   reconcile();
@@ -213,7 +210,7 @@ function txSnap(s: CollectionSnapshot): void {
 }
 
 function txFail(e: unknown): void {
-  setStatus(T(TX_FAIL) + codeOf(e) + ')');
+  setStatus(T(TX_FAIL) + errText(e) + ')');
 }
 
 /** Subscribes; a subscription that throws counts as failed. */

@@ -76,7 +76,7 @@ export const clone = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stri
 export const own = (o: unknown, k: string): boolean => o != null && Object.hasOwn(o, k);
 
 /** Sets a member as plain data, whatever its name (also "__proto__"). */
-const put = (o: object, k: string, v: unknown): void => {
+export const put = (o: object, k: string, v: unknown): void => {
   Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
 };
 

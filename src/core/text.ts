@@ -224,7 +224,7 @@ function readLog(): unknown[] {
 }
 
 /** The message of a failure: its text code, else its message, else the value as text. */
-function errText(e: unknown): string {
+export function errText(e: unknown): string {
   try {
     if (e && typeof e === 'object') {
       const o = e as { code?: unknown; message?: unknown };

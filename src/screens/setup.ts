@@ -4,7 +4,7 @@ import { allTx } from '../core/money';
 import { readNum } from '../core/num';
 import { saveCfg } from '../core/savecfg';
 import { renderAll } from '../core/start';
-import { CUR_CODES, cfg, clone, own, txLoaded, uid } from '../core/state';
+import { CUR_CODES, cfg, clone, own, put, txLoaded, uid } from '../core/state';
 import { accName, CAT_AR, CAT_EN, esc, flash, fmt, isAr, T } from '../core/text';
 import type { Account, AccountKind, BiName, CurrencyCode } from '../core/types';
 import { bankText } from '../messages/choose';
@@ -113,10 +113,6 @@ function catDelClick(ev: Event): void {
   b?.closest('.catrow')?.remove();
 }
 
-const putName = (o: Record<string, BiName>, k: string, v: BiName): void => {
-  Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
-};
-
 /** Stores the category editors: lists in row order, and each key's names from its last row. */
 export function saveCatsClick(): void {
   const names: Record<string, BiName> = clone(cfg.catNames || {});
@@ -129,7 +125,7 @@ export function saveCatsClick(): void {
     const key = row.dataset.key || ar || en;
     const list = row.dataset.list === 'inc' ? inc : exp;
     if (!list.includes(key)) list.push(key);
-    putName(names, key, { ar, en });
+    put(names, key, { ar, en });
   }
   cfg.expCats = exp;
   cfg.incCats = inc;

@@ -1,6 +1,6 @@
 // Header band, rates board and accounts list.
 import { $, $$ } from '../core/dom';
-import { accValueSAR, bal, conv, gramSAR, P, toSAR, unit } from '../core/money';
+import { accValueSAR, bal, conv, gramSAR, num, P, toSAR, unit } from '../core/money';
 import { rnd } from '../core/num';
 import { saveCfg } from '../core/savecfg';
 import { renderAll } from '../core/start';
@@ -14,10 +14,6 @@ import { forecast } from '../planning/forecast';
 /** Colours of the allocation strip and its legend, used in turn. */
 export const COLORS = ['#f2c14e', '#7ee0b8', '#8ab4f8', '#f28b82', '#d7aefb', '#ffffff', '#ffab70', '#4dd0e1'];
 
-const num = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 const accounts = (): Account[] => (Array.isArray(cfg.accounts) ? cfg.accounts.filter(Boolean) : []);
 const amt = (text: string): string => `<span class="num">${esc(text)}</span>`;
 

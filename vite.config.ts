@@ -8,7 +8,8 @@ export default defineConfig(({ mode }) => ({
   // The file readers: files of their own in the build's folder, loaded on first use, digests pinned.
   plugins: [libPins()],
   build: {
-    outDir: mode === 'test' ? 'dist-test' : 'dist',
+    // FLS_DIST: another folder for the test build, so that several test runs can go at once
+    outDir: mode === 'test' ? process.env.FLS_DIST || 'dist-test' : 'dist',
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,

@@ -5,7 +5,7 @@ import { parseSms } from '../src/messages/parse';
 import { longText, messages, rng } from './parse.gen';
 
 // The translation lookup pulls in the whole page; the parser needs it for one merchant text only.
-vi.mock('../src/core/text', () => ({ T: (text: string) => text }));
+vi.mock('../src/core/lang', () => ({ T: (text: string) => text }));
 
 const COUNT = 100_000;
 /** Average time per message that fails the run, in milliseconds. */

@@ -22,7 +22,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const ROOT = resolve(here, '..');
 
 export interface ServeOptions {
-  /** Folder of the built page (default dist-test). Null: do not serve the page (a dev server does). */
+  /** Folder of the built page (default dist-test, or FLS_DIST). Null: do not serve the page (a dev server does). */
   app?: string | null;
   /** Which servers to start (default all). */
   only?: (keyof typeof PORTS)[];
@@ -128,7 +128,7 @@ function listen(server: Server, port: number): Promise<void> {
 /** Starts the servers; resolves with a function that closes them all. */
 export async function startServers(opts: ServeOptions = {}): Promise<() => Promise<void>> {
   const want = new Set(opts.only ?? (Object.keys(PORTS) as (keyof typeof PORTS)[]));
-  const app = opts.app === undefined ? join(ROOT, 'dist-test') : opts.app;
+  const app = opts.app === undefined ? join(ROOT, process.env.FLS_DIST || 'dist-test') : opts.app;
   const servers: Server[] = [];
   const add = async (port: number, handler: (req: IncomingMessage, res: ServerResponse) => void) => {
     const s = createServer((req, res) => {

@@ -18,7 +18,12 @@ import {
 const saveCfg = vi.hoisted(() => vi.fn(async () => true));
 vi.mock('../core/savecfg', () => ({ saveCfg }));
 const conn = vi.hoisted(() => ({ mcpRef: null as any }));
-vi.mock('../core/connect', () => conn);
+vi.mock('../core/platform', async (orig) => ({
+  ...(await orig<object>()),
+  get mcpRef() {
+    return conn.mcpRef;
+  },
+}));
 
 /** The settings card as the page holds it. */
 function mountCard() {

@@ -2,15 +2,14 @@
 // download), the Google Drive button of the hosted edition, and the weekly automatic backup of the phone app.
 import './backup.css';
 import { bridge, bridgeSaveFile } from '../core/bridge';
-import { mcpRef } from '../core/connect';
 import { $ } from '../core/dom';
+import { T } from '../core/lang';
 import { accById, allTx, bal, isMon } from '../core/money';
 import { rnd } from '../core/num';
-import { use } from '../core/platform';
+import { mcpRef, use } from '../core/platform';
 import { saveCfg } from '../core/savecfg';
 import { cfg, clone, own, STANDALONE, today } from '../core/state';
 import { testHook } from '../core/testhook';
-import { T } from '../core/text';
 import type { Account, Cfg, Transaction } from '../core/types';
 import { rcptGet } from '../screens/receipts';
 import { lib, sqlLib, xlsxLib, zipLib } from './loader';

@@ -6,7 +6,7 @@ const h = vi.hoisted(() => ({
   order: [] as string[],
   mcpNow: (): unknown => null,
 }));
-vi.mock('./start', () => ({ renderAll: vi.fn() }));
+vi.mock('./redraw', () => ({ renderAll: vi.fn() }));
 // The edition and the price spreadsheet are fixed at load: the tests choose them through the module's exports.
 vi.mock('./state', async (importOriginal) => {
   const m = await importOriginal<Record<string, unknown>>();
@@ -26,9 +26,11 @@ vi.mock('../messages/inbox', () => ({
 vi.mock('../messages/intake', () => ({ pullNativeSms: vi.fn() }));
 
 import { resetPrices } from '../market/prices';
-import { initConnectors, mcpRef, priceEvent, setMcpRef } from './connect';
+import { initConnectors, priceEvent } from './connect';
+import { ERRK } from './errlog';
+import { mcpRef, setMcpRef } from './platform';
+import { setLang } from './setlang';
 import { live, resetState, setLive } from './state';
-import { ERRK, setLang } from './text';
 
 type Cb = (ev: unknown) => void;
 let watchCb: Cb | null;

@@ -3,21 +3,12 @@ import { SHEETS_URL } from '../config';
 import { applyPriceRows, priceError, setFresh } from '../market/prices';
 import { watchInbox } from '../messages/inbox';
 import { $ } from './dom';
+import { logErr } from './errlog';
 import { vals } from './frame';
-import { use } from './platform';
+import { T } from './lang';
+import { PRICE_RANGE, setMcpRef, use } from './platform';
 import { SHEET, STANDALONE } from './state';
-import { logErr, T } from './text';
 
-/** The connector client once the hosted start has it; null at load and in the local editions. */
-export let mcpRef: any = null;
-
-/** Replaces the connector client (tests only). */
-export const setMcpRef = (m: unknown): void => {
-  mcpRef = m;
-};
-
-/** The price spreadsheet's range of price rows. */
-export const PRICE_RANGE = 'Prices!A2:B20';
 /** The price watch reads the spreadsheet again this often. */
 export const PRICE_WATCH_MS = 60_000;
 
@@ -75,7 +66,7 @@ export async function initConnectors(): Promise<void> {
       priceError();
     }
   }
-  mcpRef = m;
+  setMcpRef(m);
   const drive = $('#expDrive');
   if (drive) drive.hidden = false;
   watchInbox();

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { accById, accValueSAR, allTx, bal, conv, gramSAR, isMon, P, toSAR, unit } from './money';
+import { setLang } from './setlang';
 import { cfg, clone, DEF, months, OZ, resetState, setCfg, setLive, setMonths } from './state';
-import { setLang } from './text';
 import type { Account, Transaction } from './types';
 
 const acc = (a: Partial<Account>): Account =>

@@ -1,7 +1,7 @@
 // Prices, conversion through the riyal, balances and account values.
-import { holdVal } from '../market/holdings';
+import { hooks } from './hooks';
+import { curName, T } from './lang';
 import { cfg, live, months, OZ, own } from './state';
-import { curName, T } from './text';
 import type { Account, MonthDoc, Transaction } from './types';
 
 /** A stored value read as a number; anything that is not a finite number counts 0. */
@@ -230,6 +230,6 @@ export function unit(a: Account | null | undefined): string {
 export function accValueSAR(a: Account | null | undefined): number {
   if (!a) return 0;
   if (a.kind === 'cash') return bal(a) * toSAR(a.cur);
-  if (a.kind === 'invest') return (bal(a) + num(holdVal(a))) * toSAR(a.cur);
+  if (a.kind === 'invest') return (bal(a) + num(hooks.holdVal(a))) * toSAR(a.cur);
   return bal(a) * gramSAR(a.kind, a.karat);
 }

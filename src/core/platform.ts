@@ -54,3 +54,14 @@ export function use(name: string): Promise<unknown> {
     .then(() => v.use(name))
     .then((s) => s ?? null);
 }
+
+/** The connector client once the hosted start has it; null at load and in the local editions. */
+export let mcpRef: any = null;
+
+/** Replaces the connector client (the hosted start; tests). */
+export const setMcpRef = (m: unknown): void => {
+  mcpRef = m;
+};
+
+/** The price spreadsheet's range of price rows. */
+export const PRICE_RANGE = 'Prices!A2:B20';

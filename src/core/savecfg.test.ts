@@ -1,27 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./start', () => ({ renderAll: vi.fn() }));
+vi.mock('./redraw', () => ({ renderAll: vi.fn() }));
 
 import { type MemStore, memStore } from './memstore';
 import { cfgBase, mergeKey, pendingCfg, reconcileCfg, resetCfgSave, same, saveCfg, setCfgBase } from './savecfg';
+import { setLang } from './setlang';
+import { cfgSnap } from './snap';
 import { cfg, clone, DEF, normCfg, resetState, setCfg, setCfgLoaded, setDb } from './state';
-import { setLang } from './text';
 import type { Account, Cfg } from './types';
 
 const A = (id: string, name = id): Account => ({ id, name, kind: 'cash', cur: 'SAR', open: 0 }) as Account;
 
-/** The settings snapshot handler of the page, as the storage start wires it. */
+/** The page's own settings snapshot handler, subscribed as the storage start does. */
 function wire(s: MemStore): void {
   setDb(s);
-  s.doc('cfg/main').onSnapshot((snap) => {
-    if (snap.exists) {
-      const c = normCfg(snap.data());
-      setCfg(c);
-      setCfgBase(clone(c));
-      reconcileCfg();
-    }
-    setCfgLoaded();
-  });
+  s.doc('cfg/main').onSnapshot(cfgSnap);
 }
 
 const logged = (): string[][] => JSON.parse(localStorage.getItem('fls-errors') ?? '[]');

@@ -5,9 +5,12 @@
 // ids item by item), writes the whole document back and takes the result into memory. Each change
 // stays pending for 30 s from its save; after every settings snapshot a change that another writer's
 // later write has lost is written again, unless the other writer changed that value too.
+
+import { errText, logErr } from './errlog';
+import { flash } from './feedback';
+import { T } from './lang';
 import { cfg, cfgLoaded, clone, DEF, db, normCfg, own, put, setCfg } from './state';
 import { testHook } from './testhook';
-import { errText, flash, logErr, T } from './text';
 import type { Cfg } from './types';
 
 /** One field's change: the value this page changed it from and this page's value (either may be absent). */

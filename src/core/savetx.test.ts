@@ -1,34 +1,36 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./start', () => ({ renderAll: vi.fn() }));
-vi.mock('../screens/receipts', () => ({ rcptDel: vi.fn(() => Promise.resolve()) }));
-vi.mock('../planning/alerts', () => ({ checkAlerts: vi.fn(() => Promise.resolve()) }));
+vi.mock('./redraw', () => ({ renderAll: vi.fn() }));
 
-import { checkAlerts } from '../planning/alerts';
-import { rcptDel } from '../screens/receipts';
+import { hooks } from './hooks';
 import { type MemStore, memStore } from './memstore';
 import { allTx } from './money';
+import { renderAll } from './redraw';
 import { delTx, mutMonth, pendingTx, putTx, reconcile, resetTxSave, toastUndoClick } from './savetx';
-import { renderAll } from './start';
+import { setLang } from './setlang';
+import { txSnap } from './snap';
 import { lastDel, months, resetState, setDb, setMonths, setTxLoaded } from './state';
-import { setLang } from './text';
 import type { MonthDoc, Transaction } from './types';
 
 const T0 = new Date('2025-03-10T10:00:00Z').getTime();
 const tx = (id: string, d = '2025-03-05', more: Partial<Transaction> = {}): Transaction =>
   ({ id, ts: 100, d, t: 'exp', acc: 'a1', amt: 10, note: '', cat: 'أخرى', ...more }) as Transaction;
 
-/** The transactions snapshot handler of the page, as the storage start wires it. */
+/** The page's own transactions snapshot handler, subscribed as the storage start does. */
 function wire(s: MemStore): void {
   setDb(s);
   s.collection('tx').onSnapshot((snap) => {
-    const m: Record<string, MonthDoc> = {};
-    for (const d of snap.docs) Object.defineProperty(m, d.id, { value: d.data(), enumerable: true });
-    setMonths(m);
-    reconcile();
-    setTxLoaded();
+    inSnap = true;
+    try {
+      txSnap(snap);
+    } finally {
+      inSnap = false;
+    }
   });
 }
+/** Redraws the saving asked for itself (the snapshot handler's own redraws left out). */
+let inSnap = false;
+let ownDraws = 0;
 async function page(docs: Record<string, Transaction[]> = {}): Promise<MemStore> {
   const s = memStore();
   for (const [m, items] of Object.entries(docs)) s.poke('tx/' + m, { items });
@@ -47,6 +49,12 @@ const toastShown = () => !document.getElementById('toast')?.hidden;
 const other = (s: MemStore, m: string, items: Transaction[] | undefined) =>
   s.poke('tx/' + m, items?.length ? { items } : undefined);
 
+// the receipt store and the spending alerts, as the start-up hands them to the saving
+const rcptDel = vi.fn((_id: string) => Promise.resolve());
+const checkAlerts = vi.fn((_t: Transaction) => Promise.resolve());
+hooks.rcptDel = rcptDel;
+hooks.txSaved = checkAlerts;
+
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   resetState();
@@ -54,6 +62,10 @@ beforeEach(() => {
   localStorage.clear();
   setLang('ar', false);
   vi.mocked(renderAll).mockClear();
+  ownDraws = 0;
+  vi.mocked(renderAll).mockImplementation(() => {
+    if (!inSnap) ownDraws++;
+  });
   vi.mocked(rcptDel).mockClear();
   vi.mocked(checkAlerts).mockClear();
   document.body.innerHTML =
@@ -71,7 +83,7 @@ describe('putting transactions', () => {
     await putTx(tx('a', '2025-03-06', { amt: 12 }));
     expect(ids(s, '2025-03')).toEqual(['theirs', 'b', 'a']);
     expect((s.peek('tx/2025-03') as MonthDoc).items[2].amt).toBe(12);
-    expect(renderAll).toHaveBeenCalledTimes(3);
+    expect(ownDraws).toBe(3);
     expect(checkAlerts).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'a', amt: 12 }));
   });
 
@@ -155,7 +167,7 @@ describe('deleting and undo', () => {
     await delTx('a');
     expect(s.peek('tx/2025-03')).toBeUndefined();
     expect(s.writes).toEqual([{ path: 'tx/2025-03', value: undefined, at: T0 + 1 }]);
-    expect(renderAll).not.toHaveBeenCalled();
+    expect(ownDraws).toBe(0);
     expect(toastText()).toBe('حُذفت العملية');
     expect(undoShown()).toBe(true);
     expect(lastDel?.id).toBe('a');
@@ -243,7 +255,7 @@ describe('failures', () => {
     expect(logged()[0].slice(1)).toEqual(['save month 2025-03', 'quota_exceeded']);
     expect(ids(s, '2025-03')).toEqual(['x']);
     expect(s.writes).toEqual([]);
-    expect(renderAll).not.toHaveBeenCalled();
+    expect(ownDraws).toBe(0);
     // The page shows the change until the next snapshot, and keeps it pending.
     expect(months['2025-03'].items.map((t) => t.id)).toEqual(['x', 'a']);
     expect(pendingTx().has('2025-03|a')).toBe(true);

@@ -3,14 +3,16 @@
 // Every change reads the stored month, applies this page's change by transaction id and writes the whole
 // month back. Each change stays pending for 30 s from its own save; after every transactions snapshot a
 // change that another writer's later write has lost is written again.
-import { checkAlerts } from '../planning/alerts';
-import { rcptDel } from '../screens/receipts';
+
+import { logErr } from './errlog';
+import { flash, hideToast, toast } from './feedback';
+import { hooks } from './hooks';
+import { T } from './lang';
 import { allTx, itemsOf } from './money';
+import { renderAll } from './redraw';
 import { same } from './savecfg';
-import { renderAll } from './start';
 import { clone, db, lastDel, months, own, put as putMember, setLastDel, setMonths, txLoaded } from './state';
 import { testHook } from './testhook';
-import { flash, hideToast, logErr, T, toast } from './text';
 import type { MonthDoc, Transaction } from './types';
 
 /** How long a change stays pending, the wait after the latest snapshot, and the receipt's grace time. */
@@ -246,7 +248,7 @@ export async function putTx(t: Transaction, old?: Transaction | null): Promise<v
   }
   renderAll();
   try {
-    void Promise.resolve(checkAlerts(t)).catch((e) => logErr('page', e));
+    void Promise.resolve(hooks.txSaved(t)).catch((e) => logErr('page', e));
   } catch (e) {
     logErr('page', e);
   }
@@ -265,7 +267,7 @@ export async function delTx(id: string): Promise<void> {
     setTimeout(() => {
       if (allTx().some((x) => String(x.id) === key)) return;
       Promise.resolve()
-        .then(() => rcptDel(key))
+        .then(() => hooks.rcptDel(key))
         .catch(() => {});
     }, RCPT_MS);
   }

@@ -21,14 +21,14 @@ vi.mock('../backup/importer', () => r(['wireImport'], { offerImport: vi.fn(h.rec
 vi.mock('../backup/workbook', () =>
   r(['wireAutoBak', 'wireBackup'], { runAutoBackup: vi.fn(h.rec('runAutoBackup', h.promise)) }),
 );
-vi.mock('../market/holdings', () => r(['readQuotes']));
+vi.mock('../market/holdings', () => r(['readQuotes'], { holdVal: () => 0 }));
 vi.mock('../market/marketcard', () => r(['wireMarket']));
 vi.mock('../market/prices', () => r(['setupStandalone', 'wireRefresh']));
 vi.mock('../messages/choose', () => r(['wireSmsBox']));
 vi.mock('../messages/inbox', () => r(['renderInbox', 'setInboxDone', 'watchInbox', 'wireInbox']));
 vi.mock('../messages/intake', () => r(['setupSmsIntake', '__flsSmsPush']));
 vi.mock('../messages/parse', () => r(['wireBankTables']));
-vi.mock('../planning/alerts', () => r(['setAlerts']));
+vi.mock('../planning/alerts', () => r(['setAlerts'], { checkAlerts: () => Promise.resolve() }));
 vi.mock('../planning/budget', () => r(['wireBudget']));
 vi.mock('../planning/debts', () => r(['wireDebts']));
 vi.mock('../planning/goals', () => r(['wireGoals']));
@@ -36,12 +36,12 @@ vi.mock('../planning/history', () => r(['setHist'], { histState: 'unread' }));
 vi.mock('../planning/recurring', () => r(['wireRecur'], { runRecurring: vi.fn(h.rec('runRecurring', h.promise)) }));
 vi.mock('../planning/zakat', () => r(['wireZakat']));
 vi.mock('../screens/en', async () => ({
-  EN: Object.assign(Object.create(null), (await import('./texts')).EN_CORE),
+  EN: (await import('../screens/entable')).EN,
   ...r(['collectStatic', 'applyLang', 'wireLang']),
 }));
 vi.mock('../screens/form', () => r(['wireForm', 'setFormDate']));
 vi.mock('../screens/privacy', () => r(['wireDigits', 'applyPriv', 'wirePtr']));
-vi.mock('../screens/receipts', () => r(['wireReceipts']));
+vi.mock('../screens/receipts', () => r(['wireReceipts'], { rcptDel: () => Promise.resolve() }));
 vi.mock('../screens/setup', () => r(['wireSetup']));
 vi.mock('../screens/top', () => r(['wireBaseSeg', 'wireHomeAddAcc']));
 vi.mock('../screens/txlist', () => r(['wireTxList']));
@@ -54,29 +54,36 @@ vi.mock('./widget', () => r(['startBioCard', '__flsBio']));
 type Mods = {
   start: typeof import('./start');
   state: typeof import('./state');
-  text: typeof import('./text');
+  lang: typeof import('./lang');
+  redraw: typeof import('./redraw');
   views: typeof import('../screens/views');
   hist: typeof import('../planning/history');
   savecfg: typeof import('./savecfg');
   inbox: typeof import('../messages/inbox');
   alerts: typeof import('../planning/alerts');
   importer: typeof import('../backup/importer');
+  market: typeof import('../market/prices');
 };
 
 /** A fresh page: new module instances, so the edition flag is read again. */
 async function load(): Promise<Mods> {
   vi.resetModules();
-  return {
+  const mods: Mods = {
     start: await import('./start'),
     state: await import('./state'),
-    text: await import('./text'),
+    lang: await import('./lang'),
+    redraw: await import('./redraw'),
     views: await import('../screens/views'),
     hist: await import('../planning/history'),
     savecfg: await import('./savecfg'),
     inbox: await import('../messages/inbox'),
     alerts: await import('../planning/alerts'),
     importer: await import('../backup/importer'),
+    market: await import('../market/prices'),
   };
+  // what the start-up hands the core before anything else
+  mods.start.wireCore();
+  return mods;
 }
 
 /** A hosted document store whose snapshots and failures the test hands out. */
@@ -139,46 +146,70 @@ afterEach(() => {
 });
 
 describe('start work', () => {
-  it('runs its items in order, synchronously up to the launches', async () => {
+  const WIRINGS = [
+    'wireDigits',
+    'collectStatic',
+    'wireHomeCards',
+    'wireBankTables',
+    'wireBaseSeg',
+    'wireForm',
+    'wireTxList',
+    'wireSetup',
+    'wireBudget',
+    'wireSmsBox',
+    'wireInbox',
+    'startBioCard',
+    'wireRecur',
+    'wireZakat',
+    'wireAutoBak',
+    'wireGoals',
+    'wireDebts',
+    'wireReceipts',
+    'readQuotes',
+    'wireMarket',
+    'applyPriv',
+    'wireHomeAddAcc',
+    'applyLang',
+    'wireLang',
+    'route',
+    'setFormDate',
+    'setupSmsIntake',
+    'setupStandalone',
+    'initConnectors',
+    'wireBackup',
+    'wireImport',
+    'wireRefresh',
+    'wirePtr',
+  ];
+
+  it('installs every control once, synchronously up to the launches (their order carries no meaning)', async () => {
     const m = await load();
     m.start.start();
-    expect(h.calls).toEqual([
-      'wireDigits',
-      'collectStatic',
-      'wireHomeCards',
-      'wireBankTables',
-      'wireBaseSeg',
-      'wireForm',
-      'wireTxList',
-      'wireSetup',
-      'wireBudget',
-      'wireSmsBox',
-      'wireInbox',
-      'startBioCard',
-      'wireRecur',
-      'wireZakat',
-      'wireAutoBak',
-      'wireGoals',
-      'wireDebts',
-      'wireReceipts',
-      'readQuotes',
-      'wireMarket',
-      'applyPriv',
-      'wireHomeAddAcc',
-      'applyLang',
-      'wireLang',
-      'route',
-      'setFormDate',
-      'setupSmsIntake',
-      'setupStandalone',
-      'initConnectors',
-      'wireBackup',
-      'wireImport',
-      'wireRefresh',
-      'wirePtr',
-    ]);
+    expect([...h.calls].sort()).toEqual([...WIRINGS].sort());
     for (const k of ['__flsHttp', '__flsBio', '__flsSmsPush', 'renderErrors']) expect(typeof w[k]).toBe('function');
     expect(m.state.db).not.toBeNull();
+  });
+
+  it('opens the store before its subscriptions, and draws first in the stored language', async () => {
+    localStorage.setItem('fls-lang', 'en');
+    const m = await load();
+    const seen: { lang: string; db: boolean }[] = [];
+    vi.mocked(m.views.renderNow).mockImplementation(() => {
+      // the page's fixed texts are put in the language before the first drawing
+      seen.push({ lang: count('applyLang') > 0 ? m.lang.LANG : 'not applied', db: !!m.state.db });
+      h.calls.push('renderNow');
+    });
+    vi.mocked(m.market.setupStandalone).mockImplementation(() => {
+      seen.push({ lang: 'setup', db: !!m.state.db });
+      h.calls.push('setupStandalone');
+    });
+    m.start.start();
+    vi.advanceTimersByTime(20);
+    expect(seen[0].lang).not.toBe('ar');
+    expect(seen.find((x) => x.lang === 'setup')?.db).toBe(true);
+    const draws = seen.filter((x) => x.lang !== 'setup');
+    expect(draws.length).toBeGreaterThan(0);
+    expect(draws.every((x) => x.lang === 'en')).toBe(true);
   });
 
   it('reads the language before anything else and logs failures from the rest of the start', async () => {
@@ -188,9 +219,9 @@ describe('start work', () => {
       throw new Error('route broke');
     });
     m.start.start();
-    expect(m.text.LANG).toBe('en');
+    expect(m.lang.LANG).toBe('en');
     // the start goes on past the broken step
-    expect(h.calls.slice(-3)).toEqual(['wireImport', 'wireRefresh', 'wirePtr']);
+    expect(h.calls).toEqual(expect.arrayContaining(['wireImport', 'wireRefresh', 'wirePtr', 'initConnectors']));
     const heard: string[] = [];
     const onErr = (e: ErrorEvent) => heard.push(String(e.error?.message));
     window.addEventListener('error', onErr);
@@ -295,7 +326,7 @@ describe('local edition', () => {
     const m = await load();
     m.start.start();
     vi.advanceTimersByTime(0);
-    expect(m.text.LANG).toBe('en');
+    expect(m.lang.LANG).toBe('en');
     expect(count('saveCfg')).toBe(0);
   });
 });
@@ -438,12 +469,12 @@ describe('hosted edition', () => {
 describe('redraw and ready gate', () => {
   it('ten requests within one frame give one drawing', async () => {
     const m = await load();
-    for (let i = 0; i < 10; i++) m.start.renderAll();
+    for (let i = 0; i < 10; i++) m.redraw.renderAll();
     expect(count('renderNow')).toBe(0);
     vi.advanceTimersByTime(20);
     expect(count('renderNow')).toBe(1);
     expect(count('renderHomeCards')).toBe(1);
-    m.start.renderAll();
+    m.redraw.renderAll();
     vi.advanceTimersByTime(20);
     expect(count('renderNow')).toBe(2);
   });
@@ -453,10 +484,10 @@ describe('redraw and ready gate', () => {
     vi.mocked(m.views.renderNow).mockImplementationOnce(() => {
       throw new Error('draw broke');
     });
-    m.start.renderAll();
+    m.redraw.renderAll();
     expect(() => vi.advanceTimersByTime(20)).toThrow('draw broke');
     expect(count('renderHomeCards')).toBe(0);
-    m.start.renderAll();
+    m.redraw.renderAll();
     vi.advanceTimersByTime(20);
     expect(count('renderNow')).toBe(1);
     m.state.setCfgLoaded();
@@ -493,8 +524,8 @@ describe('redraw and ready gate', () => {
     expect(ready()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(ready()).toBe(true);
-    m.start.markReady();
-    m.start.renderAll();
+    m.redraw.markReady();
+    m.redraw.renderAll();
     await vi.advanceTimersByTimeAsync(20);
     expect(ready()).toBe(true);
   });

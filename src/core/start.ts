@@ -1,217 +1,83 @@
-// The page's start work, the storage start, the redraw request and the ready gate.
+// The page's start work: the one place that wires the subsystems together. It hands the core the
+// subsystems' functions (the hooks and the drawing), opens the stores and installs every control.
 import { offerImport, wireImport } from '../backup/importer';
 import { runAutoBackup, wireAutoBak, wireBackup } from '../backup/workbook';
-import { readQuotes } from '../market/holdings';
+import { holdVal, readQuotes } from '../market/holdings';
 import { wireMarket } from '../market/marketcard';
 import { setupStandalone, wireRefresh } from '../market/prices';
 import { wireSmsBox } from '../messages/choose';
 import { renderInbox, setInboxDone, watchInbox, wireInbox } from '../messages/inbox';
 import { __flsSmsPush, setupSmsIntake } from '../messages/intake';
 import { wireBankTables } from '../messages/parse';
-import { setAlerts } from '../planning/alerts';
+import { checkAlerts, setAlerts } from '../planning/alerts';
 import { wireBudget } from '../planning/budget';
 import { wireDebts } from '../planning/debts';
 import { wireGoals } from '../planning/goals';
 import { histState, setHist } from '../planning/history';
 import { runRecurring, wireRecur } from '../planning/recurring';
 import { wireZakat } from '../planning/zakat';
-import { applyLang, collectStatic, wireLang } from '../screens/en';
+import { applyLang, collectStatic, EN, wireLang } from '../screens/en';
 import { setFormDate, wireForm } from '../screens/form';
 import { applyPriv, wireDigits, wirePtr } from '../screens/privacy';
-import { wireReceipts } from '../screens/receipts';
+import { rcptDel, wireReceipts } from '../screens/receipts';
 import { wireSetup } from '../screens/setup';
 import { wireBaseSeg, wireHomeAddAcc } from '../screens/top';
 import { wireTxList } from '../screens/txlist';
 import { renderHomeCards, renderNow, route, wireHomeCards } from '../screens/views';
 import { initConnectors } from './connect';
 import { $ } from './dom';
+import { initFooter, logErr, renderErrors, wireErrBox, wireErrLog } from './errlog';
+import { flash, toast } from './feedback';
 import { __flsHttp, httpGet, nativeNotify, wireHello, wireHttp } from './frame';
+import { hooks } from './hooks';
+import { initLang, LANG, setEnglish, T } from './lang';
 import { use } from './platform';
-import { reconcileCfg, saveCfg, setCfgBase } from './savecfg';
-import { delTx, putTx, reconcile, toastUndoClick } from './savetx';
-import {
-  cfg,
-  cfgLoaded,
-  clone,
-  db,
-  months,
-  normCfg,
-  put,
-  STANDALONE,
-  setCfg,
-  setCfgLoaded,
-  setDb,
-  setMonths,
-  setTxLoaded,
-  txLoaded,
-} from './state';
+import { draws, fontsOk, hookFonts, renderAll, setDrawer, showPage } from './redraw';
+import { saveCfg } from './savecfg';
+import { delTx, putTx, toastUndoClick } from './savetx';
+import { setLang } from './setlang';
+import { alertsSnap, cfgFail, cfgSnap, histFail, histSnap, inboxSnap, startSlowTimer, txFail, txSnap } from './snap';
+import { cfg, cfgLoaded, db, months, STANDALONE, setDb, txLoaded } from './state';
+import { setStatus } from './status';
 import { localDB } from './store';
 import { testHook } from './testhook';
-import {
-  errText,
-  flash,
-  initFooter,
-  initLang,
-  LANG,
-  logErr,
-  renderErrors,
-  setLang,
-  T,
-  toast,
-  wireErrBox,
-  wireErrLog,
-} from './text';
-import type { CollectionSnapshot, DocSnapshot, DocStore, MonthDoc } from './types';
+import type { DocStore } from './types';
 import { __flsBio, startBioCard } from './widget';
 
-// ---- texts of the storage line ----
 const NO_STORE = 'التخزين غير متاح في هذا العرض. افتح التطبيق وأنت مسجّل الدخول.';
 const SLOW_STORE = 'يتأخر الاتصال بالتخزين…';
-const CFG_FAIL = 'تعذّر الوصول إلى البيانات (';
-const TX_FAIL = 'تعذّر تحميل العمليات (';
 
-// ---- the redraw and the ready gate ----
-
-/** The pending animation frame of a requested drawing, 0 when none is pending. */
-let _raf = 0;
-/** The page's fonts have loaded (or the platform can't tell). */
-let fontsOk = false;
-/** Drawings done since load (read by browser tests). */
-let draws = 0;
-
-const frame = (fn: () => void): number =>
-  typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) || 1 : Number(setTimeout(fn, 16)) || 1;
-
-function drawNow(): void {
-  _raf = 0;
-  draws++;
+/** One drawing of the page: the current view, then the home cards (a failing card is logged). */
+function drawPage(): void {
   renderNow();
   try {
     renderHomeCards();
   } catch (e) {
     logErr('home cards', e);
   }
-  markReady();
 }
 
-/** Asks for a redraw: at most one drawing per animation frame, of the state when the frame comes. */
-export function renderAll(): void {
-  if (_raf) return;
-  _raf = frame(drawNow);
-}
-
-const showPage = (): void => {
-  document.body?.classList.add('ready');
-};
-
-/** Shows the page once settings, stored transactions and fonts are in. */
-export function markReady(): void {
-  if (document.body?.classList.contains('ready')) return;
-  if (cfgLoaded && txLoaded && fontsOk) showPage();
-}
-
-function hookFonts(): void {
-  const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
-  if (!fonts?.ready || typeof fonts.ready.then !== 'function') {
-    fontsOk = true;
-    return;
-  }
-  const done = () => {
-    fontsOk = true;
-    renderAll();
-  };
-  fonts.ready.then(done, done);
+/** Hands the core the subsystems' functions: the English table, the drawing and the hooks. */
+export function wireCore(): void {
+  setEnglish(EN);
+  setDrawer(drawPage);
+  Object.assign(hooks, {
+    holdVal,
+    txSaved: checkAlerts,
+    rcptDel,
+    langApplied: applyLang,
+    inboxRedraw: renderInbox,
+    watchInbox,
+    runRecurring,
+    runAutoBackup,
+    offerImport,
+    setAlerts,
+    setInboxDone,
+    setHist,
+  });
 }
 
 // ---- the storage start ----
-
-let slowTimer: ReturnType<typeof setTimeout> | undefined;
-let importDecided = false;
-
-function setStatus(text: string): void {
-  const el = $('#status');
-  if (el) el.textContent = text;
-}
-
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const fresh = (s: { metadata?: { fromCache?: boolean } }): boolean => !s.metadata?.fromCache;
-const later = (fn: () => unknown, ms: number): void => {
-  setTimeout(() => void fn(), ms);
-};
-
-function cfgSnap(s: DocSnapshot): void {
-  if (s.exists) {
-    const c = normCfg(s.data());
-    setCfg(c);
-    setCfgBase(clone(c));
-    reconcileCfg();
-  }
-  setCfgLoaded();
-  if (cfg.lang) {
-    const want = cfg.lang === 'en' ? 'en' : 'ar';
-    if (want !== LANG) setLang(want, false);
-  }
-  watchInbox();
-  if (fresh(s)) {
-    clearTimeout(slowTimer);
-    setStatus('');
-    later(runRecurring, 800);
-  }
-  renderAll();
-}
-
-function cfgFail(e: unknown): void {
-  clearTimeout(slowTimer);
-  setStatus(T(CFG_FAIL) + errText(e) + ')');
-}
-
-function alertsSnap(s: DocSnapshot): void {
-  const d = s.exists ? s.data() : null;
-  setAlerts(isObj(d) ? clone(d) : {});
-}
-
-function inboxSnap(s: DocSnapshot): void {
-  const d = s.exists ? s.data() : null;
-  const done = isObj(d) && isObj(d.done) ? clone(d.done as Record<string, 1>) : {};
-  setInboxDone(done);
-  renderInbox();
-}
-
-function histSnap(s: DocSnapshot): void {
-  const d = s.exists ? s.data() : null;
-  setHist(isObj(d) ? clone(d) : {}, 'read');
-  renderAll();
-}
-
-function histFail(): void {
-  setHist({}, 'failed');
-}
-
-function txSnap(s: CollectionSnapshot): void {
-  const m: Record<string, MonthDoc> = {};
-  for (const d of s.docs) {
-    // Month ids come from the store: keep each as a plain member whatever its text.
-    put(m, d.id, d.data());
-  }
-  setMonths(m);
-  reconcile();
-  const isFresh = fresh(s);
-  if (isFresh) {
-    setTxLoaded();
-    later(runRecurring, 800);
-    later(runAutoBackup, 5000);
-  }
-  renderAll();
-  renderInbox();
-  if (isFresh && !importDecided) {
-    importDecided = true;
-    if (s.docs.length === 0) void offerImport();
-  }
-}
-
-function txFail(e: unknown): void {
-  setStatus(T(TX_FAIL) + errText(e) + ')');
-}
 
 /** Subscribes; a subscription that throws counts as failed. */
 function subscribe(
@@ -235,9 +101,9 @@ function openStore(s: DocStore | null): void {
     return;
   }
   setDb(s);
-  slowTimer = setTimeout(() => {
+  startSlowTimer(() => {
     if (!cfgLoaded) setStatus(T(SLOW_STORE));
-  }, 10000);
+  });
   subscribe(s.doc('cfg/main'), cfgSnap, cfgFail);
   subscribe(s.doc('cfg/alerts'), alertsSnap, ignore);
   subscribe(s.doc('cfg/inbox'), inboxSnap, ignore);
@@ -333,6 +199,7 @@ function exposeTestHooks(): void {
 
 /** The page's start work, once, in this order. */
 export function start(): void {
+  wireCore();
   initLang();
   wireErrLog();
   exposeGlobals();
@@ -381,14 +248,4 @@ export function start(): void {
   step(wireRefresh);
   step(wirePtr);
   exposeTestHooks();
-}
-
-/** Puts this module back to its load state (tests). */
-export function resetStart(): void {
-  _raf = 0;
-  fontsOk = false;
-  draws = 0;
-  clearTimeout(slowTimer);
-  slowTimer = undefined;
-  importDecided = false;
 }

@@ -1,43 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./start', () => ({ renderAll: vi.fn() }));
+vi.mock('./redraw', () => ({ renderAll: vi.fn() }));
 vi.mock('./savecfg', () => ({ saveCfg: vi.fn(() => Promise.resolve(true)) }));
-vi.mock('../messages/inbox', () => ({ renderInbox: vi.fn() }));
-vi.mock('../screens/en', async () => ({
-  EN: Object.assign(Object.create(null), (await import('./texts')).EN_CORE),
-  applyLang: vi.fn(),
-}));
 
-import { renderInbox } from '../messages/inbox';
-import { applyLang } from '../screens/en';
-import { saveCfg } from './savecfg';
-import { renderAll } from './start';
-import { cfg, lastDel, resetState, setLastDel } from './state';
 import {
-  accName,
-  bi,
-  CAT_AR,
-  CAT_EN,
-  catName,
-  curName,
   ERRK,
   errClearClick,
   errCopyClick,
-  esc,
-  flash,
-  fmt,
   initFooter,
-  initLang,
-  isAr,
-  LANG,
   logErr,
   logPageError,
   logRejection,
   renderErrors,
-  setLang,
-  T,
-  toast,
-} from './text';
+} from './errlog';
+import { flash, toast } from './feedback';
+import { esc, fmt } from './format';
+import { hooks } from './hooks';
+import { accName, bi, CAT_AR, CAT_EN, catName, curName, initLang, isAr, LANG, setEnglish, T } from './lang';
+import { renderAll } from './redraw';
+import { saveCfg } from './savecfg';
+import { setLang } from './setlang';
+import { cfg, lastDel, resetState, setLastDel } from './state';
+import { EN_CORE } from './texts';
 import type { Account, Transaction } from './types';
 
 const FOOT = `
@@ -55,7 +39,14 @@ const spy = ((obj: any, m: any) => {
 }) as typeof vi.spyOn;
 const deleted: Transaction = { id: 'x', ts: 1, d: '2024-01-02', t: 'exp', acc: 'a1', amt: 5 };
 
+// the page's own functions that the language switch calls through the core's hooks
+const renderInbox = vi.fn();
+const applyLang = vi.fn();
+
 beforeEach(() => {
+  hooks.inboxRedraw = renderInbox;
+  hooks.langApplied = applyLang;
+  setEnglish(Object.assign(Object.create(null), EN_CORE));
   localStorage.clear();
   resetState();
   document.body.innerHTML = FOOT;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FX_RATES } from '../../harness/prices';
 
 const h = vi.hoisted(() => ({ standalone: true, sheet: 'sheet-1', calls: [] as string[], inboxRows: null as unknown }));
-vi.mock('../core/start', () => ({ renderAll: vi.fn(() => h.calls.push('renderAll')) }));
+vi.mock('../core/redraw', () => ({ renderAll: vi.fn(() => h.calls.push('renderAll')) }));
 // The edition and the price spreadsheet are fixed at load: the tests choose them through the module's exports.
 vi.mock('../core/state', async (importOriginal) => {
   const m = await importOriginal<Record<string, unknown>>();
@@ -22,9 +22,9 @@ vi.mock('../messages/inbox', () => ({
 vi.mock('../messages/intake', () => ({ pullNativeSms: vi.fn(() => h.calls.push('pullNativeSms')) }));
 
 import { FX_URL, METAL_URL } from '../config';
-import { setMcpRef } from '../core/connect';
+import { setMcpRef } from '../core/platform';
+import { setLang } from '../core/setlang';
 import { cfg, live, resetState, setCfg, setLive } from '../core/state';
-import { setLang } from '../core/text';
 import {
   applyPriceRows,
   fetchPublicPrices,

@@ -1,13 +1,13 @@
 // Live prices and the full refresh: the only writer of `live`.
 import { FX_URL, METAL_URL } from '../config';
 import { bridge } from '../core/bridge';
-import { mcpRef, PRICE_RANGE } from '../core/connect';
 import { $ } from '../core/dom';
 import { vals } from '../core/frame';
-import { renderAll } from '../core/start';
+import { T } from '../core/lang';
+import { mcpRef, PRICE_RANGE } from '../core/platform';
+import { renderAll } from '../core/redraw';
 import { CUR_CODES, cfg, live, SHEET, STANDALONE, setLive } from '../core/state';
 import { testHook } from '../core/testhook';
-import { T } from '../core/text';
 import { renderInbox, setInboxRaw } from '../messages/inbox';
 import { pullNativeSms } from '../messages/intake';
 

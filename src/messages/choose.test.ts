@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type MemStore, memStore } from '../core/memstore';
 import { resetCfgSave, setCfgBase } from '../core/savecfg';
 import { resetTxSave } from '../core/savetx';
+import { setLang } from '../core/setlang';
 import { cfg, months, normCfg, resetState, setCfg, setDb, setMonths } from '../core/state';
-import { setLang } from '../core/text';
 import type { Account, Transaction } from '../core/types';
 import {
   editing,

@@ -3,11 +3,12 @@
 // markup, and bank words are matched as plain text, never made into a pattern.
 import './sms.css';
 import { $ } from '../core/dom';
+import { fmt } from '../core/format';
+import { T } from '../core/lang';
 import { allTx, conv } from '../core/money';
 import { rnd } from '../core/num';
 import { saveCfg } from '../core/savecfg';
 import { cfg, today } from '../core/state';
-import { fmt, T } from '../core/text';
 import type { Account } from '../core/types';
 import { accCur, editing, fillForm, setEditing, setPendingKey, setTouched, setType, syncFx } from '../screens/form';
 import { resetRcpt } from '../screens/receipts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messages, rng } from '../../bench/parse.gen';
-import { setLang } from '../core/text';
+import { setLang } from '../core/setlang';
 import { CUR_RE, CURS, merchantRun, moneyPairs, NUM_RE, type ParsedSms, parseSms, smsDate, smsLast4 } from './parse';
 
 // Every date rule is read against a fixed "today".

@@ -2,8 +2,8 @@
 // It knows no bank's format; it works from currency words, numbers and a fixed keyword vocabulary.
 // Synchronous, stateless, and never throws: an unreadable message gives a record without an amount.
 
+import { T } from '../core/lang';
 import { today } from '../core/state';
-import { T } from '../core/text';
 import type { CurrencyCode } from '../core/types';
 
 /** One amount found in a message: where it starts, its currency (null for a keyword pair) and its window marks. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../core/start', () => ({ renderAll: vi.fn() }));
+vi.mock('../core/redraw', () => ({ renderAll: vi.fn() }));
 vi.mock('../core/frame', async (orig) => ({
   ...(await orig<typeof import('../core/frame')>()),
   nativeNotify: vi.fn(),
@@ -10,10 +10,10 @@ vi.mock('../config', async (orig) => ({
   APP_LINK: '',
 }));
 
-import { setMcpRef } from '../core/connect';
 import { nativeNotify } from '../core/frame';
+import { setMcpRef } from '../core/platform';
+import { setLang } from '../core/setlang';
 import { normCfg, resetState, setCfg, setDb, setMonths } from '../core/state';
-import { setLang } from '../core/text';
 import type { Cfg, DocStore, Transaction } from '../core/types';
 import { alerts, checkAlerts, resetAlerts, setAlerts } from './alerts';
 

@@ -1,9 +1,12 @@
 // Spending alerts: each threshold level and each category limit announced once a month.
 import { APP_LINK } from '../config';
-import { mcpRef } from '../core/connect';
+import { logErr } from '../core/errlog';
+import { flash } from '../core/feedback';
+import { fmt } from '../core/format';
 import { nativeNotify } from '../core/frame';
+import { catName, T } from '../core/lang';
+import { mcpRef } from '../core/platform';
 import { cfg, clone, db, today } from '../core/state';
-import { catName, flash, fmt, logErr, T } from '../core/text';
 import type { Transaction } from '../core/types';
 import { cu, curMonth, daysIn, level, limits, spendB, warn1, warn2 } from './budget';
 

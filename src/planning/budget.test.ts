@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../core/start', () => ({ renderAll: vi.fn() }));
+vi.mock('../core/redraw', () => ({ renderAll: vi.fn() }));
 vi.mock('../core/savecfg', () => ({ saveCfg: vi.fn(() => Promise.resolve(true)) }));
 vi.mock('../core/widget', () => ({ pushWidget: vi.fn() }));
 
+import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
-import { renderAll } from '../core/start';
+import { setLang } from '../core/setlang';
 import { cfg, normCfg, resetState, setCfg, setLive, setMonths } from '../core/state';
-import { setLang } from '../core/text';
 import type { Account, Cfg, MonthDoc, Transaction } from '../core/types';
 import { pushWidget } from '../core/widget';
 import {

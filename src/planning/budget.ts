@@ -1,12 +1,14 @@
 // Spending rule, budget card and limits editor.
 import './budget.css';
 import { $, $$ } from '../core/dom';
+import { flash } from '../core/feedback';
+import { esc, fmt } from '../core/format';
+import { catName, curName, LANG, T } from '../core/lang';
 import { accById, toSAR } from '../core/money';
 import { readNum, rnd } from '../core/num';
+import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
-import { renderAll } from '../core/start';
 import { cfg, isCur, LOAN_CAT, months, today } from '../core/state';
-import { catName, curName, esc, flash, fmt, LANG, T } from '../core/text';
 import type { CurrencyCode } from '../core/types';
 import { pushWidget } from '../core/widget';
 

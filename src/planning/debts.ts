@@ -2,9 +2,6 @@
 export function debtTotals(): { lent: number; owe: number } {
   return { lent: 0, owe: 0 };
 }
-export function instLeftSAR(): number {
-  return 0;
-}
 export function renderDebts(): void {}
 export function fillDebtForm(): void {}
 export function wireDebts(): void {}

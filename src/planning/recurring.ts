@@ -16,6 +16,10 @@ export function addMonth(d: string, day?: number): string {
 export function runRecurring(): Promise<void> {
   return Promise.resolve();
 }
+/** What is left to pay on the instalment plans, in riyals. */
+export function instLeftSAR(): number {
+  return 0;
+}
 export function renderRecurHome(): void {}
 export function renderRecEdit(): void {}
 export function fillRecForm(): void {}

@@ -1,12 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../core/start', () => ({ renderAll: vi.fn() }));
+vi.mock('../core/redraw', () => ({ renderAll: vi.fn() }));
 vi.mock('../core/savecfg', () => ({ saveCfg: vi.fn(() => Promise.resolve(true)) }));
 
 import { $ } from '../core/dom';
+import { hooks } from '../core/hooks';
+import { LANG } from '../core/lang';
 import { saveCfg } from '../core/savecfg';
+import { setLang } from '../core/setlang';
 import { cfg, resetState } from '../core/state';
-import { LANG, setLang } from '../core/text';
 import { applyLang, collectStatic, EN, langSwClick, STATIC, wireLang } from './en';
 import { loadPage } from './testpage';
 
@@ -20,6 +22,8 @@ function snapshot(): string[] {
       if (el.hasAttribute(a)) out.push(`a:${el.tagName}:${a}=${el.getAttribute(a)}`);
   return out;
 }
+
+hooks.langApplied = applyLang;
 
 beforeEach(() => {
   resetState();

@@ -1,23 +1,10 @@
 // The English table and applying the language to the page.
-import { EN_BACKUP } from '../backup/texts';
 import { $ } from '../core/dom';
-import { LANG, setLang } from '../core/text';
-import { EN_CORE } from '../core/texts';
-import { EN_MARKET } from '../market/texts';
-import { EN_MESSAGES } from '../messages/texts';
-import { EN_PLANNING } from '../planning/texts';
-import { EN_SCREENS } from './texts';
+import { LANG } from '../core/lang';
+import { setLang } from '../core/setlang';
+import { EN } from './entable';
 
-/** Arabic display text to its English form. Built without a prototype, so lookups see only its own keys. */
-export const EN: Record<string, string> = Object.assign(
-  Object.create(null),
-  EN_CORE,
-  EN_SCREENS,
-  EN_MARKET,
-  EN_PLANNING,
-  EN_MESSAGES,
-  EN_BACKUP,
-);
+export { EN };
 
 /** The attributes of the page's fixed markup that are translated in place, in the order they are looked at. */
 export const STATIC_ATTRS = ['placeholder', 'aria-label', 'title'] as const;

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { EN_BACKUP } from '../backup/texts';
-import { isAr } from '../core/text';
+import { isAr } from '../core/lang';
 import { EN_CORE } from '../core/texts';
 import { EN_MARKET } from '../market/texts';
 import { EN_MESSAGES } from '../messages/texts';

@@ -5,8 +5,8 @@ vi.mock('../messages/inbox', async (orig) => ({ ...(await orig<object>()), markD
 import { type MemStore, memStore } from '../core/memstore';
 import { resetCfgSave, setCfgBase } from '../core/savecfg';
 import { resetTxSave, runReapply } from '../core/savetx';
+import { setLang } from '../core/setlang';
 import { cfg, months, normCfg, resetState, setCfg, setDb, setMonths, today } from '../core/state';
-import { setLang } from '../core/text';
 import type { Account, Transaction } from '../core/types';
 import { markDone } from '../messages/inbox';
 import {

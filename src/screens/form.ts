@@ -1,12 +1,14 @@
 // The add and edit transaction form.
 import './forms.css';
 import { $ } from '../core/dom';
+import { flash } from '../core/feedback';
+import { esc, fmt } from '../core/format';
+import { accName, catName, curName, T } from '../core/lang';
 import { accById, conv, isMon, unit } from '../core/money';
 import { readNum, rnd } from '../core/num';
 import { saveCfg } from '../core/savecfg';
 import { putTx } from '../core/savetx';
 import { cfg, today, uid } from '../core/state';
-import { accName, catName, curName, esc, flash, fmt, T } from '../core/text';
 import type { Account, CurrencyCode, RecurItem, Transaction, TxType } from '../core/types';
 import { markDone } from '../messages/inbox';
 import { addMonth } from '../planning/recurring';

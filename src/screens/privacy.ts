@@ -1,7 +1,7 @@
 // Privacy mode, pull-to-refresh and digit normalisation in number fields.
 import './privacy.css';
 import { $ } from '../core/dom';
-import { T } from '../core/text';
+import { T } from '../core/lang';
 import { refreshAll } from '../market/prices';
 
 // ---- digits ----

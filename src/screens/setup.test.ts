@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../core/start', () => ({ renderAll: vi.fn() }));
+vi.mock('../core/redraw', () => ({ renderAll: vi.fn() }));
 vi.mock('../messages/inbox', async (orig) => ({ ...(await orig<object>()), renderInbox: vi.fn() }));
 
+import { accName } from '../core/lang';
 import { type MemStore, memStore } from '../core/memstore';
+import { renderAll } from '../core/redraw';
 import { resetCfgSave, setCfgBase } from '../core/savecfg';
-import { renderAll } from '../core/start';
+import { setLang } from '../core/setlang';
 import { cfg, normCfg, resetState, setCfg, setDb, setMonths, setTxLoaded } from '../core/state';
-import { accName, setLang } from '../core/text';
 import type { Account, Cfg, Transaction } from '../core/types';
 import { renderInbox } from '../messages/inbox';
 import { addCatRow, renderSetup, wireSetup } from './setup';

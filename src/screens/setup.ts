@@ -1,11 +1,13 @@
 // Settings screen: accounts, categories, fallback prices.
 import { $, $$ } from '../core/dom';
+import { flash } from '../core/feedback';
+import { esc, fmt } from '../core/format';
+import { accName, CAT_AR, CAT_EN, isAr, T } from '../core/lang';
 import { allTx } from '../core/money';
 import { readNum } from '../core/num';
+import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
-import { renderAll } from '../core/start';
 import { CUR_CODES, cfg, clone, own, put, txLoaded, uid } from '../core/state';
-import { accName, CAT_AR, CAT_EN, esc, flash, fmt, isAr, T } from '../core/text';
 import type { Account, AccountKind, BiName, CurrencyCode } from '../core/types';
 import { bankText } from '../messages/choose';
 import { renderInbox } from '../messages/inbox';

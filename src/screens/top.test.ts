@@ -6,25 +6,25 @@ const fake = vi.hoisted(() => ({
   forecast: null as null | ((a: { id: string }) => { v: number; items: unknown[] }),
 }));
 
-vi.mock('../core/start', () => ({ renderAll: vi.fn() }));
+vi.mock('../core/redraw', () => ({ renderAll: vi.fn() }));
 vi.mock('../core/savecfg', () => ({ saveCfg: vi.fn(() => Promise.resolve(true)) }));
 vi.mock('../planning/debts', () => ({
   debtTotals: () => ({ ...fake.debts }),
-  instLeftSAR: () => fake.inst,
   renderDebts: () => {},
   fillDebtForm: () => {},
   wireDebts: () => {},
 }));
+vi.mock('../planning/recurring', async (orig) => ({ ...(await orig<object>()), instLeftSAR: () => fake.inst }));
 vi.mock('../planning/forecast', async () => {
   const { bal } = await import('../core/money');
   return { forecast: (a: never) => (fake.forecast ? fake.forecast(a) : { v: bal(a), items: [] }) };
 });
 
 import { $, $$ } from '../core/dom';
+import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
-import { renderAll } from '../core/start';
+import { setLang } from '../core/setlang';
 import { cfg, resetState, setLive } from '../core/state';
-import { setLang } from '../core/text';
 import type { Account } from '../core/types';
 import { loadPage } from './testpage';
 import { baseSegClick, COLORS, renderAccounts, renderRates, renderTop, wireBaseSeg, wireHomeAddAcc } from './top';

@@ -1,15 +1,17 @@
 // Header band, rates board and accounts list.
 import { $, $$ } from '../core/dom';
+import { esc, fmt } from '../core/format';
+import { accName, curName, T } from '../core/lang';
 import { accValueSAR, bal, conv, gramSAR, num, P, toSAR, unit } from '../core/money';
 import { rnd } from '../core/num';
+import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
-import { renderAll } from '../core/start';
 import { cfg, isCur, live, own } from '../core/state';
-import { accName, curName, esc, fmt, T } from '../core/text';
 import type { Account } from '../core/types';
 import { holdVal } from '../market/holdings';
-import { debtTotals, instLeftSAR } from '../planning/debts';
+import { debtTotals } from '../planning/debts';
 import { forecast } from '../planning/forecast';
+import { instLeftSAR } from '../planning/recurring';
 
 /** Colours of the allocation strip and its legend, used in turn. */
 export const COLORS = ['#f2c14e', '#7ee0b8', '#8ab4f8', '#f28b82', '#d7aefb', '#ffffff', '#ffab70', '#4dd0e1'];

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../core/start', () => ({ renderAll: vi.fn() }));
+vi.mock('../core/redraw', () => ({ renderAll: vi.fn() }));
 vi.mock('../core/savecfg', () => ({ saveCfg: vi.fn(() => Promise.resolve(true)) }));
 vi.mock('../core/savetx', () => ({
   delTx: vi.fn(() => Promise.resolve(true)),
@@ -16,8 +16,8 @@ vi.mock('./receipts', async (orig) => ({
 
 import { $, $$ } from '../core/dom';
 import { delTx } from '../core/savetx';
+import { setLang } from '../core/setlang';
 import { cfg, resetState, setMonths, today } from '../core/state';
-import { setLang } from '../core/text';
 import type { Account, MonthDoc, Transaction } from '../core/types';
 import { renderBudget } from '../planning/budget';
 import { editing, isTouched, setEditing, setType, type } from './form';

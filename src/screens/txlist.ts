@@ -1,9 +1,10 @@
 // Recent transactions and the transactions list.
 import { $ } from '../core/dom';
+import { esc, fmt } from '../core/format';
+import { accName, catName, T } from '../core/lang';
 import { accById, allTx, unit } from '../core/money';
 import { delTx } from '../core/savetx';
 import { cfg, months, today } from '../core/state';
-import { accName, catName, esc, fmt, T } from '../core/text';
 import type { Transaction } from '../core/types';
 import { renderBudget } from '../planning/budget';
 import { editTx } from './form';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../core/start', () => ({ renderAll: vi.fn() }));
+vi.mock('../core/redraw', () => ({ renderAll: vi.fn() }));
 vi.mock('../core/savecfg', () => ({ saveCfg: vi.fn(() => Promise.resolve(true)) }));
 vi.mock('./setup', async (orig) => ({ ...(await orig<object>()), renderSetup: vi.fn() }));
 vi.mock('./form', async (orig) => ({ ...(await orig<object>()), fillForm: vi.fn() }));
@@ -23,8 +23,8 @@ vi.mock('../market/marketcard', async (orig) => ({
 
 import { renderAutoBak } from '../backup/workbook';
 import { $, $$ } from '../core/dom';
+import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
-import { renderAll } from '../core/start';
 import { cfg, resetState, setCfgLoaded, setMonths, setTxLoaded } from '../core/state';
 import type { Account, Transaction } from '../core/types';
 import { fillInvForm, renderMktSet } from '../market/marketcard';

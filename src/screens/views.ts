@@ -1,12 +1,13 @@
 // Views, routing, the drawing of the current view, and the home cards.
 import { renderAutoBak } from '../backup/workbook';
 import { $, $$ } from '../core/dom';
+import { esc } from '../core/format';
+import { T } from '../core/lang';
 import { allTx } from '../core/money';
+import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
-import { renderAll } from '../core/start';
 import { cfg, cfgLoaded, txLoaded } from '../core/state';
 import { testHook } from '../core/testhook';
-import { esc, T } from '../core/text';
 import { fillInvForm, renderMarket, renderMktSet } from '../market/marketcard';
 import { inboxRows } from '../messages/inbox';
 import { nativeRows } from '../messages/intake';

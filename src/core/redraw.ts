@@ -1,0 +1,65 @@
+// The redraw request and the ready gate: at most one drawing per animation frame, and the page shown
+// once settings, stored transactions and fonts are in.
+import { cfgLoaded, txLoaded } from './state';
+
+/** The pending animation frame of a requested drawing, 0 when none is pending. */
+let _raf = 0;
+/** The page's fonts have loaded (or the platform can't tell). */
+export let fontsOk = false;
+/** Drawings done since load (read by browser tests). */
+export let draws = 0;
+/** What one drawing does: handed in by the start-up; nothing until then. */
+let drawer: () => void = () => {};
+
+/** Sets what a drawing draws (the start-up does, once). */
+export function setDrawer(fn: () => void): void {
+  drawer = fn;
+}
+
+const frame = (fn: () => void): number =>
+  typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) || 1 : Number(setTimeout(fn, 16)) || 1;
+
+function drawNow(): void {
+  _raf = 0;
+  draws++;
+  drawer();
+  markReady();
+}
+
+/** Asks for a redraw: at most one drawing per animation frame, of the state when the frame comes. */
+export function renderAll(): void {
+  if (_raf) return;
+  _raf = frame(drawNow);
+}
+
+/** Shows the page whatever is loaded (the start-up's fallback after 4 s). */
+export const showPage = (): void => {
+  document.body?.classList.add('ready');
+};
+
+/** Shows the page once settings, stored transactions and fonts are in. */
+export function markReady(): void {
+  if (document.body?.classList.contains('ready')) return;
+  if (cfgLoaded && txLoaded && fontsOk) showPage();
+}
+
+/** Waits for the page's fonts, then asks for a redraw (which may show the page). */
+export function hookFonts(): void {
+  const fonts = (document as Document & { fonts?: FontFaceSet }).fonts;
+  if (!fonts?.ready || typeof fonts.ready.then !== 'function') {
+    fontsOk = true;
+    return;
+  }
+  const done = () => {
+    fontsOk = true;
+    renderAll();
+  };
+  fonts.ready.then(done, done);
+}
+
+/** Puts this module back to its load state (tests). */
+export function resetRedraw(): void {
+  _raf = 0;
+  fontsOk = false;
+  draws = 0;
+}

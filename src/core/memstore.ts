@@ -16,6 +16,8 @@ export interface MemStore extends DocStore {
   failing: { op: Op; path: RegExp; code: string; times: number }[];
   /** While set, reads are answered only when `release()` is called, each with the state at its call. */
   holdReads: boolean;
+  /** While set, a write is stored and announced at once, but its promise settles only at `release()`. */
+  holdWrites: boolean;
   release(): void;
   /** Every successful write, in order: path, value (undefined for a deletion) and the time. */
   writes: { path: string; value: unknown; at: number }[];
@@ -81,6 +83,7 @@ export function memStore(): MemStore {
   const s: MemStore = {
     failing,
     holdReads: false,
+    holdWrites: false,
     writes,
     peek: (path) => read(path),
     poke: (path, value) => store(path, value),
@@ -101,7 +104,8 @@ export function memStore(): MemStore {
           const f = failure('set', path);
           if (f) return Promise.reject(f);
           store(path, value);
-          return Promise.resolve();
+          if (!s.holdWrites) return Promise.resolve();
+          return new Promise<void>((res) => held.push(res));
         },
         delete: () => {
           const f = failure('delete', path);

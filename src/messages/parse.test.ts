@@ -49,6 +49,11 @@ const MESSAGES: [string, string, Want][] = [
     want({ amt: 50, cur: 'SAR', mer: 'NOVA TRADING SAR 50' }),
   ],
   [
+    'income word with both phrases stays income',
+    'SAR 1,000 credited to your account from your employer',
+    want({ amt: 1000, cur: 'SAR', t: 'inc' }),
+  ],
+  [
     'one-time code with a purchase keeps its amount',
     'Your OTP for purchase SAR 120.00 at STORE X',
     want({ amt: 120, cur: 'SAR', mer: 'STORE X' }),

@@ -34,8 +34,17 @@ const T_CALL = /(?<![\w$.])T\(\s*('(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`(?:[^
 /** The value of a string literal of our own sources. */
 const literal = (src: string): string => new Function(`return ${src};`)() as string;
 
+// A string constant of the file: `const NAME = '…';` (a type annotation allowed), its value one literal.
+const STR_CONST =
+  /\bconst\s+([A-Za-z_$][\w$]*)\s*(?::\s*string\s*)?=\s*('(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`(?:[^`\\$]|\\.|\$(?!\{))*`)\s*;/g;
+// T( followed by one name and the closing parenthesis.
+const T_NAME = /(?<![\w$.])T\(\s*([A-Za-z_$][\w$]*)\s*\)/g;
+
+/** The texts passed to T in a file: literals, and the file's own string constants passed by name. */
 export function tLiterals(code: string): string[] {
-  return Array.from(code.matchAll(T_CALL), (m) => literal(m[1]));
+  const consts = new Map(Array.from(code.matchAll(STR_CONST), (m) => [m[1], literal(m[2])] as const));
+  const named = Array.from(code.matchAll(T_NAME), (m) => consts.get(m[1])).filter((v) => v !== undefined);
+  return [...Array.from(code.matchAll(T_CALL), (m) => literal(m[1])), ...named];
 }
 
 /** The texts collectStatic would look at: Arabic text nodes and attributes of the page body. */
@@ -64,6 +73,16 @@ describe('the English table', () => {
       `T(\`${'${'}x}\`) T(name) T('a' + b) fooT('no') obj.T('no')`,
     ].join('\n');
     expect(tLiterals(code)).toEqual(['أ', 'ب', 'ج', ' د ', "it's", 'a"b', 'x\ny']);
+  });
+
+  it('follows texts that the code passes to T through a named constant of its file', () => {
+    const code = [
+      `const NO_STORE = 'لا تخزين';`,
+      `const SLOW: string = "بطيء";`,
+      `let LATER = 'لا';`,
+      `setStatus(T(NO_STORE)); flash(T(SLOW)); T(LATER); T(unknown);`,
+    ].join('\n');
+    expect(tLiterals(code)).toEqual(['لا تخزين', 'بطيء']);
   });
 
   it('holds every literal text that the code passes to T', () => {

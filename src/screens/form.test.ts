@@ -501,6 +501,31 @@ describe('the bank message being recorded', () => {
     await txFormSubmit();
     expect(markDone).toHaveBeenCalledTimes(1);
   });
+
+  it('reports the save and empties the form only once the message is marked', async () => {
+    let finish!: () => void;
+    vi.mocked(markDone).mockImplementationOnce(() => new Promise<void>((ok) => (finish = ok)));
+    setPendingKey('k2');
+    fill({ acc: 'aSar', amt: '12' });
+    const done = txFormSubmit();
+    await vi.waitFor(() => expect(markDone).toHaveBeenCalledWith('k2'));
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(msg()).not.toBe('تم الحفظ.');
+    expect(pendingKey).toBe('k2');
+    finish();
+    await done;
+    expect(msg()).toBe('تم الحفظ.');
+    expect(pendingKey).toBeNull();
+  });
+
+  it('a marking that rejects reaches the save, which gives its button back', async () => {
+    vi.mocked(markDone).mockRejectedValueOnce(new Error('broken'));
+    setPendingKey('k3');
+    fill({ acc: 'aSar', amt: '12' });
+    await expect(txFormSubmit()).rejects.toThrow('broken');
+    expect((document.getElementById('saveBtn') as HTMLButtonElement).disabled).toBe(false);
+    expect(msg()).not.toBe('تم الحفظ.');
+  });
 });
 
 describe('while a save runs', () => {

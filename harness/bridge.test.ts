@@ -123,4 +123,26 @@ describe('text messages and relay key', () => {
     b.clearMacroKey();
     expect(b.macroKey()).toBe('');
   });
+
+  it('filters rows timed by the phone’s time text, answers raw text when told, and makes the same keys each run', () => {
+    const at = new Date(2025, 2, 18, 14, 30).getTime();
+    const rows = [
+      ['2025-03-18 14:29', 'BANK', 'before'],
+      ['2025-03-18 14:30', 'BANK', 'at'],
+      [String(at + 60000), 'BANK', 'as a number'],
+    ];
+    const { b, ctl } = bridge({ sms: { rows }, macroRejected: 3 });
+    expect(JSON.parse(b.getSms(at)).map((r: string[]) => r[2])).toEqual(['at', 'as a number']);
+    expect(JSON.parse(b.getSms(0))).toHaveLength(3);
+    ctl.smsRaw('[["only", "two"]');
+    expect(b.getSms(0)).toBe('[["only", "two"]');
+    ctl.smsRaw(null);
+    ctl.arrive('STC', 'new one', '2025-03-18 15:00');
+    expect(JSON.parse(b.getSms(at)).map((r: string[]) => r[2])).toEqual(['at', 'as a number', 'new one']);
+    expect(b.macroRejected()).toBe(3);
+    expect([b.newMacroKey(), b.newMacroKey()]).toEqual(['FLS-0001-7Q2M9XKD', 'FLS-0002-7Q2M9XKD']);
+    expect(b.macroRejected()).toBe(0);
+    ctl.refused(5);
+    expect(b.macroRejected()).toBe(5);
+  });
 });

@@ -54,10 +54,19 @@ export interface BridgeConfig {
   /** Path of answers of addresses fetched for real, and their delay (default: as `http` routes). */
   fetchVia?: HttpRoute['via'];
   bio?: { state?: 'on' | 'off' | 'none'; delay?: number; askMs?: number; deny?: boolean };
-  sms?: { rows?: unknown[][]; status?: string; open?: boolean };
+  /**
+   * The phone's messages: rows [time, sender, text], the time as the phone writes it ("YYYY-MM-DD HH:MM",
+   * local) or as milliseconds; `raw`, when set, is what getSms answers whatever it is asked (bad JSON, odd rows).
+   */
+  sms?: { rows?: unknown[][]; status?: string; open?: boolean; raw?: string };
   macroKey?: string;
+  /** The keys newMacroKey hands out, in turn (default: "FLS-0001-7Q2M9XKD", "FLS-0002-7Q2M9XKD", ...). */
+  newKeys?: string[];
   macroRejected?: number;
 }
+
+/** A relay key made of markup, for tests that show the key is only ever text. */
+export const MARKUP_KEY = '<img src=x onerror="window.__pwned=1">&amp;';
 
 export interface BridgeRecord {
   calls: { m: string; args: unknown[]; at: number }[];
@@ -103,8 +112,28 @@ export function installBridge(cfg: BridgeConfig = {}): void {
     ctl: {},
   };
   w.__bridge = rec;
-  const sms = { rows: cfg.sms?.rows ?? [], status: cfg.sms?.status ?? 'granted', open: !!cfg.sms?.open };
+  const sms = {
+    rows: cfg.sms?.rows ?? [],
+    status: cfg.sms?.status ?? 'granted',
+    open: !!cfg.sms?.open,
+    raw: cfg.sms?.raw as string | undefined,
+  };
   let key = cfg.macroKey ?? '';
+  let refused = cfg.macroRejected ?? 0;
+  let made = 0;
+  const z2 = (n: number) => String(n).padStart(2, '0');
+  /** A time in milliseconds as the phone writes it: local "YYYY-MM-DD HH:MM". */
+  const timeText = (ms: number) => {
+    const d = new Date(ms);
+    return `${d.getFullYear()}-${z2(d.getMonth() + 1)}-${z2(d.getDate())} ${z2(d.getHours())}:${z2(d.getMinutes())}`;
+  };
+  /** Whether a row was received at or after a time: by text for the phone's time text, else as milliseconds. */
+  const since = (row: unknown, t: number) => {
+    const c = Array.isArray(row) ? row[0] : undefined;
+    if (t <= 0) return true;
+    if (typeof c === 'number' || /^[0-9]+$/.test(String(c ?? ''))) return Number(c) >= t;
+    return String(c ?? '') >= timeText(t);
+  };
   const taken = new Map<string, string>();
   const push = (id: string, code: number, body: string) => {
     const f = w.__flsHttp;
@@ -170,9 +199,9 @@ export function installBridge(cfg: BridgeConfig = {}): void {
       if (Number.isFinite(n) && n >= 0) rec.bio.delay = n;
     },
     smsStatus: () => sms.status,
-    getSms: (since) => {
-      const t = Number(since) || 0;
-      return JSON.stringify(sms.rows.filter((r) => Number(r?.[0]) >= t));
+    getSms: (t) => {
+      if (sms.raw !== undefined) return sms.raw;
+      return JSON.stringify(sms.rows.filter((r) => since(r, Number(t) || 0)));
     },
     takeOpenSms: () => {
       const o = sms.open;
@@ -183,9 +212,11 @@ export function installBridge(cfg: BridgeConfig = {}): void {
       sms.status = 'granted';
     },
     macroKey: () => key,
-    macroRejected: () => cfg.macroRejected ?? 0,
+    macroRejected: () => refused,
     newMacroKey: () => {
-      key = 'k' + Math.random().toString(36).slice(2, 12);
+      made += 1;
+      key = cfg.newKeys?.[made - 1] ?? `FLS-${String(made).padStart(4, '0')}-7Q2M9XKD`;
+      refused = 0;
       return key;
     },
     clearMacroKey: () => {
@@ -232,6 +263,21 @@ export function installBridge(cfg: BridgeConfig = {}): void {
       sms.rows = rows;
       if (status !== undefined) sms.status = status;
       if (open !== undefined) sms.open = open;
+    },
+    /** A message reaching the phone now: added to its rows (stamped with the phone's time when none is given). */
+    arrive: (sender: string, text: string, time?: string) => {
+      sms.rows = [...sms.rows, [time ?? timeText(Date.now()), sender, text]];
+    },
+    /** What getSms answers as it stands, whatever it is asked; null goes back to the rows. */
+    smsRaw: (raw: string | null) => {
+      sms.raw = raw === null ? undefined : raw;
+    },
+    /** The relay key as the phone app holds it, and the count of relayed messages it refused. */
+    key: (k: string) => {
+      key = k;
+    },
+    refused: (n: number) => {
+      refused = n;
     },
     /** Calls the page's __flsSmsPush, as the phone app does when a message arrives. */
     smsPush: (open = false) => {

@@ -1,6 +1,44 @@
-// Month-end forecast.
-import { bal } from '../core/money';
+// Month-end forecast: a cash account's balance on the month's last day, once the payments already known
+// for the rest of the month have gone through.
+import { bal, conv, num } from '../core/money';
+import { cfg, dateText, today } from '../core/state';
 import type { Account, RecurItem } from '../core/types';
-export function forecast(a: Account): { v: number; items: RecurItem[] } {
-  return { v: bal(a), items: [] };
+import { recActive, recIn } from './recurring';
+
+/** The projected balance (in the account's currency, unrounded) and the recurring items counted in it. */
+export interface Forecast {
+  v: number;
+  items: RecurItem[];
+}
+
+/** The last day of the current local month. */
+export function monthEnd(): string {
+  const d = new Date();
+  return dateText(new Date(d.getFullYear(), d.getMonth() + 1, 0));
+}
+
+/**
+ * The balance plus the next payment of each of the account's active recurring items, and what is left of
+ * each debt chosen for it, that fall after today and by the month's end. Changes nothing.
+ */
+export function forecast(a: Account): Forecast {
+  const from = today();
+  const to = monthEnd();
+  const inWindow = (d: unknown): boolean => typeof d === 'string' && d > from && d <= to;
+  let v = bal(a);
+  const items: RecurItem[] = [];
+  for (const r of Array.isArray(cfg.recur) ? cfg.recur : []) {
+    if (!r || typeof r !== 'object' || r.acc !== a.id || !recActive(r) || !inWindow(r.next)) continue;
+    const x = recIn(r, num(r.amt), a.cur);
+    v += r.t === 'inc' ? x : -x;
+    items.push(r);
+  }
+  for (const d of Array.isArray(cfg.debts) ? cfg.debts : []) {
+    if (!d || typeof d !== 'object' || d.acc == null || d.acc !== a.id || !inWindow(d.due)) continue;
+    const rest = conv(num(d.amt) - num(d.paid), d.cur, a.cur);
+    if (!(rest > 0)) continue;
+    if (d.dir === 'lent') v += rest;
+    else if (d.dir === 'borrowed') v -= rest;
+  }
+  return { v, items };
 }

@@ -1,5 +1,42 @@
-import { describe, expect, it } from 'vitest';
-import { addMonth } from './recurring';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../core/redraw', async (orig) => ({ ...(await orig<object>()), renderAll: vi.fn() }));
+vi.mock('../core/frame', async (orig) => ({ ...(await orig<object>()), nativeNotify: vi.fn() }));
+vi.mock('../messages/inbox', async (orig) => ({ ...(await orig<object>()), markDone: vi.fn(() => Promise.resolve()) }));
+vi.mock('../core/savetx', async (orig) => {
+  const m = await orig<typeof import('../core/savetx')>();
+  return { ...m, putTx: vi.fn(m.putTx) };
+});
+
+import { nativeNotify } from '../core/frame';
+import { type MemStore, memStore } from '../core/memstore';
+import { allTx } from '../core/money';
+import { resetCfgSave } from '../core/savecfg';
+import { putTx, resetTxSave } from '../core/savetx';
+import { setLang } from '../core/setlang';
+import { cfgSnap, resetSnap, txSnap } from '../core/snap';
+import { cfg, resetState, setDb, setLive } from '../core/state';
+import type { Account, RecurItem, Transaction } from '../core/types';
+import { markDone } from '../messages/inbox';
+import { loadPage } from '../screens/testpage';
+import {
+  addMonth,
+  fillRecForm,
+  instLeftSAR,
+  payment,
+  recActive,
+  recCur,
+  recEditClick,
+  recFormSubmit,
+  recIn,
+  recUnit,
+  renderRecEdit,
+  renderRecurHome,
+  resetRecur,
+  runRecurring,
+  setPendingPlanKey,
+  wireRecur,
+} from './recurring';
 
 describe('addMonth: one calendar month on, on the wished day, lowered to a short month’s end', () => {
   it.each([
@@ -27,5 +64,333 @@ describe('addMonth: one calendar month on, on the wished day, lowered to a short
     const noDay = ['2025-01-31'];
     for (let i = 0; i < 2; i++) noDay.push(addMonth(noDay[noDay.length - 1]));
     expect(noDay).toEqual(['2025-01-31', '2025-02-28', '2025-03-28']);
+  });
+});
+
+// ---- fixtures ----
+
+const SAR: Account = { id: 'aSar', name: 'الراجحي', nameEn: 'Rajhi', kind: 'cash', cur: 'SAR', open: 0 };
+const USD: Account = { id: 'aUsd', name: 'Wise', kind: 'cash', cur: 'USD', open: 0 };
+const INV: Account = { id: 'aInv', name: 'محفظة', kind: 'invest', cur: 'SAR', open: 0, hold: [] };
+const INVUSD: Account = { id: 'aInvUsd', name: 'IBKR', kind: 'invest', cur: 'USD', open: 0, hold: [] };
+const GOLD: Account = { id: 'aGold', name: 'ذهب', kind: 'gold', cur: null, karat: 24, open: 0 };
+const ACCS = [SAR, USD, INV, INVUSD, GOLD];
+
+const item = (over: Partial<RecurItem>): RecurItem => ({
+  id: 'r1',
+  kind: 'sub',
+  t: 'exp',
+  name: 'Netflix',
+  acc: 'aSar',
+  cat: 'ترفيه',
+  amt: 45,
+  next: '2025-04-10',
+  day: 10,
+  ...over,
+});
+
+let store: MemStore;
+const tick = () => new Promise((ok) => setTimeout(ok, 0));
+const toastText = () => document.getElementById('toastMsg')?.textContent ?? '';
+const stored = (): RecurItem[] => store.peek('cfg/main').recur;
+const posted = (): Transaction[] => allTx().filter((t) => t.rec);
+const putCalls = () => vi.mocked(putTx).mock.calls.length;
+
+/** A page on a fixed day whose store holds these settings and month documents, both delivered. */
+async function boot(recur: RecurItem[], txs: Transaction[] = [], accounts: Account[] = ACCS): Promise<void> {
+  resetState();
+  resetTxSave();
+  resetCfgSave();
+  resetSnap();
+  resetRecur();
+  localStorage.clear();
+  setLang('ar', false);
+  loadPage();
+  store = memStore();
+  store.poke('cfg/main', { accounts: structuredClone(accounts), recur: structuredClone(recur) });
+  const byMonth: Record<string, Transaction[]> = {};
+  for (const t of txs) (byMonth[t.d.slice(0, 7)] ??= []).push(t);
+  for (const [m, items] of Object.entries(byMonth)) store.poke(`tx/${m}`, { items });
+  store.writes.length = 0;
+  setDb(store);
+  store.doc('cfg/main').onSnapshot(cfgSnap);
+  store.collection('tx').onSnapshot(txSnap);
+  await tick();
+  await tick();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2025, 3, 10, 9, 0));
+  vi.mocked(putTx).mockClear();
+  vi.mocked(nativeNotify).mockClear();
+  vi.mocked(markDone).mockClear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the unit of an item: its currency, else its account’s; grams on a metal account', () => {
+  beforeEach(() => boot([]));
+
+  it('posts a payment stated in another currency converted, keeping what was stated', () => {
+    setLive({ USDSAR: 3.75 });
+    for (const acc of ['aSar', 'aInv']) {
+      const t = payment(item({ acc, cur: 'USD', amt: 10 }), 0);
+      expect(t).toMatchObject({ acc, amt: 37.5, origAmt: 10, origCur: 'USD', rec: 'r1' });
+    }
+    // the same currency as the account's, or no currency at all: posted as it stands
+    expect(payment(item({ acc: 'aUsd', cur: 'USD', amt: 10 }), 0)).not.toHaveProperty('origCur');
+    expect(payment(item({ amt: 10 }), 0)).toMatchObject({ amt: 10 });
+  });
+
+  it('keeps grams on a gold or silver account, and values them at the gram price', () => {
+    setLive({ USDSAR: 3.75, XAU: 3110.35 });
+    const g = item({ acc: 'aGold', amt: 2 });
+    expect(recCur(g)).toBeUndefined();
+    expect(payment(g, 0)).toMatchObject({ acc: 'aGold', amt: 2 });
+    expect(payment(g, 0)).not.toHaveProperty('origAmt');
+    // 3110.35 $/oz is 100 $/g, 375 riyals a gram at 24 karat
+    expect(recIn(g, 2, 'SAR')).toBeCloseTo(750, 9);
+    expect(recIn(g, 2, 'USD')).toBeCloseTo(200, 9);
+    expect(recUnit(g)).toBe('جرام');
+    setLang('en', false);
+    expect(recUnit(g)).toBe('g');
+    expect(recUnit(item({ acc: 'aUsd' }))).toBe('USD');
+  });
+
+  it('reads an item without a currency in its money account’s currency, an investment account included', () => {
+    setLive({ USDSAR: 3.75 });
+    expect(recCur(item({ acc: 'aInvUsd' }))).toBe('USD');
+    expect(recIn(item({ acc: 'aInvUsd' }), 10, 'SAR')).toBe(37.5);
+    expect(recCur(item({ acc: 'aSar', cur: 'EGP' }))).toBe('EGP');
+  });
+
+  it('posts nothing when the converted payment rounds to nothing', () => {
+    setLive({ USDSAR: 3.75, USDEGP: 50 });
+    expect(payment(item({ cur: 'EGP', amt: 0.001 }), 0)).toBeNull();
+  });
+
+  it('counts what is left on active plans only, each at its unit’s value', () => {
+    setLive({ USDSAR: 3.75, XAU: 3110.35 });
+    cfg.recur = [
+      item({ id: 'p1', kind: 'inst', amt: 100, count: 4, left: 3 }),
+      item({ id: 'p2', kind: 'inst', acc: 'aUsd', amt: 10, count: 2, left: 2 }),
+      item({ id: 'p3', kind: 'inst', acc: 'aGold', amt: 1, count: 2, left: 1 }),
+      item({ id: 'done', kind: 'inst', amt: 999, count: 3, left: 0 }),
+      item({ id: 'gone', kind: 'inst', acc: 'aDeleted', amt: 999, count: 3, left: 3 }),
+      item({ id: 'sub', amt: 999 }),
+    ];
+    expect(instLeftSAR()).toBeCloseTo(300 + 75 + 375, 9);
+    expect(recActive(cfg.recur[3])).toBe(false);
+    expect(recActive(cfg.recur[4])).toBe(false);
+    expect(recActive(cfg.recur[5])).toBe(true);
+  });
+});
+
+describe('the catch-up', () => {
+  it('posts each due payment once, on the wished day, and advances the item', async () => {
+    vi.setSystemTime(new Date(2025, 3, 30, 9, 0));
+    await boot([item({ next: '2025-01-31', day: 31 })]);
+    await runRecurring();
+    expect(
+      posted()
+        .map((t) => t.id)
+        .sort(),
+    ).toEqual(['r_r1_2025-01-31', 'r_r1_2025-02-28', 'r_r1_2025-03-31', 'r_r1_2025-04-30']);
+    const t = posted().find((x) => x.d === '2025-03-31');
+    expect(t).toMatchObject({ t: 'exp', acc: 'aSar', cat: 'ترفيه', amt: 45, note: 'Netflix', rec: 'r1' });
+    expect(stored()[0]).toMatchObject({ next: '2025-05-31', day: 31 });
+    expect(toastText()).toBe('سُجّلت تلقائيًا 4 عملية متكررة');
+    // each payment of the run takes the next millisecond, so their order holds
+    const ts = posted()
+      .map((x) => x.ts)
+      .sort();
+    expect(new Set(ts).size).toBe(4);
+  });
+
+  it('posts at most 24 payments of an item per run and the rest on a later day', async () => {
+    await boot([item({ next: '2022-11-10' })]);
+    await runRecurring();
+    expect(posted()).toHaveLength(24);
+    expect(stored()[0].next).toBe('2024-11-10');
+    // the same day, the list unchanged: the run does not start again
+    await runRecurring();
+    expect(posted()).toHaveLength(24);
+    vi.setSystemTime(new Date(2025, 3, 11, 0, 30));
+    await runRecurring();
+    expect(posted()).toHaveLength(30);
+    expect(stored()[0].next).toBe('2025-05-10');
+    expect(new Set(posted().map((t) => t.id)).size).toBe(30);
+  });
+
+  it('numbers a plan’s instalment before lowering what is left', async () => {
+    await boot([item({ kind: 'inst', name: 'Tabby', amt: 100, count: 4, left: 3, next: '2025-04-10' })]);
+    await runRecurring();
+    expect(posted().map((t) => t.note)).toEqual(['Tabby (2/4)']);
+    expect(stored()[0]).toMatchObject({ left: 2, next: '2025-05-10' });
+  });
+
+  it('stops a plan at its last instalment', async () => {
+    await boot([item({ kind: 'inst', name: 'Tamara', count: 3, left: 2, next: '2025-01-10' })]);
+    await runRecurring();
+    expect(
+      posted()
+        .map((t) => t.note)
+        .sort(),
+    ).toEqual(['Tamara (2/3)', 'Tamara (3/3)']);
+    expect(stored()[0]).toMatchObject({ left: 0, next: '2025-03-10' });
+  });
+
+  it('advances past a payment already stored, without posting it again', async () => {
+    const mine: Transaction = {
+      id: 'r_r1_2025-03-10',
+      ts: 1,
+      d: '2025-03-10',
+      t: 'exp',
+      acc: 'aSar',
+      amt: 45,
+      note: 'edited',
+      rec: 'r1',
+    };
+    await boot([item({ next: '2025-03-10' })], [mine]);
+    await runRecurring();
+    const all = posted();
+    expect(all.map((t) => t.id).sort()).toEqual(['r_r1_2025-03-10', 'r_r1_2025-04-10']);
+    expect(all.find((t) => t.d === '2025-03-10')?.note).toBe('edited');
+    expect(stored()[0].next).toBe('2025-05-10');
+    expect(toastText()).toBe('سُجّلت تلقائيًا 1 عملية متكررة');
+  });
+
+  it('leaves an item whose post is refused due and unadvanced, and goes on with the others', async () => {
+    await boot([item({ id: 'a', next: '2025-03-10' }), item({ id: 'b', name: 'Gym', next: '2025-04-01', day: 1 })]);
+    store.failing.push({ op: 'set', path: /^tx\/2025-03$/, code: 'quota_exceeded', times: 1 });
+    await runRecurring();
+    expect(stored().map((r) => [r.id, r.next])).toEqual([
+      ['a', '2025-03-10'],
+      ['b', '2025-05-01'],
+    ]);
+    expect(store.peek('tx/2025-04').items.map((t: Transaction) => t.id)).toEqual(['r_b_2025-04-01']);
+    expect(store.peek('tx/2025-03')).toBeUndefined();
+  });
+
+  it('takes a settings snapshot that comes in during a post and advances the item in it', async () => {
+    await boot([item({ next: '2025-02-10' })]);
+    const real = vi.mocked(putTx).getMockImplementation() as typeof putTx;
+    vi.mocked(putTx).mockImplementationOnce(async (t, old) => {
+      await real(t, old);
+      // another device renames the item and adds one of its own while this page waits
+      const other = store.peek('cfg/main');
+      other.recur[0].name = 'Netflix HD';
+      other.recur.push(item({ id: 'r2', name: 'Gym', next: '2025-06-01', day: 1 }));
+      store.poke('cfg/main', other);
+    });
+    const before = cfg;
+    await runRecurring();
+    expect(cfg).not.toBe(before);
+    expect(stored()).toMatchObject([
+      { id: 'r1', name: 'Netflix HD', next: '2025-05-10' },
+      { id: 'r2', next: '2025-06-01' },
+    ]);
+    expect(posted().map((t) => t.note)).toEqual(['Netflix HD', 'Netflix HD', 'Netflix']);
+    // the mark is taken from the list as it now stands: a second call the same day does nothing
+    const n = putCalls();
+    await runRecurring();
+    expect(putCalls()).toBe(n);
+  });
+
+  it('does not move on an item another device has already moved on, nor one it deleted', async () => {
+    await boot([item({ id: 'a', next: '2025-03-10' }), item({ id: 'b', name: 'Gym', next: '2025-03-01', day: 1 })]);
+    const real = vi.mocked(putTx).getMockImplementation() as typeof putTx;
+    vi.mocked(putTx).mockImplementationOnce(async (t, old) => {
+      await real(t, old);
+      const other = store.peek('cfg/main');
+      other.recur[0].next = '2025-04-10'; // posted and moved on over there
+      other.recur.splice(1, 1); // and the second item deleted
+      store.poke('cfg/main', other);
+    });
+    await runRecurring();
+    expect(stored()).toEqual([expect.objectContaining({ id: 'a', next: '2025-05-10' })]);
+    expect(
+      posted()
+        .map((t) => t.id)
+        .sort(),
+    ).toEqual(['r_a_2025-03-10', 'r_a_2025-04-10']);
+  });
+
+  it('moves on without posting when the converted payment rounds to nothing', async () => {
+    await boot([item({ cur: 'EGP', amt: 0.001, next: '2025-03-10' })]);
+    await runRecurring();
+    expect(posted()).toEqual([]);
+    expect(stored()[0].next).toBe('2025-05-10');
+  });
+
+  it('runs once at a time, and not before a store, the settings and the stored transactions are in', async () => {
+    await boot([item({ next: '2025-03-10' })]);
+    await Promise.all([runRecurring(), runRecurring()]);
+    expect(putCalls()).toBe(2);
+    expect(posted()).toHaveLength(2);
+
+    await boot([item({ next: '2025-03-10' })]);
+    setDb(null);
+    await runRecurring();
+    expect(putCalls()).toBe(2);
+  });
+
+  it('posts nothing for finished plans, deleted accounts and payments not yet due', async () => {
+    await boot([
+      item({ id: 'f', kind: 'inst', count: 2, left: 0, next: '2025-03-10' }),
+      item({ id: 'g', acc: 'aDeleted', next: '2025-03-10' }),
+      item({ id: 'h', next: '2025-04-11', day: 11 }),
+    ]);
+    await runRecurring();
+    expect(putCalls()).toBe(0);
+    expect(store.writes).toEqual([]);
+  });
+});
+
+describe('reminders', () => {
+  it.each([
+    ['2025-04-11', 1],
+    ['2025-04-12', 1],
+    ['2025-04-13', 0],
+    ['2025-05-09', 0],
+  ])('next payment on %s: %i notification', async (next, n) => {
+    await boot([item({ next, day: Number(next.slice(8)) })]);
+    await runRecurring();
+    expect(nativeNotify).toHaveBeenCalledTimes(n);
+    expect(localStorage.getItem(`fls-rem-r1${next}`)).toBe(n ? '1' : null);
+  });
+
+  it('names the item, amount, unit and date, and reminds once per device', async () => {
+    await boot([
+      item({ next: '2025-04-12', day: 12 }),
+      item({ id: 'g', name: 'ذهب شهري', acc: 'aGold', amt: 1.5, next: '2025-04-11', day: 11 }),
+    ]);
+    await runRecurring();
+    expect(vi.mocked(nativeNotify).mock.calls).toEqual([
+      ['فلسينا: دفعة قادمة', 'Netflix · 45.00 ريال · 2025-04-12'],
+      ['فلسينا: دفعة قادمة', 'ذهب شهري · 1.50 جرام · 2025-04-11'],
+    ]);
+    // a reload: the device mark keeps it from coming again
+    resetRecur();
+    await runRecurring();
+    expect(nativeNotify).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps a reminder sent in memory when the device refuses the mark', async () => {
+    await boot([item({ next: '2025-04-12', day: 12 })]);
+    vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    vi.spyOn(localStorage, 'getItem').mockImplementation(() => {
+      throw new Error('SecurityError');
+    });
+    await runRecurring();
+    // the list changes length, so the next run goes through
+    cfg.recur.push(item({ id: 'r9', next: '2025-09-01', day: 1 }));
+    await runRecurring();
+    expect(nativeNotify).toHaveBeenCalledTimes(1);
   });
 });

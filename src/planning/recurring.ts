@@ -1,4 +1,21 @@
-// Recurring items and instalment plans.
+// Recurring items and instalment plans: the catch-up that posts each payment on its date and reminds a
+// day or two before, the home card of upcoming payments and instalments, the list in the settings view
+// and the form of the add view.
+import './recurring.css';
+import { $ } from '../core/dom';
+import { flash } from '../core/feedback';
+import { esc, fmt } from '../core/format';
+import { nativeNotify } from '../core/frame';
+import { accName, catName, curName, str, T } from '../core/lang';
+import { accById, allTx, conv, gramSAR, num, toSAR } from '../core/money';
+import { readNum, rnd } from '../core/num';
+import { renderAll } from '../core/redraw';
+import { saveCfg } from '../core/savecfg';
+import { isDate, putTx } from '../core/savetx';
+import { cfg, cfgLoaded, dateText, db, isCur, today, txLoaded, uid } from '../core/state';
+import type { Account, CurrencyCode, RecurItem, Transaction } from '../core/types';
+import { markDone } from '../messages/inbox';
+
 /**
  * The date one calendar month after `d` (December goes to January of the next year) on the wished
  * day `day`, or on the day of `d` when none is given, lowered to the last day of a shorter month.
@@ -13,14 +30,463 @@ export function addMonth(d: string, day?: number): string {
   const dd = Math.min(Math.max(want || 1, 1), last);
   return `${String(ny).padStart(4, '0')}-${String(nm).padStart(2, '0')}-${String(dd).padStart(2, '0')}`;
 }
-export function runRecurring(): Promise<void> {
-  return Promise.resolve();
+
+// ---- the item record ----
+
+const isItem = (r: unknown): r is RecurItem => !!r && typeof r === 'object' && !Array.isArray(r);
+/** The items of the settings, as they stand now (a stored list that is not a list counts empty). */
+const items = (): RecurItem[] => (Array.isArray(cfg.recur) ? cfg.recur.filter(isItem) : []);
+const isMetal = (a: Account | undefined): boolean => !!a && (a.kind === 'gold' || a.kind === 'silver');
+const hasLeft = (r: RecurItem): boolean => r.left != null;
+
+/** Whole days from one date text to another, both read as calendar dates. */
+export function daysTo(from: string, to: string): number {
+  const at = (d: string) => Date.UTC(Number(d.slice(0, 4)), Number(d.slice(5, 7)) - 1, Number(d.slice(8, 10)));
+  return Math.round((at(to) - at(from)) / 864e5);
 }
-/** What is left to pay on the instalment plans, in riyals. */
+
+/** An item posts, reminds and counts while its account exists and it is no finished plan. */
+export function recActive(r: RecurItem): boolean {
+  if (!isItem(r) || !accById(r.acc)) return false;
+  return !hasLeft(r) || num(r.left) > 0;
+}
+
+/**
+ * The currency of an item's amount: its own, else its account's. An item on a gold or silver account
+ * has none: its amount is in grams, the unit its payments are posted in.
+ */
+export function recCur(r: RecurItem): CurrencyCode | undefined {
+  const a = accById(r.acc);
+  if (isMetal(a)) return undefined;
+  if (isCur(r.cur)) return r.cur;
+  return a && (a.kind === 'cash' || a.kind === 'invest') && isCur(a.cur) ? a.cur : undefined;
+}
+
+/** An amount of an item (in its currency, or grams on a metal account) in a currency, at today's prices. */
+export function recIn(r: RecurItem, x: number, to: unknown): number {
+  const a = accById(r.acc);
+  if (!a || !isMetal(a)) return conv(x, recCur(r), to);
+  const d = toSAR(to);
+  const v = d ? (num(x) * gramSAR(a.kind, a.karat)) / d : 0;
+  return Number.isFinite(v) ? v : 0;
+}
+
+/** The name of the unit an item's amount is in: its currency's, or grams. */
+export function recUnit(r: RecurItem): string {
+  if (isMetal(accById(r.acc))) return T('جرام');
+  return curName(recCur(r) ?? '');
+}
+
+/** What is left to pay on the active instalment plans, in riyals. */
 export function instLeftSAR(): number {
-  return 0;
+  let s = 0;
+  for (const r of items()) if (r.kind === 'inst' && recActive(r)) s += recIn(r, num(r.amt) * num(r.left), 'SAR');
+  return s;
 }
-export function renderRecurHome(): void {}
-export function renderRecEdit(): void {}
-export function fillRecForm(): void {}
-export function wireRecur(): void {}
+
+/** The id of the payment an item makes on a date: one per item and date, on every device. */
+export const payId = (r: RecurItem, d: string): string => `r_${str(r.id)}_${d}`;
+
+/**
+ * The transaction of an item's next payment. An amount stated in another currency than the account's is
+ * converted and rounded; when that leaves nothing to post, there is no transaction.
+ */
+export function payment(r: RecurItem, seq: number): Transaction | null {
+  const a = accById(r.acc);
+  let note = str(r.name);
+  if (r.kind === 'inst' && r.count != null) {
+    const c = num(r.count);
+    note += ` (${c - num(hasLeft(r) ? r.left : c) + 1}/${c})`;
+  }
+  const t: Transaction = {
+    id: payId(r, r.next),
+    ts: Date.now() + seq,
+    d: r.next,
+    t: r.t === 'inc' ? 'inc' : 'exp',
+    acc: r.acc,
+    amt: num(r.amt),
+    note,
+  };
+  if (r.cat != null) t.cat = r.cat;
+  t.rec = str(r.id);
+  if (isCur(r.cur) && a && !isMetal(a) && isCur(a.cur) && a.cur !== r.cur) {
+    t.origAmt = num(r.amt);
+    t.origCur = r.cur;
+    t.amt = rnd(conv(num(r.amt), r.cur, a.cur), 2);
+    if (!(t.amt > 0)) return null;
+  }
+  return t;
+}
+
+/** Moves an item on to its next payment. */
+function advance(r: RecurItem): void {
+  r.next = addMonth(r.next, num(r.day));
+  if (hasLeft(r)) r.left = num(r.left) - 1;
+}
+
+// ---- the catch-up ----
+
+let recRunning = false;
+/** The mark of the last complete run: its date and the length of the items' JSON text then. */
+let recDone = '';
+/** Reminders sent while this page lives, so a device that refuses the mark is not reminded every hour. */
+const reminded = new Set<string>();
+
+const listMark = (day: string): string => day + JSON.stringify(Array.isArray(cfg.recur) ? cfg.recur : []).length;
+const findItem = (id: string): RecurItem | undefined => items().find((r) => str(r.id) === id);
+const due = (r: RecurItem, day: string): boolean => recActive(r) && isDate(r.next) && r.next <= day && num(r.amt) > 0;
+
+function markSet(key: string): boolean {
+  try {
+    return localStorage.getItem(key) != null;
+  } catch {
+    return false;
+  }
+}
+function setMark(key: string): void {
+  try {
+    localStorage.setItem(key, '1');
+  } catch {
+    // the reminder is still kept for this page's life
+  }
+}
+
+/** Sends the reminder of each active item whose next payment is one or two days away, once per device. */
+function remind(day: string): void {
+  for (const r of items()) {
+    if (!recActive(r) || !isDate(r.next)) continue;
+    const n = daysTo(day, r.next);
+    if (n !== 1 && n !== 2) continue;
+    const key = `fls-rem-${str(r.id)}${r.next}`;
+    if (reminded.has(key) || markSet(key)) continue;
+    reminded.add(key);
+    setMark(key);
+    try {
+      nativeNotify(T('فلسينا: دفعة قادمة'), `${str(r.name)} · ${fmt(r.amt, 2)} ${recUnit(r)} · ${r.next}`);
+    } catch {
+      // a notification that can't be sent is not sent again
+    }
+  }
+}
+
+/**
+ * Posts every payment that has fallen due, advances the items, saves them and sends the reminders.
+ * One run at a time; a run that finds the list as the last complete run of the day left it returns.
+ */
+export async function runRecurring(): Promise<void> {
+  if (recRunning || !db || !cfgLoaded || !txLoaded) return;
+  const day = today();
+  if (recDone === listMark(day)) return;
+  recRunning = true;
+  try {
+    const have = new Set(allTx().map((t) => str(t.id)));
+    let posted = 0;
+    let moved = false;
+    const ids = [...new Set(items().map((r) => str(r.id)))];
+    for (const id of ids) {
+      for (let pass = 0; pass < 24; pass++) {
+        // Found afresh each time: a settings snapshot may have replaced the list during the last wait.
+        const r = findItem(id);
+        if (!r || !due(r, day)) break;
+        const date = r.next;
+        const pid = payId(r, date);
+        if (!have.has(pid)) {
+          const t = payment(r, posted);
+          if (t) {
+            try {
+              await putTx(t, null);
+            } catch {
+              break; // reported by the month write; the payment stays due
+            }
+            have.add(pid);
+            posted++;
+          }
+        }
+        const now = findItem(id);
+        if (!now) break;
+        // Another tab or device may have moved the item on meanwhile; it is moved on once per payment.
+        if (now.next === date) {
+          advance(now);
+          moved = true;
+        }
+      }
+    }
+    if (moved) await saveCfg();
+    if (posted > 0) flash(T('سُجّلت تلقائيًا ') + posted + T(' عملية متكررة'));
+    remind(day);
+    recDone = listMark(day);
+  } finally {
+    recRunning = false;
+  }
+}
+
+// ---- the home card ----
+
+const sel = (id: string) => $<HTMLSelectElement>(`#${id}`);
+const inp = (id: string) => $<HTMLInputElement>(`#${id}`);
+const amtHtml = (text: string, cls = '') => `<span class="num${cls ? ` ${cls}` : ''}">${esc(text)}</span>`;
+
+/** The last instalment's month: the next payment moved on once per instalment after it. */
+function endMonth(r: RecurItem): string {
+  let d = r.next;
+  const n = Math.min(Math.max(0, Math.trunc(num(r.left)) - 1), 1200);
+  for (let i = 0; i < n; i++) d = addMonth(d, num(r.day));
+  return d.slice(0, 7);
+}
+
+function whenText(n: number): string {
+  if (n <= 0) return T('اليوم');
+  if (n === 1) return T('غدًا');
+  return T('بعد ') + n + T(' يوم');
+}
+
+/** Draws the upcoming payments of the next 30 days and the instalments left. */
+export function renderRecurHome(): void {
+  const box = $('#recurHome');
+  if (!box) return;
+  const act = items().filter((r) => recActive(r) && isDate(r.next));
+  if (!act.length) {
+    box.innerHTML = `<p class="note">${esc(
+      T('أضف اشتراكاتك الثابتة وأقساطك من «إضافة عملية»، أو فعّل «تتكرر شهريًا» عند إضافة عملية.'),
+    )}</p>`;
+    return;
+  }
+  const base = cfg.base;
+  const day = today();
+  const lim = new Date();
+  lim.setDate(lim.getDate() + 30);
+  const upTo = dateText(lim);
+  const up = act.filter((r) => r.next <= upTo).sort((a, b) => (a.next < b.next ? -1 : a.next > b.next ? 1 : 0));
+  let sum = 0;
+  for (const r of up) if (r.t !== 'inc') sum += recIn(r, num(r.amt), base);
+  let html = `<div class="rc-line"><span>${esc(T('خلال 30 يومًا'))}</span>`;
+  if (sum !== 0) html += ` · ${amtHtml(fmt(sum, 0))} ${esc(curName(base))}`;
+  html += '</div>';
+  if (!up.length) html += `<p class="note">${esc(T('لا دفعات خلال الشهر القادم.'))}</p>`;
+  else {
+    html += '<div class="rc-rows">';
+    for (const r of up) {
+      const inc = r.t === 'inc';
+      html +=
+        `<div class="rc-row"><div class="rc-main"><div class="rc-n">${esc(r.name)}</div>` +
+        `<div class="sub">${esc(r.next)} · ${esc(whenText(daysTo(day, r.next)))}</div></div>` +
+        `<div class="rc-amt">${amtHtml(`${inc ? '+' : '−'}${fmt(r.amt)}`, inc ? 'pos' : 'neg')} <small>${esc(recUnit(r))}</small></div></div>`;
+    }
+    html += '</div>';
+  }
+  const plans = act.filter((r) => r.kind === 'inst');
+  if (plans.length) {
+    html +=
+      `<div class="rc-line rc-plans"><span>${esc(T('الأقساط المتبقية'))}</span> · ` +
+      `${amtHtml(fmt(conv(instLeftSAR(), 'SAR', base), 0))} ${esc(curName(base))}</div><div class="rc-rows">`;
+    for (const r of plans) {
+      const left = num(r.left);
+      const c = num(r.count ?? r.left);
+      const paid = c - left;
+      const pct = c > 0 ? Math.min(100, Math.max(0, (paid / c) * 100)) : 0;
+      html +=
+        `<div class="rc-row rc-plan"><div class="rc-main"><div class="rc-n">${esc(r.name)}</div>` +
+        `<div class="sub">${esc(`${paid}/${c}`)} ${esc(T('مدفوعة'))} · ${esc(T('تنتهي '))}${esc(endMonth(r))}</div></div>` +
+        `<div class="rc-amt">${amtHtml(fmt(num(r.amt) * left))} <small>${esc(recUnit(r))}</small></div>` +
+        `<div class="rc-bar"><i style="width:${pct.toFixed(1)}%"></i></div></div>`;
+    }
+    html += '</div>';
+  }
+  box.innerHTML = html;
+}
+
+// ---- the list in the settings view ----
+
+function kindText(r: RecurItem): string {
+  if (r.kind === 'inst') return `${T('أقساط')} · ${T('متبقٍ ')}${num(r.left)}/${num(r.count ?? r.left)}`;
+  return r.t === 'inc' ? T('دخل شهري') : T('شهري');
+}
+
+/** Draws every item with its kind, account and next date, each with a delete button; then fills the form. */
+export function renderRecEdit(): void {
+  const box = $('#recEdit');
+  if (box) {
+    const list = items();
+    let rows = '';
+    list.forEach((r, i) => {
+      const a = accById(r.acc);
+      const state = recActive(r) ? `${T('القادمة ')}${str(r.next)}` : T('انتهت');
+      rows +=
+        `<div class="rc-row"><div class="rc-main"><div class="rc-n">${esc(r.name)}</div>` +
+        `<div class="sub">${esc(kindText(r))} · ${esc(a ? accName(a) : T('حساب محذوف'))} · ${esc(state)}</div></div>` +
+        `<div class="rc-amt">${amtHtml(fmt(r.amt))}</div>` +
+        `<button type="button" class="btn-soft danger rc-del" data-act="del" data-i="${i}" data-id="${esc(r.id)}">${esc(T('حذف'))}</button></div>`;
+    });
+    box.innerHTML =
+      `<h2>${esc(T('العمليات المتكررة والأقساط'))}</h2>` +
+      `<p class="note">${esc(T('تُسجَّل تلقائيًا في موعدها كل شهر، ويصلك تنبيه قبلها بيومين.'))}</p>` +
+      (rows ? `<div class="rc-rows">${rows}</div>` : `<p class="empty">${esc(T('لا توجد عمليات متكررة بعد.'))}</p>`) +
+      `<p class="note">${esc(T('لإضافة عملية متكررة أو أقساط جديدة، استخدم تبويب «إضافة عملية».'))}</p>`;
+  }
+  fillRecForm();
+}
+
+/** A click in the settings list: the first tap on Delete arms it, the second removes the item. */
+export async function recEditClick(ev: Event): Promise<void> {
+  const t = ev.target as Element | null;
+  const b = t?.closest?.('button[data-act="del"]') as HTMLButtonElement | null;
+  if (!b || !$('#recEdit')?.contains(b)) return;
+  if (!b.classList.contains('armed')) {
+    b.classList.add('armed');
+    b.textContent = T('اضغط للتأكيد');
+    return;
+  }
+  const id = b.dataset.id ?? '';
+  b.disabled = true;
+  cfg.recur = (Array.isArray(cfg.recur) ? cfg.recur : []).filter((r) => !isItem(r) || str(r.id) !== id);
+  await saveCfg();
+  renderAll();
+}
+
+// ---- the form of the add view ----
+
+/** The inbox key of the pay-later message that filled the form; the next added item marks it handled. */
+export let pendingPlanKey: string | null = null;
+export const setPendingPlanKey = (k: string | null): void => {
+  pendingPlanKey = k;
+};
+/** The pay-later message's notes, kept before the per-instalment hint while the form shows a plan. */
+let planNote = '';
+export const setPlanNote = (text: string): void => {
+  planNote = text;
+};
+
+/** A typed count as a whole number; 0 when it is none. */
+const whole = (text: unknown): number => {
+  const n = Math.trunc(readNum(text));
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** Rebuilds the account and category lists for the form's kind, keeping the choices that still apply. */
+export function fillRecForm(): void {
+  const kind = sel('rKind')?.value;
+  const acc = sel('rAcc');
+  if (acc) {
+    const prev = acc.value;
+    const cash = (Array.isArray(cfg.accounts) ? cfg.accounts : []).filter((a) => a && a.kind === 'cash');
+    acc.innerHTML = cash
+      .map((a) => `<option value="${esc(a.id)}">${esc(accName(a))} (${esc(curName(a.cur))})</option>`)
+      .join('');
+    if (prev && cash.some((a) => str(a.id) === prev)) acc.value = prev;
+  }
+  const cat = sel('rCat');
+  if (cat) {
+    const prev = cat.value;
+    const list = kind === 'inc' ? cfg.incCats : cfg.expCats;
+    const keys = (Array.isArray(list) ? list : []).map(str);
+    cat.innerHTML = keys.map((k) => `<option value="${esc(k)}">${esc(catName(k))}</option>`).join('');
+    if (prev && keys.includes(prev)) cat.value = prev;
+  }
+  const next = inp('rNext');
+  if (next && !next.value) next.value = today();
+  recHint();
+}
+
+/** Shows the instalment fields for a plan, labels the amount by kind and shows what one instalment is. */
+export function recHint(): void {
+  const inst = sel('rKind')?.value === 'inst';
+  const box = $('#rInstBox');
+  if (box) box.hidden = !inst;
+  const lbl = $('#lrAmt');
+  if (lbl) lbl.textContent = inst ? T('المبلغ الكلي للأقساط') : T('المبلغ الشهري');
+  const amount = readNum(inp('rAmt')?.value);
+  const count = whole(inp('rCount')?.value);
+  const each = inst && amount > 0 && count > 0 ? T('قيمة القسط: ') + fmt(amount / count, 2) : '';
+  const hint = $('#rHint');
+  if (hint) hint.textContent = inst && planNote ? `${planNote} ${each}` : each;
+}
+
+/** Empties the form: the first kind, today's date, and the lists rebuilt for it. */
+function resetRecForm(): void {
+  $<HTMLFormElement>('#recForm')?.reset();
+  planNote = '';
+  const next = inp('rNext');
+  if (next) next.value = today();
+  fillRecForm();
+}
+
+let adding = false;
+
+/** Adds the item the form describes, then posts at once whatever of it is already due. */
+export async function recFormSubmit(ev?: Event): Promise<void> {
+  ev?.preventDefault();
+  if (adding) return;
+  const kind = sel('rKind')?.value ?? 'sub';
+  const amount = readNum(inp('rAmt')?.value);
+  const date = inp('rNext')?.value ?? '';
+  const acc = sel('rAcc')?.value ?? '';
+  if (!(amount > 0) || !isDate(date) || !acc) {
+    flash(T('أدخل مبلغًا صحيحًا.'));
+    return;
+  }
+  const cat = sel('rCat')?.value ?? '';
+  const item: RecurItem = {
+    id: uid(),
+    kind: kind === 'inst' ? 'inst' : 'sub',
+    t: kind === 'inc' ? 'inc' : 'exp',
+    name: (inp('rName')?.value ?? '').trim() || catName(cat),
+    acc,
+    cat,
+    amt: amount,
+    next: date,
+    day: Number(date.slice(8, 10)),
+  };
+  if (kind === 'inst') {
+    const count = whole(inp('rCount')?.value);
+    if (!(count > 0)) {
+      flash(T('أدخل عدد الأقساط.'));
+      return;
+    }
+    const left = whole(inp('rLeft')?.value);
+    item.count = count;
+    item.left = left > 0 ? Math.min(left, count) : count;
+    item.amt = rnd(amount / count, 2);
+    // A total too small to split into whole cents would post nothing.
+    if (!(item.amt > 0)) {
+      flash(T('أدخل مبلغًا صحيحًا.'));
+      return;
+    }
+  }
+  cfg.recur = [...(Array.isArray(cfg.recur) ? cfg.recur : []), item];
+  if (pendingPlanKey) {
+    const k = pendingPlanKey;
+    pendingPlanKey = null;
+    void markDone(k);
+  }
+  resetRecForm();
+  recDone = '';
+  adding = true;
+  try {
+    const ok = await saveCfg();
+    renderAll();
+    void runRecurring();
+    if (ok) flash(T('أُضيفت العملية المتكررة'));
+  } finally {
+    adding = false;
+  }
+}
+
+export function wireRecur(): void {
+  $('#recForm')?.addEventListener('submit', (e) => void recFormSubmit(e));
+  $('#recEdit')?.addEventListener('click', (e) => void recEditClick(e));
+  for (const type of ['change', 'input']) {
+    $('#rKind')?.addEventListener(type, () => fillRecForm());
+    $('#rAmt')?.addEventListener(type, () => recHint());
+    $('#rCount')?.addEventListener(type, () => recHint());
+  }
+}
+
+/** Puts the catch-up's state back to its load values (tests only). */
+export function resetRecur(): void {
+  recRunning = false;
+  recDone = '';
+  reminded.clear();
+  pendingPlanKey = null;
+  planNote = '';
+  adding = false;
+}

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('./redraw', () => ({ renderAll: vi.fn() }));
 
 import { type MemStore, memStore } from './memstore';
-import { cfgBase, mergeKey, pendingCfg, reconcileCfg, resetCfgSave, same, saveCfg, setCfgBase } from './savecfg';
+import { cfgBase, mergeKey, pendingCfg, resetCfgSave, type Stamp, same, saveCfg, setCfgBase } from './savecfg';
 import { setLang } from './setlang';
 import { cfgSnap } from './snap';
-import { cfg, clone, DEF, normCfg, resetState, setCfg, setCfgLoaded, setDb } from './state';
+import { cfg, clone, DEF, normCfg, resetState, setCfg, setDb } from './state';
 import type { Account, Cfg } from './types';
 
 const A = (id: string, name = id): Account => ({ id, name, kind: 'cash', cur: 'SAR', open: 0 }) as Account;
@@ -20,11 +20,21 @@ function wire(s: MemStore): void {
 const logged = (): string[][] => JSON.parse(localStorage.getItem('fls-errors') ?? '[]');
 const toastText = () => document.getElementById('toastMsg')?.textContent ?? '';
 const stored = (s: MemStore): Cfg => s.peek('cfg/main');
-/** Another writer's read-merge-write that drops or changes what it likes of the stored document. */
-const other = (s: MemStore, fn: (c: Cfg) => void) => {
-  const c = normCfg(s.peek('cfg/main'));
+/**
+ * Another writer's read-merge-write of the stored document, or of an earlier copy `from` that it read
+ * before this page wrote: it stamps the fields it changed, as every writer of these settings does.
+ */
+const other = (s: MemStore, fn: (c: Cfg) => void, from: unknown = s.peek('cfg/main')) => {
+  const was = normCfg(from);
+  const c = normCfg(from);
   fn(c);
-  s.poke('cfg/main', c);
+  const stamps = { ...((was.stamps as Record<string, Stamp>) ?? {}) };
+  for (const k of Object.keys({ ...was, ...c })) {
+    if (k === 'stamps' || same(was[k], c[k])) continue;
+    const prev = stamps[k];
+    stamps[k] = { at: Date.now(), by: 'other', ...(prev ? { was: `${prev.at}.${prev.by}` } : {}) };
+  }
+  s.poke('cfg/main', { ...c, stamps });
 };
 
 beforeEach(() => {
@@ -113,7 +123,22 @@ describe('mergeKey', () => {
       { x: 1, y: 3 },
       { x: 1, y: 3 },
     ],
-    ['a list of texts is merged whole', ['a', 'b', 'z'], ['a', 'b'], ['a', 'b', 'c'], ['a', 'b', 'c'], ['a', 'b', 'z']],
+    [
+      'a list of texts is merged element by element',
+      ['a', 'b', 'z'],
+      ['a', 'b'],
+      ['c', 'b'].reverse(),
+      ['a', 'b', 'z', 'c'].filter((x) => x !== 'a'),
+      ['b', 'z', 'c'],
+    ],
+    [
+      'a list of texts put in another order is merged whole',
+      ['b', 'a', 'z'],
+      ['a', 'b'],
+      ['b', 'a'],
+      ['b', 'a'],
+      ['b', 'a', 'z'],
+    ],
     ['a stored null list makes a list of records a plain value', null, undefined, [a], [a], null],
     ['a stored list of texts makes a list of records a plain value', ['x'], [], [a], [a], ['x']],
     ['a null base makes a list of records a plain value', [a, b], null, [a], [a], [a, b]],
@@ -216,7 +241,7 @@ describe('saveCfg', () => {
     cfg.warn1 = 1;
     await expect(saveCfg()).resolves.toBe(false);
     expect(toastText()).toBe('التخزين غير متاح الآن');
-    expect(pendingCfg().size).toBe(0);
+    expect(pendingCfg()).toHaveLength(0);
   });
 
   it('a failed write is logged, flashed with its code, resolves false, and the next save sends the change again', async () => {
@@ -283,7 +308,7 @@ describe('saveCfg', () => {
     await expect(saveCfg()).resolves.toBe(true);
     expect(Object.hasOwn(stored(s), 'homeHide')).toBe(false);
     expect(stored(s).lang).toBe('en');
-    expect(pendingCfg().get('homeHide')).toMatchObject({ base: ['cmpCard'], mine: undefined });
+    expect(pendingCfg().find((p) => p.field === 'homeHide')).toMatchObject({ base: ['cmpCard'], mine: undefined });
   });
 
   it('takes the edit list at the call, so an edit made during another save is not lost', async () => {
@@ -318,26 +343,32 @@ describe('saveCfg', () => {
 });
 
 describe('re-applying lost settings changes', () => {
+  /** A store with settings, wired and read, then this page's save of `fn`; `before` is the stored copy before it. */
   async function saved(fn: (c: Cfg) => void, init: Partial<Cfg> = {}) {
     const s = memStore();
     s.poke('cfg/main', { accounts: [A('x')], ...init });
     wire(s);
     await vi.advanceTimersByTimeAsync(1);
+    const before = s.peek('cfg/main');
     fn(cfg);
     await saveCfg();
-    return s;
+    return { s, before };
   }
 
   it('writes a lost change again 1.5 s after the latest snapshot, without force', async () => {
-    const s = await saved((c) => {
+    const { s, before } = await saved((c) => {
       c.accounts.push(A('mine'));
       c.base = 'USD';
     });
     await vi.advanceTimersByTimeAsync(5000);
-    other(s, (c) => {
-      c.accounts = [A('x'), A('theirs')];
-      c.base = 'SAR';
-    });
+    // A writer that read before this page's save adds its own account.
+    other(
+      s,
+      (c) => {
+        c.accounts = [A('x'), A('theirs')];
+      },
+      before,
+    );
     await vi.advanceTimersByTimeAsync(1000);
     other(s, (c) => {
       c.warn1 = 3;
@@ -354,13 +385,20 @@ describe('re-applying lost settings changes', () => {
     expect(s.writes.length).toBe(n + 1);
   });
 
-  it('leaves a value another writer set differently', async () => {
-    const s = await saved((c) => {
+  it.each([
+    ['after seeing this change', false],
+    ['at the same time, from a read before it', true],
+  ])('leaves a value another writer set differently %s', async (_when, stale) => {
+    const { s, before } = await saved((c) => {
       c.base = 'USD';
     });
-    other(s, (c) => {
-      c.base = 'EGP';
-    });
+    other(
+      s,
+      (c) => {
+        c.base = 'EGP';
+      },
+      stale ? before : undefined,
+    );
     const n = s.writes.length;
     await vi.advanceTimersByTimeAsync(3000);
     expect(s.writes.length).toBe(n);
@@ -368,36 +406,30 @@ describe('re-applying lost settings changes', () => {
   });
 
   it('counts 30 s from the save, an entry of exactly 30 s included, and never renews it by a re-apply', async () => {
-    const s = await saved((c) => {
+    const { s, before } = await saved((c) => {
       c.warn1 = 42;
     });
     // Lost at 10 s: written again at 11.5 s.
     await vi.advanceTimersByTimeAsync(10000);
-    other(s, (c) => {
-      c.warn1 = 0;
-    });
+    s.poke('cfg/main', before);
     await vi.advanceTimersByTimeAsync(1500);
     expect(stored(s).warn1).toBe(42);
     // Lost at 28.5 s: the re-apply at exactly 30 s still counts.
     await vi.advanceTimersByTimeAsync(17000);
-    other(s, (c) => {
-      c.warn1 = 0;
-    });
+    s.poke('cfg/main', before);
     await vi.advanceTimersByTimeAsync(1500);
     expect(stored(s).warn1).toBe(42);
     // Lost again at once: its re-apply would come at 31.5 s, past the window counted from the save.
-    other(s, (c) => {
-      c.warn1 = 0;
-    });
+    s.poke('cfg/main', before);
     const n = s.writes.length;
     await vi.advanceTimersByTimeAsync(3000);
     expect(s.writes.length).toBe(n);
-    expect(stored(s).warn1).toBe(0);
-    expect(pendingCfg().size).toBe(0);
+    expect(stored(s)).toEqual(before);
+    expect(pendingCfg()).toHaveLength(0);
   });
 
   it('after a failed write, a snapshot within 30 s brings the change back; one 31 s after does not', async () => {
-    const s = await saved(() => {});
+    const { s } = await saved(() => {});
     s.failing.push({ op: 'set', path: /cfg/, code: 'unavailable', times: 1 });
     cfg.warn1 = 7;
     expect(await saveCfg()).toBe(false);
@@ -408,7 +440,7 @@ describe('re-applying lost settings changes', () => {
     await vi.advanceTimersByTimeAsync(1500);
     expect(stored(s)).toMatchObject({ warn1: 7, warn2: 1 });
 
-    const t = await saved(() => {});
+    const { s: t } = await saved(() => {});
     t.failing.push({ op: 'set', path: /cfg/, code: 'unavailable', times: 1 });
     cfg.warn1 = 7;
     expect(await saveCfg()).toBe(false);
@@ -423,15 +455,19 @@ describe('re-applying lost settings changes', () => {
   it('settles a deletion here and an edit elsewhere with the edit, whichever is stored last', async () => {
     // The edit is stored last: the deleting page's re-apply leaves the account, as it is no longer the
     // version that page removed; an unchanged item that it removed is removed again.
-    const s = await saved(
+    const { s, before } = await saved(
       (c) => {
         c.accounts = [A('z')];
       },
       { accounts: [A('x'), A('y'), A('z')] },
     );
-    other(s, (c) => {
-      c.accounts = [{ ...A('x'), name: 'edited' }, A('y'), A('z')];
-    });
+    other(
+      s,
+      (c) => {
+        c.accounts = [{ ...A('x'), name: 'edited' }, A('y'), A('z')];
+      },
+      before,
+    );
     await vi.advanceTimersByTimeAsync(1500);
     expect(stored(s).accounts.map((x) => x.name)).toEqual(['edited', 'z']);
     const n = s.writes.length;
@@ -440,21 +476,25 @@ describe('re-applying lost settings changes', () => {
   });
 
   it('restores its own edit that a deletion elsewhere removed, at the end of the list', async () => {
-    const s = await saved(
+    const { s, before } = await saved(
       (c) => {
         c.accounts[0].name = 'edited';
       },
       { accounts: [A('x'), A('y')] },
     );
-    other(s, (c) => {
-      c.accounts = [A('y')];
-    });
+    other(
+      s,
+      (c) => {
+        c.accounts = [A('y')];
+      },
+      before,
+    );
     await vi.advanceTimersByTimeAsync(1500);
     expect(stored(s).accounts.map((x) => x.name)).toEqual(['y', 'edited']);
   });
 
   it('does not give up its change when the store hands maps back in another order', async () => {
-    const s = await saved(
+    const { s } = await saved(
       (c) => {
         c.zakat = { start: '2025-01-01', basis: 'gold' };
       },
@@ -467,7 +507,7 @@ describe('re-applying lost settings changes', () => {
   });
 
   it('writes nothing when only the order of members differs', async () => {
-    const s = await saved((c) => {
+    const { s } = await saved((c) => {
       c.manual = { ...c.manual, USDSAR: 3.8 };
       c.catNames = { k: { ar: 'ك', en: 'K' } };
     });
@@ -480,16 +520,207 @@ describe('re-applying lost settings changes', () => {
   });
 
   it('logs a failed re-apply as "resync settings" and shows nothing', async () => {
-    const s = await saved((c) => {
+    const { s, before } = await saved((c) => {
       c.warn1 = 42;
     });
     s.failing.push({ op: 'set', path: /cfg/, code: 'unavailable', times: 1 });
-    other(s, (c) => {
-      c.warn1 = 0;
-    });
+    s.poke('cfg/main', before);
     document.getElementById('toastMsg')!.textContent = '';
     await vi.advanceTimersByTimeAsync(1500);
     expect(logged()[0].slice(1)).toEqual(['resync settings', 'unavailable']);
     expect(toastText()).toBe('');
+  });
+});
+
+describe('changes that follow one another before the first is seen stored', () => {
+  const inv = (hold: { id: string; sym: string }[]) => ({ ...A('inv'), kind: 'invest', hold }) as unknown as Account;
+  it.each([
+    [
+      'an account added, then another',
+      (c: Cfg) => c.accounts.push(A('first')),
+      (c: Cfg) => c.accounts.push(A('second')),
+      (st: Cfg) => expect(st.accounts.map((x) => x.id)).toEqual(['x', 'first', 'second']),
+    ],
+    [
+      'an account renamed, then another added',
+      (c: Cfg) => {
+        c.accounts[0].name = 'renamed';
+      },
+      (c: Cfg) => c.accounts.push(A('second')),
+      (st: Cfg) => expect(st.accounts.map((x) => x.name)).toEqual(['renamed', 'second']),
+    ],
+    [
+      'an account renamed, then its opening balance changed',
+      (c: Cfg) => {
+        c.accounts[0].name = 'renamed';
+      },
+      (c: Cfg) => {
+        c.accounts[0].open = 50;
+      },
+      (st: Cfg) => expect(st.accounts).toEqual([{ ...A('x', 'renamed'), open: 50 }]),
+    ],
+    [
+      'a holding added, then another to the same account',
+      (c: Cfg) => {
+        c.accounts = [inv([{ id: 'h1', sym: 'AAA' }])];
+      },
+      (c: Cfg) => {
+        c.accounts = [inv([{ id: 'h2', sym: 'BBB' }])];
+      },
+      (st: Cfg) => expect((st.accounts[0] as any).hold.map((h: any) => h.id)).toEqual(['h2', 'h1']),
+    ],
+    [
+      'an expense category added, then another',
+      (c: Cfg) => c.expCats.push('k1'),
+      (c: Cfg) => c.expCats.push('k2'),
+      (st: Cfg) => expect(st.expCats.slice(-2)).toEqual(['k1', 'k2']),
+    ],
+    [
+      'a category limit set, then another',
+      (c: Cfg) => {
+        c.budgets = { ...c.budgets, بقالة: 500 };
+      },
+      (c: Cfg) => {
+        c.budgets = { ...c.budgets, تسوق: 300 };
+      },
+      (st: Cfg) => expect(st.budgets).toEqual({ بقالة: 500, تسوق: 300 }),
+    ],
+  ])('%s: a stale write-back in between loses neither', async (_what, first, second, check) => {
+    const s = memStore();
+    s.poke('cfg/main', { accounts: [A('x')], stamps: { accounts: { at: 1, by: 'old' } } });
+    wire(s);
+    await vi.advanceTimersByTimeAsync(1);
+    const before = s.peek('cfg/main');
+    first(cfg);
+    await saveCfg();
+    // Another tab writes back the document it read before that save; 300 ms later the next change.
+    s.poke('cfg/main', before);
+    await vi.advanceTimersByTimeAsync(300);
+    second(cfg);
+    await saveCfg();
+    await vi.advanceTimersByTimeAsync(1500);
+    check(stored(s));
+    // Settled: no further writes while the changes stay pending.
+    const n = s.writes.length;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(s.writes.length).toBe(n);
+  });
+
+  it('an account added just before a stale write-back of a document without stamps comes back as before', async () => {
+    const s = memStore();
+    s.poke('cfg/main', { accounts: [A('x')] });
+    wire(s);
+    await vi.advanceTimersByTimeAsync(1);
+    cfg.accounts.push(A('first'));
+    await saveCfg();
+    s.poke('cfg/main', { accounts: [A('x')] });
+    await vi.advanceTimersByTimeAsync(300);
+    cfg.accounts.push(A('second'));
+    await saveCfg();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(stored(s).accounts.map((x) => x.id)).toEqual(['x', 'first', 'second']);
+  });
+});
+
+describe('stamps', () => {
+  it('a save stamps the fields it changed and keeps the stamps of the others', async () => {
+    const s = memStore();
+    const theirs = { at: 5, by: 'other' };
+    s.poke('cfg/main', { base: 'EGP', warn1: 3, stamps: { base: theirs, warn1: theirs } });
+    wire(s);
+    await vi.advanceTimersByTimeAsync(1);
+    cfg.warn1 = 9;
+    cfg.warn2 = 0; // unchanged: no stamp
+    await saveCfg();
+    const st = stored(s).stamps as Record<string, Stamp>;
+    expect(st.base).toEqual(theirs);
+    expect(st.warn1).toEqual({ at: Date.now(), by: expect.any(String), was: '5.other' });
+    expect(st.warn1.by).not.toBe('other');
+    expect(Object.keys(st).sort()).toEqual(['base', 'warn1']);
+    // The stamps are not a change of their own: a save that changes nothing writes them as they were.
+    await saveCfg();
+    expect(stored(s).stamps).toEqual(st);
+  });
+
+  it.each([
+    [
+      'changes the display currency back',
+      (c: Cfg) => {
+        c.base = 'EGP';
+      },
+      (c: Cfg) => {
+        c.base = 'SAR';
+      },
+      (st: Cfg) => expect(st.base).toBe('SAR'),
+    ],
+    [
+      'deletes the account this page added',
+      (c: Cfg) => c.accounts.push(A('new')),
+      (c: Cfg) => {
+        c.accounts = c.accounts.filter((a) => a.id !== 'new');
+      },
+      (st: Cfg) => expect(st.accounts.map((a) => a.id)).toEqual(['x']),
+    ],
+    [
+      'renames the account this page added',
+      (c: Cfg) => c.accounts.push(A('new')),
+      (c: Cfg) => {
+        c.accounts[1].name = 'theirs';
+      },
+      (st: Cfg) => expect(st.accounts.map((a) => a.name)).toEqual(['x', 'theirs']),
+    ],
+    [
+      'removes the limit this page set',
+      (c: Cfg) => {
+        c.budgets = { تسوق: 300 };
+      },
+      (c: Cfg) => {
+        c.budgets = {};
+      },
+      (st: Cfg) => expect(st.budgets).toEqual({}),
+    ],
+  ])('another writer that %s after seeing this change keeps its choice', async (_what, mine, theirs, check) => {
+    const s = memStore();
+    s.poke('cfg/main', { accounts: [A('x')] });
+    wire(s);
+    await vi.advanceTimersByTimeAsync(1);
+    mine(cfg);
+    await saveCfg();
+    await vi.advanceTimersByTimeAsync(8000);
+    other(s, theirs);
+    const n = s.writes.length;
+    // A later write-back of its document by a third tab changes nothing of that.
+    await vi.advanceTimersByTimeAsync(3000);
+    other(s, (c) => {
+      c.warn1 = 1;
+    });
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(s.writes.length).toBe(n + 1);
+    check(stored(s));
+  });
+
+  it('a stale write-back of an older stamped document is written over, once', async () => {
+    const s = memStore();
+    s.poke('cfg/main', { accounts: [A('x')], base: 'SAR' });
+    wire(s);
+    await vi.advanceTimersByTimeAsync(1);
+    cfg.base = 'EGP';
+    await saveCfg();
+    const mid = s.peek('cfg/main');
+    cfg.accounts[0].name = 'renamed';
+    await saveCfg();
+    // A tab that read between the two saves changes a threshold and writes the rest back as it read it.
+    other(
+      s,
+      (c) => {
+        c.warn1 = 5;
+      },
+      mid,
+    );
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(stored(s)).toMatchObject({ base: 'EGP', warn1: 5, accounts: [A('x', 'renamed')] });
+    const n = s.writes.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.writes.length).toBe(n);
   });
 });

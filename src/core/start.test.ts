@@ -41,7 +41,7 @@ vi.mock('../screens/en', async () => ({
 }));
 vi.mock('../screens/form', () => r(['wireForm', 'setFormDate']));
 vi.mock('../screens/privacy', () => r(['wireDigits', 'applyPriv', 'wirePtr']));
-vi.mock('../screens/receipts', () => r(['wireReceipts'], { rcptDel: () => Promise.resolve() }));
+vi.mock('../screens/receipts', () => r(['wireReceipts', 'langRcpt'], { rcptDel: () => Promise.resolve() }));
 vi.mock('../screens/setup', () => r(['wireSetup']));
 vi.mock('../screens/top', () => r(['wireBaseSeg', 'wireHomeAddAcc']));
 vi.mock('../screens/txlist', () => r(['wireTxList']));
@@ -49,7 +49,7 @@ vi.mock('../screens/views', () => r(['route', 'renderNow', 'renderHomeCards', 'w
 vi.mock('./connect', () => r(['initConnectors']));
 vi.mock('./savecfg', () => r(['reconcileCfg', 'setCfgBase'], { saveCfg: vi.fn(h.rec('saveCfg', h.promise)) }));
 vi.mock('./savetx', () => r(['reconcile', 'toastUndoClick', 'putTx', 'delTx']));
-vi.mock('./widget', () => r(['startBioCard', '__flsBio']));
+vi.mock('./widget', () => r(['startBioCard', '__flsBio', 'langBio']));
 
 type Mods = {
   start: typeof import('./start');

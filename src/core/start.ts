@@ -19,7 +19,7 @@ import { wireZakat } from '../planning/zakat';
 import { applyLang, collectStatic, EN, wireLang } from '../screens/en';
 import { setFormDate, wireForm } from '../screens/form';
 import { applyPriv, wireDigits, wirePtr } from '../screens/privacy';
-import { rcptDel, wireReceipts } from '../screens/receipts';
+import { langRcpt, rcptDel, wireReceipts } from '../screens/receipts';
 import { wireSetup } from '../screens/setup';
 import { wireBaseSeg, wireHomeAddAcc } from '../screens/top';
 import { wireTxList } from '../screens/txlist';
@@ -42,7 +42,7 @@ import { setStatus } from './status';
 import { localDB } from './store';
 import { testHook } from './testhook';
 import type { DocStore } from './types';
-import { __flsBio, startBioCard } from './widget';
+import { __flsBio, langBio, startBioCard } from './widget';
 
 const NO_STORE = 'التخزين غير متاح في هذا العرض. افتح التطبيق وأنت مسجّل الدخول.';
 const SLOW_STORE = 'يتأخر الاتصال بالتخزين…';
@@ -65,7 +65,11 @@ export function wireCore(): void {
     holdVal,
     txSaved: checkAlerts,
     rcptDel,
-    langApplied: applyLang,
+    langApplied: () => {
+      applyLang();
+      langRcpt();
+      langBio();
+    },
     inboxRedraw: renderInbox,
     watchInbox,
     runRecurring,

@@ -12,7 +12,7 @@ import { cfg, today, uid } from '../core/state';
 import type { Account, CurrencyCode, RecurItem, Transaction, TxType } from '../core/types';
 import { markDone } from '../messages/inbox';
 import { addMonth } from '../planning/recurring';
-import { rcptGet, rcptUntouched, resetRcpt, saveRcptFor, showRcptPrev } from './receipts';
+import { rcptGet, rcptSaveFailed, rcptUntouched, resetRcpt, saveRcptFor, showRcptPrev } from './receipts';
 
 // ---- form state ----
 
@@ -298,13 +298,16 @@ export async function txFormSubmit(ev?: Event): Promise<void> {
   if (btn) btn.disabled = true;
   try {
     say('');
-    await saveRcptFor(t);
+    await saveRcptFor(t, editing);
     const ok = await putTx(t, editing).then(
       (r: unknown) => r !== false,
       () => false,
     );
     // A failed write has told the person already; the form keeps everything for another try.
-    if (!ok) return;
+    if (!ok) {
+      rcptSaveFailed(t);
+      return;
+    }
     resetRcpt();
     if (rec) {
       const item = recurFrom(t);

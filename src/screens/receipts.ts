@@ -1,16 +1,445 @@
-// Receipt photos.
-export function rcptDel(_id: string): Promise<void> {
-  return Promise.resolve();
+// Receipt photos: picked in the add form, shrunk on the device, stored under the transaction's id
+// (the device database in the local editions, the platform's store when hosted) and shown full screen.
+import './receipts.css';
+import { $ } from '../core/dom';
+import { flash } from '../core/feedback';
+import { T } from '../core/lang';
+import { db, STANDALONE } from '../core/state';
+import type { Transaction } from '../core/types';
+
+// ---- the picture itself ----
+
+/** The only pictures shown, stored or written to a backup: base64 data URLs of these three kinds. */
+export const PIC_RE = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
+export const isPic = (v: unknown): v is string => typeof v === 'string' && PIC_RE.test(v);
+
+/** Photos stay under this many characters wherever one of the encodings reaches it. */
+export const RCPT_MAX = 260000;
+/** Longest side and JPEG quality, tried in turn until the text is short enough; the last is kept anyway. */
+export const LADDER: readonly [number, number][] = [
+  [1280, 0.62],
+  [960, 0.55],
+  [760, 0.5],
+];
+
+/** A decoded image: its size and whatever the encoder draws from. */
+export interface Decoded {
+  width: number;
+  height: number;
+  source: unknown;
 }
-export function rcptGet(_id: string): Promise<string | null> {
-  return Promise.resolve(null);
+
+/** How a file's address becomes an image, and how an image becomes a JPEG data URL. */
+export interface Codec {
+  load(url: string): Promise<Decoded>;
+  encode(img: Decoded, width: number, height: number, quality: number): string;
 }
-export function wireReceipts(): void {}
-export function saveRcptFor(_t: import('../core/types').Transaction): Promise<void> {
-  return Promise.resolve();
+
+function loadImage(url: string): Promise<Decoded> {
+  return new Promise((ok, fail) => {
+    const img = new Image();
+    img.onload = () => ok({ width: img.naturalWidth, height: img.naturalHeight, source: img });
+    img.onerror = () => fail(new Error('not an image'));
+    img.src = url;
+  });
 }
-export function resetRcpt(): void {}
-export function showRcptPrev(_pic: string): void {}
+
+function encodeJpeg(img: Decoded, width: number, height: number, quality: number): string {
+  const c = document.createElement('canvas');
+  c.width = width;
+  c.height = height;
+  const g = c.getContext('2d');
+  if (!g) throw new Error('no canvas');
+  // JPEG has no transparency: the see-through parts of a PNG or WebP come out white, not black.
+  g.fillStyle = '#fff';
+  g.fillRect(0, 0, width, height);
+  g.drawImage(img.source as CanvasImageSource, 0, 0, width, height);
+  const out = c.toDataURL('image/jpeg', quality);
+  c.width = 0;
+  c.height = 0;
+  return out;
+}
+
+const BROWSER_CODEC: Codec = { load: loadImage, encode: encodeJpeg };
+let codec: Codec = BROWSER_CODEC;
+
+/** Replaces the decoder and encoder (tests: the test DOM has no canvas); none puts the browser's back. */
+export function setCodec(c?: Codec | null): void {
+  codec = c ?? BROWSER_CODEC;
+}
+
+/** Decodes the file through a temporary address, released as soon as decoding ends either way. */
+async function decode(file: Blob): Promise<Decoded> {
+  const url = URL.createObjectURL(file);
+  try {
+    return await codec.load(url);
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+/**
+ * The picture of a file as a JPEG data URL: at most 1,280 px on its longest side at quality 0.62; when
+ * that is longer than 260,000 characters, 960 px at 0.55, then 760 px at 0.5 (kept whatever its length),
+ * each encoded from the decoded image. Never enlarged. Fails when the file is not a readable image.
+ */
+export async function shrink(file: Blob): Promise<string> {
+  const img = await decode(file);
+  const w = Number(img.width);
+  const h = Number(img.height);
+  if (!(w > 0 && h > 0) || !Number.isFinite(w) || !Number.isFinite(h)) throw new Error('empty image');
+  const long = Math.max(w, h);
+  let out = '';
+  for (const [side, q] of LADDER) {
+    const s = Math.min(1, side / long);
+    out = codec.encode(img, Math.max(1, Math.round(w * s)), Math.max(1, Math.round(h * s)), q);
+    if (out.length <= RCPT_MAX) break;
+  }
+  if (!isPic(out)) throw new Error('not encoded');
+  return out;
+}
+
+// ---- the stores ----
+
+/** Ids that may name a document of the hosted store: an id holding "/" or "." never reaches another path. */
+const HOSTED_ID = /^[A-Za-z0-9_-]+$/;
+
+const fail = (code: string) => ({ code, message: code });
+
+let idb: Promise<IDBDatabase> | null = null;
+
+/** The device database, opened once for the page's life; a failed opening stays failed. */
+export function idbOpen(): Promise<IDBDatabase> {
+  if (!idb) {
+    idb = new Promise<IDBDatabase>((ok, no) => {
+      try {
+        const f = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+        if (!f) throw fail('no_indexeddb');
+        const r = f.open('fls', 1);
+        r.onupgradeneeded = () => {
+          if (!r.result.objectStoreNames.contains('rcpt')) r.result.createObjectStore('rcpt');
+        };
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => no(r.error ?? fail('idb_open'));
+        r.onblocked = () => no(fail('idb_blocked'));
+      } catch (e) {
+        no(e);
+      }
+    });
+    idb.catch(() => {});
+  }
+  return idb;
+}
+
+/** Runs one operation on the store `rcpt` in a transaction of that mode; its result once the transaction completes. */
+export async function idbDo<R>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<R>): Promise<R> {
+  const d = await idbOpen();
+  return new Promise<R>((ok, no) => {
+    try {
+      const tx = d.transaction('rcpt', mode);
+      const req = op(tx.objectStore('rcpt'));
+      tx.oncomplete = () => ok(req.result);
+      tx.onerror = () => no(tx.error ?? req.error ?? fail('idb_error'));
+      tx.onabort = () => no(tx.error ?? fail('idb_abort'));
+    } catch (e) {
+      no(e);
+    }
+  });
+}
+
+function hostedDoc(id: string) {
+  if (!db) throw fail('no_store');
+  if (!HOSTED_ID.test(id)) throw fail('bad_id');
+  return db.doc<{ img?: unknown }>(`rcpt/${id}`);
+}
+
+/** Stores the picture under the transaction id; fails with the store's failure. */
+export async function rcptPut(id: string, picture: string): Promise<void> {
+  const key = String(id ?? '');
+  if (!key) throw fail('bad_id');
+  if (!isPic(picture)) throw fail('not_a_picture');
+  if (STANDALONE) {
+    await idbDo('readwrite', (s) => s.put(picture, key));
+    return;
+  }
+  await hostedDoc(key).set({ img: picture });
+}
+
+/** The picture stored under the id, or null when there is none, it is no picture, or anything fails. */
+export async function rcptGet(id: string): Promise<string | null> {
+  try {
+    const key = String(id ?? '');
+    if (!key) return null;
+    let v: unknown;
+    if (STANDALONE) v = await idbDo('readonly', (s) => s.get(key));
+    else {
+      const snap = await hostedDoc(key).get();
+      v = snap?.exists ? snap.data()?.img : null;
+    }
+    return isPic(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes the picture stored under the id; completes in every case. */
+export async function rcptDel(id: string): Promise<void> {
+  try {
+    const key = String(id ?? '');
+    if (!key) return;
+    if (STANDALONE) await idbDo('readwrite', (s) => s.delete(key));
+    else await hostedDoc(key).delete();
+  } catch {
+    // a photo that stays behind harms nobody
+  }
+}
+
+// ---- the add form's picture ----
+
+/** The picture pending in the form: null leaves the saved one as it is, '' removes it, a data URL replaces it. */
+let pendRcpt: string | null = null;
+/** Each pick takes the next number; a shrink's result counts only while its number is the current one. */
+let pickNo = 0;
+/** The shrink of the current pick while it runs. */
+let shrinking: Promise<void> | null = null;
+/** The picture the preview shows. */
+let shown: string | null = null;
+/** The person picked or removed a picture since the form was last reset. */
+let touched = false;
+/** The id a save just stored a new entry's picture under. */
+let storedFor: string | null = null;
+
+/** A save waits this long at most for a picture still being shrunk, then goes on without it. */
+const SHRINK_WAIT = 15000;
+
+/** True while the form leaves the saved transaction's picture as it is. */
 export function rcptUntouched(): boolean {
-  return true;
+  return pendRcpt === null;
+}
+
+function drawPrev(pic: string | null): void {
+  shown = pic;
+  const prev = $('#rcptPrev');
+  const lbl = $('#rcptLbl');
+  if (lbl) lbl.textContent = T(pic ? 'تغيير الصورة' : 'إرفاق صورة الفاتورة');
+  if (!prev) return;
+  prev.replaceChildren();
+  if (!pic) return;
+  const thumb = document.createElement('button');
+  thumb.type = 'button';
+  thumb.className = 'rcpt-thumb';
+  const img = document.createElement('img');
+  img.alt = T('صورة الفاتورة');
+  img.src = pic;
+  thumb.append(img);
+  const rm = document.createElement('button');
+  rm.type = 'button';
+  rm.id = 'rcptRm';
+  rm.className = 'btn-soft';
+  rm.textContent = T('إزالة');
+  prev.append(thumb, rm);
+}
+
+/**
+ * Shows a stored picture in the form's preview (an edit's photo once it is read), or empties it.
+ * A picture that arrives after the person picked or removed one in the form is not shown over their choice.
+ */
+export function showRcptPrev(pic?: string | null): void {
+  if (pic && touched) return;
+  drawPrev(isPic(pic) ? pic : null);
+}
+
+/** Forgets the pending picture (and any shrink still running) and empties the preview. */
+export function resetRcpt(): void {
+  pickNo++;
+  shrinking = null;
+  pendRcpt = null;
+  touched = false;
+  drawPrev(null);
+}
+
+/** The picker: shrinks the chosen file and previews it; the picker is cleared so the same file can come again. */
+export function fRcptChange(ev: Event): Promise<void> {
+  const input = ev.target as HTMLInputElement | null;
+  const file = input?.files?.[0];
+  if (input) input.value = '';
+  if (!file) return Promise.resolve();
+  const no = ++pickNo;
+  const job = shrink(file).then(
+    (pic) => {
+      if (no !== pickNo) return;
+      pendRcpt = pic;
+      touched = true;
+      drawPrev(pic);
+    },
+    () => {
+      if (no === pickNo) flash(T('تعذّرت قراءة الصورة'));
+    },
+  );
+  shrinking = job;
+  return job.finally(() => {
+    if (shrinking === job) shrinking = null;
+  });
+}
+
+/** Clicks in the preview: Remove marks the picture for removal, the thumbnail opens it full screen. */
+export function rcptPrevClick(ev: Event): void {
+  const t = ev.target as Element | null;
+  if (!t || typeof t.closest !== 'function') return;
+  if (t.closest('#rcptRm')) {
+    pickNo++;
+    shrinking = null;
+    pendRcpt = '';
+    touched = true;
+    drawPrev(null);
+    return;
+  }
+  if (t.closest('.rcpt-thumb') && shown) openRcpt(shown);
+}
+
+async function waitShrink(): Promise<void> {
+  const job = shrinking;
+  if (!job) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((ok) => {
+    timer = setTimeout(ok, SHRINK_WAIT);
+  });
+  await Promise.race([job, late]);
+  clearTimeout(timer);
+  // A shrink that outlasts the wait belongs to no save: its result is dropped.
+  if (shrinking === job) {
+    pickNo++;
+    shrinking = null;
+  }
+}
+
+/**
+ * Applies the form's pending picture to the transaction about to be saved: stores it and sets `rcpt`,
+ * or removes it and drops `rcpt`. `old` is the stored version of an edited transaction: when a new
+ * picture can't be stored, it keeps its former photo and flag. Never rejects; a failure is told.
+ */
+export async function saveRcptFor(t: Transaction, old?: Transaction | null): Promise<void> {
+  storedFor = null;
+  try {
+    await waitShrink();
+    const p = pendRcpt;
+    if (p === null) return;
+    if (p === '') {
+      await rcptDel(t.id);
+      delete t.rcpt;
+      return;
+    }
+    try {
+      await rcptPut(t.id, p);
+      t.rcpt = 1;
+      if (!old) storedFor = t.id;
+    } catch {
+      if (old?.rcpt && old.id === t.id) t.rcpt = 1;
+      else delete t.rcpt;
+      flash(T('تعذّر حفظ الصورة'));
+    }
+  } catch {
+    flash(T('تعذّر حفظ الصورة'));
+  }
+}
+
+/**
+ * After the save of a new entry failed: the picture just stored under its id goes again, since the
+ * next try draws a new id. The pending picture stays in the form for that try.
+ */
+export function rcptSaveFailed(t: Transaction): void {
+  if (!storedFor || storedFor !== t.id) return;
+  storedFor = null;
+  void rcptDel(t.id);
+}
+
+// ---- the viewer ----
+
+let opened: Element | null = null;
+
+/** Shows the picture full screen. */
+export function openRcpt(pic: string): void {
+  const view = $('#rcptView');
+  const img = $<HTMLImageElement>('#rcptImg');
+  if (!view || !img || !isPic(pic)) return;
+  opened = document.activeElement;
+  img.alt = T('صورة الفاتورة');
+  img.src = pic;
+  view.hidden = false;
+  document.body.classList.add('rcpt-open');
+  $<HTMLButtonElement>('#rcptClose')?.focus();
+}
+
+export function rcptCloseClick(): void {
+  const view = $('#rcptView');
+  if (!view || view.hidden) return;
+  view.hidden = true;
+  const img = $<HTMLImageElement>('#rcptImg');
+  img?.removeAttribute('src');
+  document.body.classList.remove('rcpt-open');
+  const back = opened as HTMLElement | null;
+  opened = null;
+  if (back && typeof back.focus === 'function' && back.isConnected) back.focus();
+}
+
+/** A click on the dark backdrop itself closes the viewer; one on the picture does not. */
+export function rcptViewClick(ev: Event): void {
+  if (ev.target === $('#rcptView')) rcptCloseClick();
+}
+
+function rcptKey(ev: KeyboardEvent): void {
+  if (ev.key === 'Escape' && $('#rcptView')?.hidden === false) rcptCloseClick();
+}
+
+let readNo = 0;
+
+/**
+ * Every click of the page, before any other handler: a click inside a paper-clip button goes no further
+ * (no row or list handler sees it) and opens that transaction's picture.
+ */
+export function rcptBtnClick(ev: Event): void {
+  const t = ev.target as Element | null;
+  if (!t || typeof t.closest !== 'function') return;
+  const b = t.closest('[data-rcpt]');
+  if (!b) return;
+  ev.stopPropagation();
+  ev.preventDefault();
+  const id = b.getAttribute('data-rcpt') ?? '';
+  const no = ++readNo;
+  void rcptGet(id).then((pic) => {
+    if (no !== readNo) return;
+    if (pic) openRcpt(pic);
+    else flash(T('الصورة غير متاحة'));
+  });
+}
+
+/** Redraws the form's texts in the language just chosen. */
+export function langRcpt(): void {
+  drawPrev(shown);
+  const img = $<HTMLImageElement>('#rcptImg');
+  if (img) img.alt = T('صورة الفاتورة');
+}
+
+export function wireReceipts(): void {
+  window.addEventListener('click', rcptBtnClick, true);
+  $('#fRcpt')?.addEventListener('change', (e) => void fRcptChange(e));
+  $('#rcptPrev')?.addEventListener('click', rcptPrevClick);
+  $('#rcptClose')?.addEventListener('click', rcptCloseClick);
+  $('#rcptView')?.addEventListener('click', rcptViewClick);
+  document.addEventListener('keydown', rcptKey);
+  drawPrev(null);
+}
+
+/** Puts the module back to its load state (tests). */
+export function resetReceipts(): void {
+  idb = null;
+  pendRcpt = null;
+  pickNo = 0;
+  shrinking = null;
+  shown = null;
+  touched = false;
+  storedFor = null;
+  readNo = 0;
+  opened = null;
+  codec = BROWSER_CODEC;
 }

@@ -123,6 +123,14 @@ Object.assign(EN_SCREENS, {
   '">حذف</button></div>': '">Delete</button></div>',
   'تحويل إلى ': 'Transfer to ',
   'صورة الفاتورة': 'Receipt photo',
+  // receipt photos
+  'إرفاق صورة الفاتورة': 'Attach receipt photo',
+  'تغيير الصورة': 'Change photo',
+  إزالة: 'Remove',
+  إغلاق: 'Close',
+  'تعذّرت قراءة الصورة': "Couldn't read the image",
+  'تعذّر حفظ الصورة': "Couldn't save the photo",
+  'الصورة غير متاحة': 'Photo not available',
   تعديل: 'Edit',
   حذف: 'Delete',
   // settings: accounts

@@ -46,7 +46,14 @@ const TXS: Transaction[] = [
 
 function seed(extra: Record<string, unknown> = {}) {
   setCfg(
-    normCfg({ accounts: ACCS, alertEmail: 'me@example.com', inboxSheetId: 'sheet-1', odd: { keep: [1] }, ...extra }),
+    normCfg({
+      accounts: ACCS,
+      alertEmail: 'me@example.com',
+      inboxSheetId: 'sheet-1',
+      odd: { keep: [1] },
+      stamps: { accounts: { at: 1, by: 'w1' } },
+      ...extra,
+    }),
   );
   setMonths({ '2025-01': { items: TXS.slice(0, 4) }, '2024-12': { items: [] }, '2025-02': { items: TXS.slice(4) } });
 }
@@ -173,9 +180,10 @@ describe('the meta sheet', () => {
     expect(meta).toMatchObject({ app: 'falsina-backup', v: 1, at: '2025-03-07T08:09:10.123Z' });
     expect(meta.cfg).not.toHaveProperty('alertEmail');
     expect(meta.cfg).not.toHaveProperty('inboxSheetId');
+    expect(meta.cfg).not.toHaveProperty('stamps');
     expect(text).not.toContain('me@example.com');
     expect(text).not.toContain('sheet-1');
-    const { alertEmail: _a, inboxSheetId: _i, ...rest } = cfg;
+    const { alertEmail: _a, inboxSheetId: _i, stamps: _s, ...rest } = cfg;
     expect(meta.cfg).toEqual(JSON.parse(JSON.stringify(rest)));
     expect(meta.cfg.odd).toEqual({ keep: [1] });
     // the settings in memory keep both fields

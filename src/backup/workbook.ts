@@ -121,11 +121,12 @@ export function cutText(s: string, size = CELL): string[] {
   return out;
 }
 
-/** The meta record: the settings whole, but for the alert address and the inbox spreadsheet. */
+/** The meta record: the settings whole, but for the alert address, the inbox spreadsheet and the save stamps. */
 export function backupMeta(at = new Date()): BackupMeta {
   const c = clone(cfg) as Cfg;
   delete (c as Record<string, unknown>).alertEmail;
   delete (c as Record<string, unknown>).inboxSheetId;
+  delete (c as Record<string, unknown>).stamps;
   return { app: MARK, v: 1, at: at.toISOString(), cfg: c };
 }
 

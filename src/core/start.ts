@@ -3,7 +3,7 @@
 import { offerImport, wireImport } from '../backup/importer';
 import { runAutoBackup, wireAutoBak, wireBackup } from '../backup/workbook';
 import { holdVal, readQuotes } from '../market/holdings';
-import { wireMarket } from '../market/marketcard';
+import { relangMarket, wireMarket } from '../market/marketcard';
 import { setupStandalone, wireRefresh } from '../market/prices';
 import { wireSmsBox } from '../messages/choose';
 import { renderInbox, setInboxDone, watchInbox, wireInbox } from '../messages/inbox';
@@ -69,6 +69,7 @@ export function wireCore(): void {
       applyLang();
       langRcpt();
       langBio();
+      relangMarket();
     },
     inboxRedraw: renderInbox,
     watchInbox,

@@ -10,6 +10,7 @@ import { CUR_CODES, cfg, live, SHEET, STANDALONE, setLive } from '../core/state'
 import { testHook } from '../core/testhook';
 import { renderInbox, setInboxRaw } from '../messages/inbox';
 import { pullNativeSms } from '../messages/intake';
+import { EN_MARKET } from './texts';
 
 const MIN = 60_000;
 /** Exchange rates are renewed after this long since the last good fetch. */
@@ -42,6 +43,7 @@ export function resetPrices(): void {
   lastLive = 0;
   refreshing = null;
   priceRuns = 0;
+  freshShown = null;
   if (loop) clearInterval(loop);
   if (badgeTimer) clearInterval(badgeTimer);
   loop = null;
@@ -67,17 +69,41 @@ export function hhmm(d = new Date()): string {
   return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
-/** Writes the price line: a plain part and, when given, a warning in the warning style. */
-export function setFresh(text: string, warn = ''): void {
+/** What the price line shows, as display keys, so that a switch of language can write it again. */
+let freshShown: { text: string; tail: string; warn: string } | null = null;
+
+/** The display key of a price-line text given in either language (texts the table lacks stay as given). */
+function freshKey(s: string): string {
+  if (!s || Object.hasOwn(EN_MARKET, s)) return s;
+  for (const k of Object.keys(EN_MARKET)) if (EN_MARKET[k] === s) return k;
+  return s;
+}
+
+/** Draws the remembered price line in the page's language. */
+function drawFresh(): void {
   const el = $('#fresh');
-  if (!el) return;
-  el.textContent = text;
-  if (warn) {
+  if (!el || !freshShown) return;
+  el.textContent = (freshShown.text ? T(freshShown.text) : '') + freshShown.tail;
+  if (freshShown.warn) {
     const w = document.createElement('span');
     w.className = 'warn';
-    w.textContent = warn;
+    w.textContent = T(freshShown.warn);
     el.appendChild(w);
   }
+}
+
+/**
+ * Writes the price line: a plain part followed by `tail` as given (a time), and, when given, a warning
+ * in the warning style. The texts may come in either language; the line follows every language switch.
+ */
+export function setFresh(text: string, warn = '', tail = ''): void {
+  freshShown = { text: freshKey(text), tail, warn: freshKey(warn) };
+  drawFresh();
+}
+
+/** Writes the price line again in the page's language (after a language switch). */
+export function relangFresh(): void {
+  drawFresh();
 }
 
 /** Shows the live mark while the last live event is under 3 minutes old. */
@@ -152,8 +178,8 @@ export async function fetchPublicPrices(force: boolean): Promise<void> {
     if (liveOk) lastLive = Date.now();
     liveBadge();
     if (liveOk)
-      setFresh(T('الأسعار محدثة ') + hhmm(), (live.XAU ?? 0) > 0 ? '' : T(' · سعر الذهب غير متاح، يُستخدم الاحتياطي'));
-    else setFresh('', T('تعذّر جلب الأسعار، تُستخدم الأسعار الاحتياطية'));
+      setFresh('الأسعار محدثة ', (live.XAU ?? 0) > 0 ? '' : ' · سعر الذهب غير متاح، يُستخدم الاحتياطي', hhmm());
+    else setFresh('', 'تعذّر جلب الأسعار، تُستخدم الأسعار الاحتياطية');
     renderAll();
   } catch {
     // the next tick tries again
@@ -204,14 +230,14 @@ export function applyPriceRows(rows: unknown[][]): void {
   }
   setLive(map);
   lastLive = Date.now();
-  setFresh(T('الأسعار محدثة ') + upd, (map.XAU ?? 0) > 0 ? '' : T(' · سعر الذهب لم يُجلب بعد، يُستخدم الاحتياطي'));
+  setFresh('الأسعار محدثة ', (map.XAU ?? 0) > 0 ? '' : ' · سعر الذهب لم يُجلب بعد، يُستخدم الاحتياطي', upd);
   liveBadge();
   renderAll();
 }
 
 /** Shows that syncing the price spreadsheet failed; the last live prices stay in use. */
 export function priceError(): void {
-  setFresh('', T('تعذّرت مزامنة الأسعار، تُستخدم الأسعار الاحتياطية'));
+  setFresh('', 'تعذّرت مزامنة الأسعار، تُستخدم الأسعار الاحتياطية');
   liveBadge();
 }
 

@@ -1,2 +1,249 @@
-// Month comparison.
-export function renderCompare(): void {}
+// Month comparison: this month's spending against the months before it, as bars and a few insights.
+import './wealth.css';
+import { $ } from '../core/dom';
+import { esc, fmt } from '../core/format';
+import { catName, curName, LANG, T } from '../core/lang';
+import { accById, allTx, gramSAR, itemsOf, num, toSAR } from '../core/money';
+import { rnd } from '../core/num';
+import { LOAN_CAT, months, own, today } from '../core/state';
+import type { Transaction } from '../core/types';
+import { BC, daysIn, type Spend } from './budget';
+
+/**
+ * A month's spending in riyals at today's prices, by the spending rule (expenses of existing cash
+ * accounts, loans left out); with `maxDay` above 0 only the days of the month up to it count.
+ */
+export function spendRange(month: string, maxDay?: number): Spend {
+  const cats = new Map<string, number>();
+  let total = 0;
+  const items = own(months, month) ? itemsOf(months[month]) : [];
+  const lim = maxDay != null && maxDay > 0 ? maxDay : 0;
+  for (const t of items) {
+    if (t?.t !== 'exp' || t.cat === LOAN_CAT) continue;
+    if (lim && !(Number(String(t.d ?? '').slice(-2)) <= lim)) continue;
+    const a = accById(t.acc);
+    if (a?.kind !== 'cash') continue;
+    const amt = Number(t.amt);
+    if (!Number.isFinite(amt)) continue;
+    const v = amt * toSAR(a.cur ?? '');
+    const k = typeof t.cat === 'string' ? t.cat : '';
+    total += v;
+    cats.set(k, (cats.get(k) ?? 0) + v);
+  }
+  return { total, cats };
+}
+
+/** The month key k calendar months after `month` (before it for a negative k). */
+export function mShift(month: string, k: number): string {
+  const x = new Date(Number(month.slice(0, 4)), Number(month.slice(5, 7)) - 1 + k, 1);
+  return `${x.getFullYear()}-${String(x.getMonth() + 1).padStart(2, '0')}`;
+}
+
+/** The month's short name in the page's language (Gregorian months), or its two digits. */
+export function mName(month: string): string {
+  const mm = month.slice(5, 7);
+  try {
+    const d = new Date(Number(month.slice(0, 4)), Number(mm) - 1, 15, 12);
+    const s = new Intl.DateTimeFormat(LANG === 'en' ? 'en' : 'ar', { month: 'short', calendar: 'gregory' }).format(d);
+    return s || mm;
+  } catch {
+    return mm;
+  }
+}
+
+const hasDoc = (m: string): boolean => own(months, m) && itemsOf(months[m]).length > 0;
+const pct = (x: number): string => `${fmt(Math.abs(rnd(x, 0)), 0)}%`;
+const MINUS = '\u2212';
+
+/** One insight's pieces: plain text, bold text, or an amount outside the bold parts. */
+type Piece = string | { b: string } | { n: string };
+const piece = (p: Piece): string =>
+  typeof p === 'string' ? esc(p) : 'b' in p ? `<b>${esc(p.b)}</b>` : `<span class="num">${esc(p.n)}</span>`;
+const li = (parts: Piece[]): string => `<li>${parts.map(piece).join('')}</li>`;
+/** An insight as plain text (tests and tips). */
+export const insText = (parts: Piece[]): string =>
+  parts.map((p) => (typeof p === 'string' ? p : 'b' in p ? p.b : p.n)).join('');
+
+/** What the card shows, computed from the ledger (amounts in the budget currency). */
+export interface Compare {
+  cur: string;
+  cols: { m: string; total: number }[];
+  proj: number;
+  top: number;
+  ins: Piece[][];
+}
+
+/** The value of an expense in riyals: money at its currency, metal grams at the gram price. */
+function expValue(t: Transaction): number {
+  const a = accById(t.acc);
+  const amt = num(t.amt);
+  if (!a) return amt * toSAR('SAR');
+  if (a.kind === 'gold' || a.kind === 'silver') return amt * gramSAR(a.kind, a.karat);
+  return amt * toSAR(a.cur ?? '');
+}
+
+export function compareFigures(): Compare {
+  const f = 1 / toSAR(BC());
+  const unit = curName(BC());
+  const d = today();
+  const cur = d.slice(0, 7);
+  const day = Number(d.slice(8, 10)) || 1;
+  const len = daysIn(d);
+  const list = allTx();
+  const oldest = list.length ? String(list[list.length - 1].d ?? '').slice(0, 7) : cur;
+  const first = oldest || cur;
+  const totals = new Map<string, number>();
+  const whole = (m: string): number => {
+    let v = totals.get(m);
+    if (v === undefined) {
+      v = spendRange(m).total * f;
+      totals.set(m, v);
+    }
+    return v;
+  };
+  const cols: { m: string; total: number }[] = [];
+  for (let k = -5; k <= 0; k++) {
+    const m = mShift(cur, k);
+    if (m >= first || k === 0) cols.push({ m, total: whole(m) });
+  }
+  const curTotal = whole(cur);
+  // On the month's last day the pace is the total itself (no dashed part from rounding).
+  const proj = day >= len ? curTotal : (curTotal / day) * len;
+  let top = Math.max(proj, 1);
+  for (const c of cols) top = Math.max(top, c.total);
+
+  const ins: Piece[][] = [];
+  // 1. the same days of recent months
+  const cmp = [1, 2, 3].map((k) => mShift(cur, -k)).filter((m) => m >= first && hasDoc(m));
+  const n = cmp.length;
+  if (n) {
+    const so = spendRange(cur, day);
+    let avgTotal = 0;
+    const avg = new Map<string, number>();
+    for (const m of cmp) {
+      const s = spendRange(m, day);
+      avgTotal += s.total / n;
+      for (const [k, v] of s.cats) avg.set(k, (avg.get(k) ?? 0) + v / n);
+    }
+    if (avgTotal > 0) {
+      const dd = ((so.total - avgTotal) / avgTotal) * 100;
+      if (Math.abs(dd) < 5) ins.push([T('إنفاقك حتى اليوم قريب من متوسطك في نفس الفترة من آخر ') + n + T(' أشهر.')]);
+      else
+        ins.push([
+          T('إنفاقك حتى اليوم '),
+          { b: T(dd > 0 ? 'أعلى' : 'أقل') },
+          ` ${T('بـ')}${pct(dd)}`,
+          T(' من متوسطك في نفس الفترة من آخر ') + n + T(' أشهر') + ' (',
+          { b: fmt(so.total * f, 0) },
+          ` ${T('مقابل')} `,
+          { n: fmt(avgTotal * f, 0) },
+          ` ${unit}).`,
+        ]);
+    }
+    const keys = [...so.cats.keys()];
+    for (const k of avg.keys()) if (!so.cats.has(k)) keys.push(k);
+    let up: { k: string; c: number } | null = null;
+    let down: { k: string; c: number } | null = null;
+    for (const k of keys) {
+      const c = ((so.cats.get(k) ?? 0) - (avg.get(k) ?? 0)) * f;
+      if (Math.abs(c) < 50) continue;
+      if (c > 0 && (!up || c > up.c)) up = { k, c };
+      if (c < 0 && (!down || c < down.c)) down = { k, c };
+    }
+    if (up) {
+      const a = (avg.get(up.k) ?? 0) * f;
+      ins.push([
+        T('أكبر زيادة: '),
+        { b: catName(up.k) },
+        ' ' + (a > 0 ? T('أعلى بـ') + pct((up.c / a) * 100) : T('(جديدة هذا الشهر)')) + ' · ',
+        { n: `+${fmt(up.c, 0)}` },
+        ` ${unit}`,
+      ]);
+    }
+    if (down) {
+      const a = (avg.get(down.k) ?? 0) * f;
+      ins.push([
+        T('أكبر توفير: '),
+        { b: catName(down.k) },
+        ` ${T('أقل بـ')}${pct((-down.c / a) * 100)} · `,
+        { n: `${MINUS}${fmt(-down.c, 0)}` },
+        ` ${unit}`,
+      ]);
+    }
+  }
+  // 2. last month against the month before
+  const last = mShift(cur, -1);
+  const prev = mShift(cur, -2);
+  if (hasDoc(last) && hasDoc(prev)) {
+    const a = whole(last);
+    const b = whole(prev);
+    if (b > 0) {
+      const r = rnd(((a - b) / b) * 100, 0);
+      ins.push([
+        T('الشهر الماضي (') + mName(last) + T(') أنفقت '),
+        { b: fmt(a, 0) },
+        ` ${unit}${T('، ')}${T(r >= 0 ? 'أعلى' : 'أقل')} ${T('بـ')}${pct(r)}${T(' من الشهر الذي قبله.')}`,
+      ]);
+    }
+    const five = [1, 2, 3, 4, 5].map((k) => mShift(cur, -k)).filter((m) => m >= first && hasDoc(m));
+    if (five.length >= 3 && a === Math.min(...five.map(whole)))
+      ins.push([T('الشهر الماضي كان الأقل إنفاقًا في آخر ') + five.length + T(' أشهر. أحسنت!')]);
+  }
+  // 3. the biggest expense of the month, of any account and category
+  let big: Transaction | null = null;
+  let bigV = 0;
+  for (const t of own(months, cur) ? itemsOf(months[cur]) : []) {
+    if (t?.t !== 'exp') continue;
+    const v = expValue(t);
+    if (!big || v > bigV) {
+      big = t;
+      bigV = v;
+    }
+  }
+  if (big) {
+    const note = typeof big.note === 'string' ? big.note.trim() : '';
+    ins.push([
+      T('أكبر مصروف هذا الشهر: '),
+      { b: note || catName(big.cat) },
+      ' · ',
+      { n: fmt(bigV * f, 0) },
+      ` ${unit}`,
+    ]);
+  }
+  // 4. the month's pace
+  if (proj > curTotal && day < len)
+    ins.push([
+      T('بهذا المعدل سيصل إنفاق الشهر إلى حوالي '),
+      { b: fmt(proj, 0) },
+      ` ${unit} (${T('الجزء المنقط في الرسم')}).`,
+    ]);
+  return { cur, cols, proj, top, ins };
+}
+
+const h1 = (x: number): string => rnd(x, 1).toFixed(1);
+
+/** Draws the bars into cmpChart and the insights into cmpIns. */
+export function renderCompare(): void {
+  const c = compareFigures();
+  const chart = $('#cmpChart');
+  if (chart)
+    chart.innerHTML = c.cols
+      .map((col) => {
+        const isCur = col.m === c.cur;
+        const h = Math.max(2, (col.total / c.top) * 100);
+        const dash =
+          isCur && c.proj > col.total
+            ? `<i class="cb-proj" style="height:${h1(((c.proj - col.total) / c.top) * 100)}%"></i>`
+            : '';
+        return (
+          `<div class="cbar${isCur ? ' cur' : ''}" data-m="${esc(col.m)}" title="${esc(`${col.m}: ${fmt(col.total, 0)}`)}">` +
+          `<span class="cb-val num">${esc(fmt(col.total, 0))}</span>` +
+          `<div class="cb-track">${dash}<i class="cb-fill" style="height:${h1(h)}%"></i></div>` +
+          `<span class="cb-lbl">${esc(mName(col.m))}</span></div>`
+        );
+      })
+      .join('');
+  const list = $('#cmpIns');
+  if (list)
+    list.innerHTML = c.ins.length ? c.ins.map(li).join('') : li([T('ستظهر المقارنات بعد تسجيل شهر كامل على الأقل.')]);
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPrices, defaultAnswer } from './prices';
+import { createPrices, defaultAnswer, QUOTES } from './prices';
 
 describe('price stand-ins', () => {
   it.each([
@@ -27,6 +27,32 @@ describe('price stand-ins', () => {
       'node_modules/@e965/xlsx/dist/xlsx.mini.min.js',
     );
     expect(defaultAnswer('/mirror/fflate@0.8.3/../../etc/passwd').file).toBeUndefined();
+  });
+
+  it('answers a five-day chart as the quote service does', () => {
+    const r = JSON.parse(defaultAnswer('/quote/v8/finance/chart/%5ETASI.SR?range=5d&interval=1d').body).chart.result[0];
+    expect(r.meta.previousClose).toBeUndefined();
+    expect(r.meta.regularMarketPrice).toBe(QUOTES['^TASI.SR'].price);
+    expect(r.meta.chartPreviousClose).not.toBe(QUOTES['^TASI.SR'].prev);
+    const close = r.indicators.quote[0].close;
+    expect([close.length, close.at(-1), close.at(-2), close.includes(null)]).toEqual([
+      5,
+      QUOTES['^TASI.SR'].price,
+      QUOTES['^TASI.SR'].prev,
+      true,
+    ]);
+  });
+
+  it('scripts a symbol or a query as sent or as read', () => {
+    const p = createPrices();
+    p.control({ op: 'set', path: '/quote/v8/finance/chart/^TASI.SR', status: 404 });
+    p.control({ op: 'set', path: '/quote/v1/finance/search?q=AT&T&quotesCount=10&newsCount=0', body: 'x', delay: 50 });
+    expect(p.answer('/quote/v8/finance/chart/%5ETASI.SR?range=5d&interval=1d').status).toBe(404);
+    expect(p.answer('/quote/v1/finance/search?q=AT%26T&quotesCount=10&newsCount=0')).toMatchObject({
+      body: 'x',
+      delay: 50,
+    });
+    expect(p.answer('/quote/v1/finance/search?q=ATT&quotesCount=10&newsCount=0').body).not.toBe('x');
   });
 
   it('scripts an address for a number of answers, then falls back', () => {

@@ -49,7 +49,52 @@ export const QUOTES: Record<string, { price: number; prev: number; cur: string; 
   AAPL: { price: 228.5, prev: 226.9, cur: 'USD', name: 'Apple Inc.', exch: 'NASDAQ' },
   '^TASI.SR': { price: 11950.3, prev: 11900.1, cur: 'SAR', name: 'Tadawul All Shares', exch: 'Saudi' },
   'COMI.CA': { price: 82.1, prev: 81.5, cur: 'EGP', name: 'Commercial International Bank', exch: 'Cairo' },
+  '^CASE30': { price: 31250.4, prev: 31100.2, cur: 'EGP', name: 'EGX 30 Price Return Index', exch: 'Cairo' },
+  '^GSPC': { price: 5970.8, prev: 5998.7, cur: 'USD', name: 'S&P 500', exch: 'SNP' },
+  '^IXIC': { price: 19700.3, prev: 19650.1, cur: 'USD', name: 'NASDAQ Composite', exch: 'Nasdaq GIDS' },
+  '^TNX': { price: 4.25, prev: 4.3, cur: 'USD', name: 'CBOE Interest Rate 10 Year T No', exch: 'Chicago Options' },
+  '^TYX': { price: 4.61, prev: 4.58, cur: 'USD', name: 'Treasury Yield 30 Years', exch: 'Chicago Options' },
+  'VOD.L': { price: 72.5, prev: 71.9, cur: 'GBp', name: 'Vodafone Group Plc', exch: 'LSE' },
+  'NESN.SW': { price: 84.3, prev: 84.9, cur: 'CHF', name: 'Nestlé S.A.', exch: 'Swiss' },
 };
+
+/** Close of the day before the five-day window: far from the last close, as in real answers. */
+export const beforeWindow = (q: { prev: number }): number => Math.round(q.prev * 1.015 * 100) / 100;
+
+/**
+ * A chart answer for five daily bars, as the service gives it for range=5d: no previousClose, the close
+ * before the window as chartPreviousClose, the daily closes ending with today's price (gaps are null).
+ */
+export function chartBody(symbol: string, q: { price: number; prev: number; cur: string; name: string }): unknown {
+  const day = 86_400;
+  const end = 1_735_833_600; // a weekday's opening bar
+  const p = q.prev;
+  return {
+    chart: {
+      result: [
+        {
+          meta: {
+            currency: q.cur,
+            symbol,
+            exchangeName: 'X',
+            instrumentType: symbol.startsWith('^') ? 'INDEX' : 'EQUITY',
+            regularMarketPrice: q.price,
+            chartPreviousClose: beforeWindow(q),
+            shortName: q.name,
+            longName: q.name,
+            dataGranularity: '1d',
+            range: '5d',
+          },
+          timestamp: [4, 3, 2, 1, 0].map((i) => end - i * day),
+          indicators: {
+            quote: [{ close: [Math.round(p * 1.01 * 100) / 100, null, Math.round(p * 0.995 * 100) / 100, p, q.price] }],
+          },
+        },
+      ],
+      error: null,
+    },
+  };
+}
 
 const json = (v: unknown): Answer => ({ status: 200, body: JSON.stringify(v), type: 'application/json', delay: 0 });
 const missing = (): Answer => ({
@@ -76,23 +121,7 @@ export function defaultAnswer(pathAndQuery: string): Answer {
   if (chart) {
     const q = Object.hasOwn(QUOTES, chart[1]) ? QUOTES[chart[1]] : undefined;
     if (!q) return { ...json({ chart: { result: null, error: { code: 'Not Found' } } }), status: 404 };
-    return json({
-      chart: {
-        result: [
-          {
-            meta: {
-              symbol: chart[1],
-              currency: q.cur,
-              regularMarketPrice: q.price,
-              chartPreviousClose: q.prev,
-              shortName: q.name,
-              longName: q.name,
-            },
-          },
-        ],
-        error: null,
-      },
-    });
+    return json(chartBody(chart[1], q));
   }
   if (p === '/quote/v1/finance/search') {
     const q = (u.searchParams.get('q') ?? '').toLowerCase();
@@ -116,7 +145,15 @@ export function createPrices() {
 
   function answer(pathAndQuery: string): Answer {
     const pathOnly = pathAndQuery.split('?')[0];
-    const key = routes.has(pathAndQuery) ? pathAndQuery : routes.has(pathOnly) ? pathOnly : undefined;
+    // A route may name its address as sent (%5ETASI.SR, q=AT%26T) or as read (^TASI.SR, q=AT&T).
+    const read = (t: string) => {
+      try {
+        return decodeURIComponent(t);
+      } catch {
+        return t;
+      }
+    };
+    const key = [pathAndQuery, pathOnly, read(pathAndQuery), read(pathOnly)].find((k) => routes.has(k));
     const r = key === undefined ? undefined : routes.get(key)!;
     if (!r) return defaultAnswer(pathAndQuery);
     if (r.times !== undefined) {

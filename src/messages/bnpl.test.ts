@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../core/redraw', async (orig) => ({ ...(await orig<object>()), renderAll: vi.fn() }));
-vi.mock('./inbox', async (orig) => ({ ...(await orig<object>()), markDone: vi.fn(() => Promise.resolve()) }));
+vi.mock('./inbox', () => ({ markDone: vi.fn(() => Promise.resolve()) }));
 
 import { memStore } from '../core/memstore';
 import { resetCfgSave, setCfgBase } from '../core/savecfg';

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../core/redraw', async (orig) => ({ ...(await orig<object>()), renderAll: vi.fn() }));
 vi.mock('../core/frame', async (orig) => ({ ...(await orig<object>()), nativeNotify: vi.fn() }));
-vi.mock('../messages/inbox', async (orig) => ({ ...(await orig<object>()), markDone: vi.fn(() => Promise.resolve()) }));
+// The inbox reads pay-later plans, which fill this module's form: a plain stand-in keeps that circle out.
+vi.mock('../messages/inbox', () => ({ markDone: vi.fn(() => Promise.resolve()) }));
 vi.mock('../core/savetx', async (orig) => {
   const m = await orig<typeof import('../core/savetx')>();
   return { ...m, putTx: vi.fn(m.putTx) };
@@ -26,7 +27,6 @@ import {
   payment,
   recActive,
   recCur,
-  recEditClick,
   recFormSubmit,
   recIn,
   recUnit,
@@ -68,6 +68,14 @@ describe('addMonth: one calendar month on, on the wished day, lowered to a short
 });
 
 // ---- fixtures ----
+
+/** Each row's parts (name, second line, amount, button) as text, joined by " | ". */
+const rowTexts = (box: Element): string[] =>
+  Array.from(box.querySelectorAll('.rc-row')).map((r) =>
+    Array.from(r.querySelectorAll('.rc-n, .sub, .rc-amt, button'))
+      .map((x) => (x.textContent ?? '').replace(/\s+/g, ' ').trim())
+      .join(' | '),
+  );
 
 const SAR: Account = { id: 'aSar', name: 'الراجحي', nameEn: 'Rajhi', kind: 'cash', cur: 'SAR', open: 0 };
 const USD: Account = { id: 'aUsd', name: 'Wise', kind: 'cash', cur: 'USD', open: 0 };
@@ -392,5 +400,260 @@ describe('reminders', () => {
     cfg.recur.push(item({ id: 'r9', next: '2025-09-01', day: 1 }));
     await runRecurring();
     expect(nativeNotify).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the home card of upcoming payments and instalments', () => {
+  const box = () => document.getElementById('recurHome') as HTMLElement;
+  const rows = () => rowTexts(box());
+  const lines = () =>
+    Array.from(box().querySelectorAll('.rc-line')).map((l) => (l.textContent ?? '').replace(/\s+/g, ' ').trim());
+
+  beforeEach(async () => {
+    await boot([]);
+    setLive({ USDSAR: 3.75 });
+  });
+
+  it('lists the next 30 days by date, adds up the expenses in the display currency, and the plans left', () => {
+    cfg.recur = [
+      item({ id: 'a', name: 'Gym', amt: 100, next: '2025-04-15', day: 15 }),
+      item({ id: 'b', name: 'راتب', t: 'inc', amt: 5000, next: '2025-04-11', day: 11 }),
+      item({ id: 'c', name: 'iCloud', acc: 'aUsd', amt: 10, next: '2025-04-10' }),
+      item({ id: 'd', name: 'Tabby - جوال', kind: 'inst', amt: 250, count: 4, left: 2, next: '2025-05-10' }),
+      item({ id: 'e', name: 'later', amt: 1, next: '2025-05-11', day: 11 }),
+      item({ id: 'f', name: 'finished', kind: 'inst', amt: 9, count: 2, left: 0, next: '2025-04-12' }),
+      item({ id: 'g', name: 'gone', acc: 'aDeleted', next: '2025-04-12' }),
+    ];
+    renderRecurHome();
+    expect(lines()).toEqual(['خلال 30 يومًا · 388 ريال', 'الأقساط المتبقية · 500 ريال']);
+    expect(rows()).toEqual([
+      'iCloud | 2025-04-10 · اليوم | −10.00 دولار',
+      'راتب | 2025-04-11 · غدًا | +5,000.00 ريال',
+      'Gym | 2025-04-15 · بعد 5 يوم | −100.00 ريال',
+      'Tabby - جوال | 2025-05-10 · بعد 30 يوم | −250.00 ريال',
+      'Tabby - جوال | 2/4 مدفوعة · تنتهي 2025-06 | 500.00 ريال',
+    ]);
+    expect((box().querySelector('.rc-bar i') as HTMLElement).style.width).toBe('50.0%');
+    expect(box().querySelector('.rc-amt .num.pos')?.textContent).toBe('+5,000.00');
+    // every amount carries the mark privacy mode blanks
+    expect(box().querySelectorAll('.num').length).toBe(2 + 5);
+  });
+
+  it('shows the line without a total when only incomes are due, and the note when nothing is', () => {
+    cfg.recur = [item({ t: 'inc', name: 'راتب', next: '2025-04-27', day: 27 })];
+    renderRecurHome();
+    expect(lines()).toEqual(['خلال 30 يومًا']);
+    cfg.recur = [item({ next: '2025-06-01', day: 1 })];
+    renderRecurHome();
+    expect(lines()).toEqual(['خلال 30 يومًا']);
+    expect(box().textContent).toContain('لا دفعات خلال الشهر القادم.');
+  });
+
+  it('invites the person to add items while none is active, in the language shown', () => {
+    cfg.recur = [item({ kind: 'inst', count: 2, left: 0 })];
+    renderRecurHome();
+    expect(box().textContent).toBe(
+      'أضف اشتراكاتك الثابتة وأقساطك من «إضافة عملية»، أو فعّل «تتكرر شهريًا» عند إضافة عملية.',
+    );
+    setLang('en', false);
+    cfg.base = 'USD';
+    cfg.recur = [item({ amt: 75, next: '2025-04-13', day: 13 })];
+    renderRecurHome();
+    expect(lines()).toEqual(['Next 30 days · 20 USD']);
+    expect(rows()).toEqual(['Netflix | 2025-04-13 · In 3 days | −75.00 SAR']);
+  });
+
+  it('values a gram item at the gram price and names grams', () => {
+    setLive({ USDSAR: 3.75, XAU: 3110.35 });
+    cfg.recur = [item({ name: 'ادخار ذهب', acc: 'aGold', amt: 2, next: '2025-04-20', day: 20 })];
+    renderRecurHome();
+    expect(lines()).toEqual(['خلال 30 يومًا · 750 ريال']);
+    expect(rows()).toEqual(['ادخار ذهب | 2025-04-20 · بعد 10 يوم | −2.00 جرام']);
+  });
+
+  it('shows names as text', () => {
+    cfg.recur = [item({ name: '<img src=x onerror="window.bad=1">' })];
+    renderRecurHome();
+    expect(box().querySelector('img')).toBeNull();
+    expect(box().querySelector('.rc-n')?.textContent).toBe('<img src=x onerror="window.bad=1">');
+  });
+});
+
+describe('the list in the settings view', () => {
+  const box = () => document.getElementById('recEdit') as HTMLElement;
+  const rows = () => rowTexts(box());
+  const del = (i: number) => box().querySelectorAll<HTMLButtonElement>('button[data-act="del"]')[i];
+  const click = async (el: Element) => {
+    el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await tick();
+  };
+
+  beforeEach(async () => {
+    await boot([
+      item({ id: 'a"><b>x</b>', name: 'Gym', amt: 100, next: '2025-05-01', day: 1 }),
+      item({ id: 'p', name: 'Tabby', kind: 'inst', amt: 250, count: 4, left: 3 }),
+      item({ id: 'q', name: 'Tamara', kind: 'inst', amt: 90, count: 3, left: 0 }),
+      item({ id: 'i', name: 'راتب', t: 'inc', acc: 'aDeleted', amt: 5000 }),
+    ]);
+    wireRecur();
+    renderRecEdit();
+  });
+
+  it('shows every item, active or not, with its kind, account and state', () => {
+    expect(rows()).toEqual([
+      'Gym | شهري · الراجحي · القادمة 2025-05-01 | 100.00 | حذف',
+      'Tabby | أقساط · متبقٍ 3/4 · الراجحي · القادمة 2025-04-10 | 250.00 | حذف',
+      'Tamara | أقساط · متبقٍ 0/3 · الراجحي · انتهت | 90.00 | حذف',
+      'راتب | دخل شهري · حساب محذوف · انتهت | 5,000.00 | حذف',
+    ]);
+    expect(box().querySelector('b')).toBeNull();
+  });
+
+  it('deletes on the second tap, keeping what the item posted', async () => {
+    await runRecurring();
+    expect(posted().map((t) => t.id)).toEqual(['r_p_2025-04-10']);
+    renderRecEdit();
+    await click(del(1).firstChild?.parentElement ?? del(1));
+    expect(del(1).textContent).toBe('اضغط للتأكيد');
+    expect(cfg.recur).toHaveLength(4);
+    await click(del(1));
+    await tick();
+    expect(stored().map((r) => r.id)).toEqual(['a"><b>x</b>', 'q', 'i']);
+    expect(posted().map((t) => t.id)).toEqual(['r_p_2025-04-10']);
+    // an id holding markup is matched as it stands
+    renderRecEdit();
+    await click(del(0));
+    await click(del(0));
+    await tick();
+    expect(stored().map((r) => r.id)).toEqual(['q', 'i']);
+  });
+
+  it('draws the buttons unarmed again, and shows the note without items', async () => {
+    await click(del(0));
+    renderRecEdit();
+    expect(del(0).textContent).toBe('حذف');
+    cfg.recur = [];
+    renderRecEdit();
+    expect(box().textContent).toContain('لا توجد عمليات متكررة بعد.');
+  });
+});
+
+describe('the form of the add view', () => {
+  const $i = (id: string) => document.getElementById(id) as HTMLInputElement;
+  const $s = (id: string) => document.getElementById(id) as HTMLSelectElement;
+  const options = (id: string) => Array.from($s(id).options).map((o) => [o.value, o.textContent]);
+  const kind = (k: string) => {
+    $s('rKind').value = k;
+    $s('rKind').dispatchEvent(new Event('change'));
+  };
+  const type = (id: string, v: string) => {
+    $i(id).value = v;
+    $i(id).dispatchEvent(new Event('input'));
+  };
+
+  beforeEach(async () => {
+    await boot([]);
+    wireRecur();
+    fillRecForm();
+  });
+
+  it('lists cash accounts with their currency and the categories of the kind, keeping the choices', () => {
+    expect(options('rAcc')).toEqual([
+      ['aSar', 'الراجحي (ريال)'],
+      ['aUsd', 'Wise (دولار)'],
+    ]);
+    expect($s('rCat').options[0].value).toBe('طعام ومطاعم');
+    $s('rAcc').value = 'aUsd';
+    $s('rCat').value = 'أخرى';
+    kind('inc');
+    expect($s('rCat').options[0].value).toBe('راتب');
+    expect([$s('rAcc').value, $s('rCat').value]).toEqual(['aUsd', 'أخرى']);
+    expect($i('rNext').value).toBe('2025-04-10');
+    expect(document.getElementById('rInstBox')?.hidden).toBe(true);
+  });
+
+  it('shows the instalment fields and what one instalment is for a plan', () => {
+    kind('inst');
+    expect(document.getElementById('rInstBox')?.hidden).toBe(false);
+    expect(document.getElementById('lrAmt')?.textContent).toBe('المبلغ الكلي للأقساط');
+    type('rAmt', '1,000');
+    expect(document.getElementById('rHint')?.textContent).toBe('');
+    type('rCount', '3');
+    expect(document.getElementById('rHint')?.textContent).toBe('قيمة القسط: 333.33');
+    kind('sub');
+    expect(document.getElementById('lrAmt')?.textContent).toBe('المبلغ الشهري');
+    expect(document.getElementById('rHint')?.textContent).toBe('');
+  });
+
+  it.each([
+    ['', '', 'أدخل مبلغًا صحيحًا.'],
+    ['0', '2025-04-20', 'أدخل مبلغًا صحيحًا.'],
+    ['abc', '2025-04-20', 'أدخل مبلغًا صحيحًا.'],
+    ['50', '', 'أدخل مبلغًا صحيحًا.'],
+  ])('refuses the amount %j on %j', async (amt, date, msg) => {
+    type('rAmt', amt);
+    $i('rNext').value = date;
+    await recFormSubmit();
+    expect(toastText()).toBe(msg);
+    expect(cfg.recur).toEqual([]);
+  });
+
+  it.each([
+    ['1000', '3', '', { amt: 333.33, count: 3, left: 3 }],
+    ['1000', '4', '7', { amt: 250, count: 4, left: 4 }],
+    ['1000', '4', '2', { amt: 250, count: 4, left: 2 }],
+    ['1000', '', '2', null],
+    ['0.01', '3', '', null],
+  ])('a plan of %s in %s instalments, %s left', async (amt, count, left, want) => {
+    kind('inst');
+    type('rAmt', amt);
+    type('rCount', count);
+    type('rLeft', left);
+    $i('rNext').value = '2025-06-05';
+    await recFormSubmit();
+    if (!want) {
+      expect(cfg.recur).toEqual([]);
+      expect(toastText()).toBe(count ? 'أدخل مبلغًا صحيحًا.' : 'أدخل عدد الأقساط.');
+      return;
+    }
+    expect(stored()).toEqual([
+      expect.objectContaining({ kind: 'inst', t: 'exp', ...want, next: '2025-06-05', day: 5 }),
+    ]);
+    expect(toastText()).toBe('أُضيفت العملية المتكررة');
+  });
+
+  it('adds an income named after its category, empties the form, and posts a first date already past', async () => {
+    kind('inc');
+    $s('rAcc').value = 'aUsd';
+    type('rAmt', '2,500.5');
+    $i('rNext').value = '2025-03-28';
+    await recFormSubmit();
+    await vi.waitFor(() => expect(stored()[0].next).toBe('2025-04-28'));
+    const [r] = stored();
+    expect(r).toMatchObject({ kind: 'sub', t: 'inc', name: 'راتب', acc: 'aUsd', cat: 'راتب', amt: 2500.5, day: 28 });
+    expect(r).not.toHaveProperty('cur');
+    expect(posted()[0]).toMatchObject({ id: `r_${r.id}_2025-03-28`, t: 'inc', amt: 2500.5, note: 'راتب' });
+    expect([$s('rKind').value, $i('rAmt').value, $i('rNext').value]).toEqual(['sub', '', '2025-04-10']);
+  });
+
+  it('tells of the added item only once the settings are stored', async () => {
+    store.failing.push({ op: 'set', path: /^cfg\/main$/, code: 'unavailable', times: 1 });
+    type('rAmt', '20');
+    await recFormSubmit();
+    expect(toastText()).not.toBe('أُضيفت العملية المتكررة');
+    expect(toastText()).toMatch(/^تعذّر الحفظ/);
+  });
+
+  it('marks the plan message that filled the form handled with the next item added, whatever it is', async () => {
+    type('rAmt', '20');
+    await recFormSubmit();
+    expect(markDone).not.toHaveBeenCalled();
+    setPendingPlanKey('k1x2');
+    type('rAmt', '5');
+    await recFormSubmit();
+    expect(markDone).toHaveBeenCalledExactlyOnceWith('k1x2');
+    type('rAmt', '6');
+    await recFormSubmit();
+    expect(markDone).toHaveBeenCalledTimes(1);
   });
 });

@@ -6,10 +6,10 @@ import { hooks } from './hooks';
 import { type MemStore, memStore } from './memstore';
 import { allTx } from './money';
 import { renderAll } from './redraw';
-import { delTx, mutMonth, pendingTx, putTx, reconcile, resetTxSave, toastUndoClick } from './savetx';
+import { delTx, mutMonth, pendingTx, putTx, resetTxSave, toastUndoClick } from './savetx';
 import { setLang } from './setlang';
 import { txSnap } from './snap';
-import { lastDel, months, resetState, setDb, setMonths, setTxLoaded } from './state';
+import { lastDel, months, resetState, setDb } from './state';
 import type { MonthDoc, Transaction } from './types';
 
 const T0 = new Date('2025-03-10T10:00:00Z').getTime();
@@ -243,6 +243,51 @@ describe('deleting and undo', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(allTx().filter((x) => x.id === 'a')).toHaveLength(1 - deletes);
     expect(rcptDel).toHaveBeenCalledTimes(deletes);
+  });
+});
+
+describe('one id in two months', () => {
+  const old = tx('x1', '2025-02-20', { amt: 100 });
+  const moved = tx('x1', '2025-01-10', { amt: 250 });
+
+  /** The page edits x1 into January; another writer then writes February back as it read it before. */
+  async function stale() {
+    const s = await page({ '2025-02': [old, tx('f')] });
+    await putTx(moved, old);
+    other(s, '2025-02', [old, tx('f')]);
+    return s;
+  }
+
+  it('shows and counts only the copy with the latest version of this page', async () => {
+    await stale();
+    expect(allTx().filter((t) => t.id === 'x1')).toEqual([moved]);
+    expect(months['2025-02'].items.map((t) => t.id)).toEqual(['f']);
+  });
+
+  it('a delete within the window removes every copy, and Undo brings back the version that was shown', async () => {
+    const s = await stale();
+    await delTx('x1');
+    expect(lastDel).toEqual(moved);
+    expect(ids(s, '2025-02')).toEqual(['f']);
+    expect(s.peek('tx/2025-01')).toBeUndefined();
+    await toastUndoClick();
+    await vi.advanceTimersByTimeAsync(35000);
+    expect(s.peek('tx/2025-01')).toEqual({ items: [moved] });
+    expect(ids(s, '2025-02')).toEqual(['f']);
+    expect(allTx().filter((t) => t.id === 'x1')).toEqual([moved]);
+  });
+
+  it.each([
+    ['the later creation time', tx('y', '2025-02-03', { ts: 200 }), tx('y', '2025-03-04', { ts: 100 }), '2025-02'],
+    ['the later month, when the times are equal', tx('y', '2025-02-03'), tx('y', '2025-03-04'), '2025-03'],
+  ])('without a version of this page, the copy with %s counts', async (_what, feb, mar, want) => {
+    const s = await page({ '2025-02': [feb], '2025-03': [mar, tx('m')] });
+    const kept = want === '2025-02' ? feb : mar;
+    expect(allTx().filter((t) => t.id === 'y')).toEqual([kept]);
+    await delTx('y');
+    expect(lastDel).toEqual(kept);
+    expect(s.paths()).toEqual(['tx/2025-03']);
+    expect(ids(s, '2025-03')).toEqual(['m']);
   });
 });
 

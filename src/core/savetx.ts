@@ -50,9 +50,93 @@ export function isDate(d: unknown): d is string {
 
 const idIs = (x: unknown, id: string): boolean => !!x && typeof x === 'object' && String((x as Transaction).id) === id;
 
-/** The month keys whose document in memory holds the id. */
+/**
+ * The month documents as last stored or read, copies of one id in two months included. `months` shows
+ * each transaction once: a copy that another writer's stale write left in a second month is kept here,
+ * so that the re-apply and a deletion can remove it, but it is not drawn nor counted in any balance.
+ */
+let raw: Record<string, MonthDoc> = months;
+/** The map this module last put in `months`; when `months` is another, it was replaced from outside. */
+let shown: Record<string, MonthDoc> = months;
+const stored = (): Record<string, MonthDoc> => (months === shown ? raw : months);
+/** The month documents as last stored or read, with every copy of an id that lies in two months. */
+export const storedMonths = (): Readonly<Record<string, MonthDoc>> => stored();
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** This page's latest saved version of a transaction of the last 30 s, if any. */
+function latestMine(id: string): Transaction | null {
+  let best: Pend | null = null;
+  for (const [key, e] of pend) {
+    if (!e.t || key.slice(e.m.length + 1) !== id) continue;
+    if (!best || e.at >= best.at) best = e;
+  }
+  return best?.t ?? null;
+}
+
+/**
+ * The copy of a transaction that counts when one id lies in several places: the one holding this page's
+ * latest version, else the one with the later creation time, else the one in the later month (the later
+ * in a month's list).
+ */
+function chooseCopy(id: string, copies: { m: string; i: number; t: Transaction }[]) {
+  const mine = latestMine(id);
+  const hit = mine ? copies.filter((c) => same(c.t, mine)) : [];
+  const pool = hit.length ? hit : copies;
+  let best = pool[0];
+  for (const c of pool.slice(1)) {
+    const d = num(c.t.ts) - num(best.t.ts) || (c.m > best.m ? 1 : c.m < best.m ? -1 : c.i - best.i);
+    if (d > 0) best = c;
+  }
+  return best;
+}
+
+/** Every copy of each id found more than once, by id. */
+function copiesOf(src: Record<string, MonthDoc>): Map<string, { m: string; i: number; t: Transaction }[]> {
+  const all = new Map<string, { m: string; i: number; t: Transaction }[]>();
+  for (const m of Object.keys(src)) {
+    itemsOf(src[m]).forEach((t, i) => {
+      if (!t || typeof t !== 'object') return;
+      const id = String(t.id);
+      const l = all.get(id);
+      if (l) l.push({ m, i, t });
+      else all.set(id, [{ m, i, t }]);
+    });
+  }
+  for (const [id, l] of all) if (l.length < 2) all.delete(id);
+  return all;
+}
+
+/** The months with each id once (the same map when no id repeats). */
+function onePerId(src: Record<string, MonthDoc>): Record<string, MonthDoc> {
+  const dup = copiesOf(src);
+  if (!dup.size) return src;
+  const drop = new Map<string, Set<number>>();
+  for (const [id, l] of dup) {
+    const keep = chooseCopy(id, l);
+    for (const c of l) {
+      if (c === keep) continue;
+      const set = drop.get(c.m) ?? new Set<number>();
+      set.add(c.i);
+      drop.set(c.m, set);
+    }
+  }
+  const out: Record<string, MonthDoc> = { ...src };
+  for (const [m, set] of drop) putMember(out, m, { ...src[m], items: itemsOf(src[m]).filter((_t, i) => !set.has(i)) });
+  return out;
+}
+
+/** Takes a map of month documents as what is stored, and shows it with each id once. */
+function takeMonths(next: Record<string, MonthDoc>): void {
+  raw = next;
+  shown = onePerId(next);
+  setMonths(shown);
+}
+
+/** The month keys whose stored document holds the id. */
 function holders(id: string): string[] {
-  return Object.keys(months).filter((k) => itemsOf(months[k]).some((x) => idIs(x, id)));
+  const src = stored();
+  return Object.keys(src).filter((k) => itemsOf(src[k]).some((x) => idIs(x, id)));
 }
 
 /** Reports a failed month save: the error log, then the toast (which ends any offered Undo). */
@@ -117,7 +201,8 @@ async function mutMonthAt(
       report(month, e);
       throw e;
     }
-    base = own(months, month) ? itemsOf(months[month]) : [];
+    const src = stored();
+    base = own(src, month) ? itemsOf(src[month]) : [];
   }
   const putIds = new Set(put.map((t) => String(t.id)));
   const gone = new Set([...putIds, ...del.map(String)]);
@@ -153,9 +238,9 @@ async function mutMonthAt(
     pend.set(key, { m: month, t: null, at: times?.get(id) ?? now, was: uniq(was) });
   }
   // Built from the map as it is now, after the read, so no other save's entry is lost.
-  const next: Record<string, MonthDoc> = { ...months };
+  const next: Record<string, MonthDoc> = { ...stored() };
   putMember(next, month, { items });
-  setMonths(next);
+  takeMonths(next);
   await writeMonth(month, items);
   return removed;
 }
@@ -171,21 +256,23 @@ export async function mutMonth(month: string, put?: Transaction[] | null, del?: 
 /** Drops this page's pending put of an id in a month and its copy in memory. */
 function forgetPut(month: string, id: string): void {
   pend.delete(month + '|' + id);
-  if (!own(months, month)) return;
-  const items = itemsOf(months[month]);
+  const src = stored();
+  if (!own(src, month)) return;
+  const items = itemsOf(src[month]);
   if (!items.some((x) => idIs(x, id))) return;
-  const next: Record<string, MonthDoc> = { ...months };
+  const next: Record<string, MonthDoc> = { ...src };
   putMember(next, month, { items: items.filter((x) => !idIs(x, id)) });
-  setMonths(next);
+  takeMonths(next);
 }
 
 /** Puts a copy of a transaction back into the month in memory, at its place in write order (the end). */
 function keepCopy(month: string, t: Transaction): void {
-  const items = own(months, month) ? itemsOf(months[month]) : [];
+  const src = stored();
+  const items = own(src, month) ? itemsOf(src[month]) : [];
   if (items.some((x) => idIs(x, String(t.id)))) return;
-  const next: Record<string, MonthDoc> = { ...months };
+  const next: Record<string, MonthDoc> = { ...src };
   putMember(next, month, { items: items.concat([t]) });
-  setMonths(next);
+  takeMonths(next);
 }
 
 /**
@@ -221,7 +308,8 @@ export async function putTx(t: Transaction, old?: Transaction | null): Promise<v
   for (const m of former) {
     const key = m + '|' + id;
     const prev = pend.get(key);
-    const mem = own(months, m) ? itemsOf(months[m]) : null;
+    const src = stored();
+    const mem = own(src, m) ? itemsOf(src[m]) : null;
     try {
       const gone = await mutMonthAt(m, [], [id]);
       const back = gone.find((x) => idIs(x, id)) ?? (old && old.d?.slice(0, 7) === m ? old : undefined);
@@ -254,12 +342,18 @@ export async function putTx(t: Transaction, old?: Transaction | null): Promise<v
   }
 }
 
-/** Deletes the transaction with that id and offers Undo. The snapshot the write brings redraws the page. */
+/**
+ * Deletes the transaction with that id and offers Undo. An id found in several months is one transaction:
+ * the copy shown is the one offered for Undo, and every copy goes. The snapshot the write brings redraws
+ * the page.
+ */
 export async function delTx(id: string): Promise<void> {
   const key = String(id);
-  const t = allTx().find((x) => String(x.id) === key);
-  if (!t) return;
-  const copy = clone(t);
+  const src = stored();
+  const copies: { m: string; i: number; t: Transaction }[] = [];
+  for (const m of Object.keys(src)) itemsOf(src[m]).forEach((t, i) => idIs(t, key) && copies.push({ m, i, t }));
+  if (!copies.length) return;
+  const copy = clone(chooseCopy(key, copies).t);
   for (const m of holders(key)) await mutMonthAt(m, [], [key]);
   setLastDel(copy);
   toast(T('حُذفت العملية'));
@@ -288,6 +382,12 @@ export async function toastUndoClick(): Promise<void> {
 
 /** Asks for a re-apply of lost changes 1.5 s after the latest transactions snapshot. */
 export function reconcile(): void {
+  // A snapshot has just replaced the months: take them as stored and show each id once.
+  if (months !== shown) {
+    raw = months;
+    shown = onePerId(months);
+    if (shown !== months) setMonths(shown);
+  }
   clearTimeout(recT);
   recT = setTimeout(runReapply, REAPPLY_MS);
 }
@@ -324,7 +424,8 @@ export function runReapply(): Promise<void> {
     const l = latest.get(id);
     if (!l || e.at > l.at || (e.at === l.at && e.t && !l.t)) latest.set(id, e);
   }
-  const copyIn = (m: string, id: string) => (own(months, m) ? itemsOf(months[m]).find((x) => idIs(x, id)) : undefined);
+  const src = stored();
+  const copyIn = (m: string, id: string) => (own(src, m) ? itemsOf(src[m]).find((x) => idIs(x, id)) : undefined);
   const work = new Map<string, { put: Transaction[]; del: string[]; at: Map<string, number> }>();
   const job = (m: string, id: string, at: number) => {
     let w = work.get(m);
@@ -365,9 +466,44 @@ export function runReapply(): Promise<void> {
   return Promise.all(runs).then(() => undefined);
 }
 
+/**
+ * Writes one month like `mutMonth`, but a write that fails leaves nothing of it behind: the month in
+ * memory and this page's pending changes of those ids are put back as they were, so no re-apply writes
+ * it later (the import, whose retry must see only what is stored).
+ */
+export async function mutMonthOrNone(month: string, put: Transaction[], del: string[] = []): Promise<void> {
+  const keys = [...put.map((t) => String(t?.id)), ...del.map(String)].map((id) => month + '|' + id);
+  const prior = keys.map((k) => pend.get(k));
+  const src = stored();
+  const had = own(src, month);
+  const before = had ? src[month] : undefined;
+  try {
+    await mutMonthAt(month, put, del);
+  } catch (e) {
+    keys.forEach((k, i) => {
+      const p = prior[i];
+      if (p) pend.set(k, p);
+      else pend.delete(k);
+    });
+    const next: Record<string, MonthDoc> = { ...stored() };
+    if (had) putMember(next, month, before);
+    else delete next[month];
+    takeMonths(next);
+    throw e;
+  }
+}
+
+/** Drops every pending change and the re-apply timer: what follows replaces the stored months whole. */
+export function dropTxPending(): void {
+  pend.clear();
+  clearTimeout(recT);
+  recT = undefined;
+}
+
 /** Forgets the pending changes (tests only). */
 export function resetTxSave(): void {
   pend.clear();
+  raw = shown = {};
   clearTimeout(recT);
   recT = undefined;
 }

@@ -8,9 +8,9 @@ import { resetCfgSave, setCfgBase } from '../core/savecfg';
 import { setLang } from '../core/setlang';
 import { cfg, normCfg, resetState, setCfg, setDb } from '../core/state';
 import type { Account } from '../core/types';
-import { pendingPlanKey, recFormSubmit, resetRecur, wireRecur } from '../planning/recurring';
+import { recFormSubmit, resetRecur, wireRecur } from '../planning/recurring';
 import { loadPage } from '../screens/testpage';
-import { type BnplPlan, bnplPlan, type PlanEntry, usePlan } from './bnpl';
+import { type BnplPlan, bnplPlan, type PlanEntry, pendingPlanKey, usePlan } from './bnpl';
 import { markDone } from './inbox';
 
 describe('bnplPlan reads a pay-later confirmation', () => {

@@ -5,7 +5,7 @@ import { T } from '../core/lang';
 import { isDate } from '../core/savetx';
 import { cfg, today } from '../core/state';
 import type { Account, CurrencyCode } from '../core/types';
-import { addMonth, fillRecForm, recHint, setPendingPlanKey, setPlanNote } from '../planning/recurring';
+import { addMonth } from '../planning/addmonth';
 import { moneyPairs } from './parse';
 
 /** A purchase split into instalments, as its confirmation message states it. */
@@ -27,6 +27,17 @@ export interface PlanEntry {
   plan?: BnplPlan | null;
   p?: { d?: string | null } | null;
 }
+
+/** The inbox key of the plan message that last filled the instalment form; the next item added marks it handled. */
+export let pendingPlanKey: string | null = null;
+export const setPendingPlanKey = (k: string | null): void => {
+  pendingPlanKey = k;
+};
+/** The plan message's notes, kept before the per-instalment hint while the form shows that plan. */
+export let planNote = '';
+export const setPlanNote = (text: string): void => {
+  planNote = text;
+};
 
 const TAMARA = /tamara|تمارا/i;
 const TABBY = /tabby|تابي/i;
@@ -91,10 +102,13 @@ export function usePlan(entry: PlanEntry): void {
   const acc = planAccount(plan.cur);
   location.hash = 'add';
   setTimeout(() => {
+    // The form's own listeners rebuild its lists and its hint, as when the person makes these changes.
     const kind = $<HTMLSelectElement>('#rKind');
-    if (kind) kind.value = 'inst';
     setPlanNote('');
-    fillRecForm();
+    if (kind) {
+      kind.value = 'inst';
+      kind.dispatchEvent(new Event('change'));
+    }
     const set = (id: string, v: string) => {
       const f = field(id);
       if (f) f.value = v;
@@ -114,7 +128,7 @@ export function usePlan(entry: PlanEntry): void {
       (plan.count == null ? T('الرسالة لا تذكر عدد الأقساط، والمعتاد في تابي 4. ') : '') +
       T('الدفعة الأولى تُخصم عند الشراء وتصلك برسالة البنك، لذلك المتبقي أقل بواحد. راجع ثم اضغط «إضافة».');
     setPlanNote(note);
-    recHint();
+    field('rCount')?.dispatchEvent(new Event('input'));
     setPendingPlanKey(entry.k);
     const box = $('#recAddBox');
     if (box && typeof box.scrollIntoView === 'function') box.scrollIntoView({ behavior: 'smooth', block: 'center' });

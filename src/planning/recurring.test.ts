@@ -18,6 +18,7 @@ import { setLang } from '../core/setlang';
 import { cfgSnap, resetSnap, txSnap } from '../core/snap';
 import { cfg, resetState, setDb, setLive } from '../core/state';
 import type { Account, RecurItem, Transaction } from '../core/types';
+import { setPendingPlanKey } from '../messages/bnpl';
 import { markDone } from '../messages/inbox';
 import { loadPage } from '../screens/testpage';
 import {
@@ -34,7 +35,6 @@ import {
   renderRecurHome,
   resetRecur,
   runRecurring,
-  setPendingPlanKey,
   wireRecur,
 } from './recurring';
 

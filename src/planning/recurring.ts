@@ -14,22 +14,12 @@ import { saveCfg } from '../core/savecfg';
 import { isDate, putTx } from '../core/savetx';
 import { cfg, cfgLoaded, dateText, db, isCur, today, txLoaded, uid } from '../core/state';
 import type { Account, CurrencyCode, RecurItem, Transaction } from '../core/types';
+import { pendingPlanKey, planNote, setPendingPlanKey, setPlanNote } from '../messages/bnpl';
 import { markDone } from '../messages/inbox';
+import { addMonth } from './addmonth';
+import { daysBetween } from './dates';
 
-/**
- * The date one calendar month after `d` (December goes to January of the next year) on the wished
- * day `day`, or on the day of `d` when none is given, lowered to the last day of a shorter month.
- */
-export function addMonth(d: string, day?: number): string {
-  const y = Number(d.slice(0, 4));
-  const m = Number(d.slice(5, 7));
-  const want = day && day > 0 ? Math.floor(day) : Number(d.slice(8, 10));
-  const ny = m >= 12 ? y + 1 : y;
-  const nm = m >= 12 ? 1 : m + 1;
-  const last = new Date(Date.UTC(ny, nm, 0)).getUTCDate();
-  const dd = Math.min(Math.max(want || 1, 1), last);
-  return `${String(ny).padStart(4, '0')}-${String(nm).padStart(2, '0')}-${String(dd).padStart(2, '0')}`;
-}
+export { addMonth };
 
 // ---- the item record ----
 
@@ -38,12 +28,6 @@ const isItem = (r: unknown): r is RecurItem => !!r && typeof r === 'object' && !
 const items = (): RecurItem[] => (Array.isArray(cfg.recur) ? cfg.recur.filter(isItem) : []);
 const isMetal = (a: Account | undefined): boolean => !!a && (a.kind === 'gold' || a.kind === 'silver');
 const hasLeft = (r: RecurItem): boolean => r.left != null;
-
-/** Whole days from one date text to another, both read as calendar dates. */
-export function daysTo(from: string, to: string): number {
-  const at = (d: string) => Date.UTC(Number(d.slice(0, 4)), Number(d.slice(5, 7)) - 1, Number(d.slice(8, 10)));
-  return Math.round((at(to) - at(from)) / 864e5);
-}
 
 /** An item posts, reminds and counts while its account exists and it is no finished plan. */
 export function recActive(r: RecurItem): boolean {
@@ -155,7 +139,7 @@ function setMark(key: string): void {
 function remind(day: string): void {
   for (const r of items()) {
     if (!recActive(r) || !isDate(r.next)) continue;
-    const n = daysTo(day, r.next);
+    const n = daysBetween(day, r.next);
     if (n !== 1 && n !== 2) continue;
     const key = `fls-rem-${str(r.id)}${r.next}`;
     if (reminded.has(key) || markSet(key)) continue;
@@ -269,7 +253,7 @@ export function renderRecurHome(): void {
       const inc = r.t === 'inc';
       html +=
         `<div class="rc-row"><div class="rc-main"><div class="rc-n">${esc(r.name)}</div>` +
-        `<div class="sub">${esc(r.next)} · ${esc(whenText(daysTo(day, r.next)))}</div></div>` +
+        `<div class="sub">${esc(r.next)} · ${esc(whenText(daysBetween(day, r.next)))}</div></div>` +
         `<div class="rc-amt">${amtHtml(`${inc ? '+' : '−'}${fmt(r.amt)}`, inc ? 'pos' : 'neg')} <small>${esc(recUnit(r))}</small></div></div>`;
     }
     html += '</div>';
@@ -345,17 +329,6 @@ export async function recEditClick(ev: Event): Promise<void> {
 
 // ---- the form of the add view ----
 
-/** The inbox key of the pay-later message that filled the form; the next added item marks it handled. */
-export let pendingPlanKey: string | null = null;
-export const setPendingPlanKey = (k: string | null): void => {
-  pendingPlanKey = k;
-};
-/** The pay-later message's notes, kept before the per-instalment hint while the form shows a plan. */
-let planNote = '';
-export const setPlanNote = (text: string): void => {
-  planNote = text;
-};
-
 /** A typed count as a whole number; 0 when it is none. */
 const whole = (text: unknown): number => {
   const n = Math.trunc(readNum(text));
@@ -404,7 +377,7 @@ export function recHint(): void {
 /** Empties the form: the first kind, today's date, and the lists rebuilt for it. */
 function resetRecForm(): void {
   $<HTMLFormElement>('#recForm')?.reset();
-  planNote = '';
+  setPlanNote('');
   const next = inp('rNext');
   if (next) next.value = today();
   fillRecForm();
@@ -455,7 +428,7 @@ export async function recFormSubmit(ev?: Event): Promise<void> {
   cfg.recur = [...(Array.isArray(cfg.recur) ? cfg.recur : []), item];
   if (pendingPlanKey) {
     const k = pendingPlanKey;
-    pendingPlanKey = null;
+    setPendingPlanKey(null);
     void markDone(k);
   }
   resetRecForm();
@@ -486,7 +459,7 @@ export function resetRecur(): void {
   recRunning = false;
   recDone = '';
   reminded.clear();
-  pendingPlanKey = null;
-  planNote = '';
+  setPendingPlanKey(null);
+  setPlanNote('');
   adding = false;
 }

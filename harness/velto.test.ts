@@ -134,6 +134,25 @@ describe('document store', () => {
     expect(ctl.doc('tx/2025-01')).toEqual({ items: [] });
   });
 
+  it('fails the writes under a path prefix while other writes go through', async () => {
+    const { db, ctl } = await store({});
+    ctl.fail('set:rcpt/*', 'quota_exceeded');
+    expect(await outcome(db.doc('rcpt/t1').set({ img: 'x' }))).toEqual([
+      'fail',
+      expect.objectContaining({ code: 'quota_exceeded' }),
+    ]);
+    expect((await outcome(db.doc('tx/2025-01').set({ items: [] })))[0]).toBe('ok');
+    expect((await outcome(db.doc('rcpt/t1').get()))[0]).toBe('ok');
+    ctl.fail('set:rcpt/t2', 'denied');
+    expect(await outcome(db.doc('rcpt/t2').set({ img: 'x' }))).toEqual([
+      'fail',
+      expect.objectContaining({ code: 'denied' }),
+    ]);
+    ctl.fail('set:rcpt/*', null);
+    expect((await outcome(db.doc('rcpt/t1').set({ img: 'x' })))[0]).toBe('ok');
+    expect(ctl.doc('rcpt/t1')).toEqual({ img: 'x' });
+  });
+
   it('holds a chosen operation until released', async () => {
     const { db, ctl } = await store({ db: { hold: ['set:cfg/main'] } });
     const p = db.doc('cfg/main').set({ n: 1 });
@@ -160,6 +179,24 @@ describe('document store', () => {
       ['a', 'b', 'c'],
       ['c', 'b', 'a'],
     ]);
+  });
+
+  it('can acknowledge a write only after its snapshot went out', async () => {
+    const { db, ctl } = await store({ db: { ackMs: 30 } });
+    const seen: string[] = [];
+    db.doc('tx/2025-03').onSnapshot((s: any) => s.exists && seen.push('snapshot'));
+    await tick();
+    const w = db
+      .doc('tx/2025-03')
+      .set({ items: [] })
+      .then(() => seen.push('acknowledged'));
+    await tick(10);
+    expect(seen).toEqual(['snapshot']);
+    await w;
+    expect(seen).toEqual(['snapshot', 'acknowledged']);
+    ctl.ack(null);
+    await db.doc('tx/2025-03').set({ items: [1] });
+    expect(seen.at(-1)).toBe('acknowledged');
   });
 });
 
@@ -239,5 +276,18 @@ describe('connectors', () => {
     expect(events).toEqual([]);
     expect(rec.watches[0].stops).toBe(1);
     expect(ctl.emit(0, 'data')).toBe(0);
+  });
+  it('replaces a range’s rows between reads', async () => {
+    const { velto, ctl } = platform({
+      mcp: { tools: [{ tool: 'get_values', input: { spreadsheetId: 's', range: 'Inbox!A2:B200' }, rows: [['a']] }] },
+    });
+    const mcp = await velto.use('mcp');
+    const read = (range: string) =>
+      mcp.callTool('Google Sheets', 'get_values', { spreadsheetId: 's', range }).then((r: any) => r.payload.values);
+    expect(await read('Inbox!A2:B200')).toEqual([['a']]);
+    ctl.sheet('s', 'Inbox!A2:B200', [['b'], ['c']]);
+    ctl.sheet('s', 'A1:C1000', [['d']]);
+    expect(await read('Inbox!A2:B200')).toEqual([['b'], ['c']]);
+    expect(await read('A1:C1000')).toEqual([['d']]);
   });
 });

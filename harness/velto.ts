@@ -13,7 +13,7 @@ export interface DbConfig {
   freshMs?: number | null;
   /** Subscriptions of these paths fail with the code ("*" for all). */
   failSub?: Record<string, string>;
-  /** Operations that fail with the code, keyed "get:cfg/main", "set:*", "delete:tx/2025-01". */
+  /** Operations that fail with the code, keyed "get:cfg/main", "set:*", "delete:tx/2025-01", or by path prefix "set:rcpt/*". */
   fail?: Record<string, string>;
   /** Operations held until released, keyed like `fail` ("sub:cfg/main" holds a first snapshot). */
   hold?: string[];
@@ -21,6 +21,8 @@ export interface DbConfig {
   shuffle?: boolean;
   /** Milliseconds before each answer and snapshot (default 0: the next timer tick). */
   latency?: number;
+  /** A write is acknowledged only this many ms after its snapshot went out (as a store whose echo is quicker). */
+  ackMs?: number;
 }
 
 export interface ToolAnswer {
@@ -68,6 +70,7 @@ export function installVelto(cfg: VeltoConfig = {}): void {
   const dbc: DbConfig = cfg.db ?? {};
   const mc = cfg.mcp ?? {};
   const latency = dbc.latency ?? 0;
+  let ackMs = dbc.ackMs;
   const copy = (v: unknown) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
   const reorder = (v: any): any => {
     if (Array.isArray(v)) return v.map(reorder);
@@ -101,7 +104,16 @@ export function installVelto(cfg: VeltoConfig = {}): void {
   type Listener = { path: string; coll: boolean; next: (s: any) => void; error?: (e: any) => void; live: boolean };
   const listeners: Listener[] = [];
 
-  const failOf = (op: string, path: string) => fails[`${op}:${path}`] ?? fails[`${op}:*`];
+  /** The code of a failure keyed exactly, else by a path prefix ending in "*" ("set:rcpt/*"), else "op:*". */
+  const failOf = (op: string, path: string) => {
+    const key = `${op}:${path}`;
+    if (Object.hasOwn(fails, key)) return fails[key];
+    let best: string | undefined;
+    for (const k of Object.keys(fails)) {
+      if (k.endsWith('*') && key.startsWith(k.slice(0, -1)) && (!best || k.length > best.length)) best = k;
+    }
+    return best === undefined ? undefined : fails[best];
+  };
   const isHeld = (op: string, path: string) => holds.has(`${op}:${path}`) || holds.has(`${op}:*`);
   const run = (op: string, path: string, fn: () => void) => {
     if (isHeld(op, path)) held.push({ key: `${op}:${path}`, run: fn });
@@ -186,7 +198,11 @@ export function installVelto(cfg: VeltoConfig = {}): void {
         const code = failOf(name, path);
         later(() => {
           if (code !== undefined) fail({ code, message: `${name} failed: ${code}` });
-          else ok(act());
+          else if (ackMs !== undefined && name !== 'get') {
+            // the snapshot of the write goes out first; the write itself ends later
+            const r = act();
+            later(() => ok(r), latency + ackMs);
+          } else ok(act());
         });
       });
     });
@@ -373,7 +389,7 @@ export function installVelto(cfg: VeltoConfig = {}): void {
     /** A write by another device: stored and announced to every subscriber. */
     remoteSet: (path: string, value: unknown) => change(path, copy(value), 'remote-set'),
     remoteDelete: (path: string) => change(path, undefined, 'remote-delete'),
-    /** Make an operation fail ("set:tx/2025-01", "get:*"); a null code ends the failure. */
+    /** Make an operation fail ("set:tx/2025-01", "set:rcpt/*", "get:*"); a null code ends the failure. */
     fail: (key: string, code: string | null) => {
       if (code === null) delete fails[key];
       else fails[key] = code;
@@ -416,6 +432,29 @@ export function installVelto(cfg: VeltoConfig = {}): void {
       saveReject = code ?? undefined;
     },
     tool: (answer: ToolAnswer) => tools.unshift(answer),
+    /** Replaces the rows a spreadsheet range answers from the next read on (adds the answer when missing). */
+    sheet: (spreadsheetId: string, range: string, rows: unknown[][]) => {
+      const t = tools.find(
+        (x) =>
+          x.tool === 'get_values' &&
+          x.input?.spreadsheetId === spreadsheetId &&
+          x.input?.range === range &&
+          x.result === undefined &&
+          x.reject === undefined,
+      );
+      if (t) t.rows = copy(rows);
+      else
+        tools.unshift({
+          server: 'Google Sheets',
+          tool: 'get_values',
+          input: { spreadsheetId, range },
+          rows: copy(rows),
+        });
+    },
+    /** Acknowledges writes only this many ms after their snapshot (null: at once, as by default). */
+    ack: (ms: number | null) => {
+      ackMs = ms ?? undefined;
+    },
     /** Sends an event to a watch (id, or 0 for every open watch); type "data" without a result takes the table's. */
     emit: (id: number, type = 'data', result?: unknown) => {
       const ids = id ? [id] : [...watchers.keys()];

@@ -1,0 +1,629 @@
+// Import readers: the own backup workbook, a Money Manager backup (a ZIP archive holding an SQLite
+// database) and any spreadsheet or text table with a date and an amount column, each read into one
+// import result. They only read; the import panel maps the result onto the ledger.
+import { cfg, isCur, own } from '../core/state';
+import type { Account, Cfg, CurrencyCode, TxType } from '../core/types';
+import { lib, sqlLib, type Xlsx, xlsxLib, zipLib } from './loader';
+import { type BackupMeta, MARK, SHEET_META, SHEET_RCPT, SHEET_TX, TYPE_AR } from './workbook';
+
+export interface ImportAccount {
+  /** What the transactions' `acct` and `toAcct` hold for this account. */
+  key: string;
+  name: string;
+  cur: CurrencyCode;
+  /** Own backups: the backup's account record, whole. */
+  src?: Account;
+}
+
+export interface ImportTx {
+  d: string;
+  t: TxType;
+  acct: string;
+  toAcct?: string;
+  amt: number;
+  toAmt?: number;
+  cat: string;
+  note: string;
+  /** Own backups. */
+  id?: string;
+  origAmt?: number;
+  origCur?: string;
+  /** Money Manager: creation time in ms, 0 when unreadable. */
+  ts?: number;
+  /** Tables: the transfer leg, and the row's currency. */
+  tr?: 'out' | 'in' | '';
+  cur?: string;
+}
+
+export interface ImportResult {
+  kind: 'own' | 'mm' | 'table';
+  accounts: ImportAccount[];
+  tx: ImportTx[];
+  meta?: BackupMeta;
+  /** Own backups: transaction id to the receipt picture's data URL. Has no prototype. */
+  rcpt?: Record<string, string>;
+}
+
+/** The account names that readers make up. */
+export const IMPORTED_ACC = 'الحساب المستورد';
+export const MAIN_ACC = 'الحساب الرئيسي';
+export const PLAIN_ACC = 'حساب';
+/** The category of a transfer leg that found no partner. */
+export const TRANSFER_CAT = 'تحويلات';
+/** The largest database entry unpacked from an archive. */
+export const MAX_DB = 100 * 1024 * 1024;
+
+/** The chosen file's bytes. */
+export async function readBuf(file: Blob): Promise<Uint8Array> {
+  if (typeof file.arrayBuffer === 'function') return new Uint8Array(await file.arrayBuffer());
+  return new Promise((ok, fail) => {
+    const r = new FileReader();
+    r.onload = () => ok(new Uint8Array(r.result as ArrayBuffer));
+    r.onerror = () => fail(r.error);
+    r.readAsArrayBuffer(file);
+  });
+}
+
+const z2 = (n: number) => String(n).padStart(2, '0');
+
+/** The local calendar date of a date value as YYYY-MM-DD. */
+export const iso = (d: Date): string => `${d.getFullYear()}-${z2(d.getMonth() + 1)}-${z2(d.getDate())}`;
+
+/** The date text of a year, month and day when they make a real date with a four-digit year. */
+function realDate(y: number, m: number, d: number): string | undefined {
+  if (!(y >= 1000 && y <= 9999) || m < 1 || m > 12 || d < 1) return undefined;
+  if (d > new Date(Date.UTC(y, m, 0)).getUTCDate()) return undefined;
+  return `${y}-${z2(m)}-${z2(d)}`;
+}
+
+/** Arabic-Indic digits as ASCII digits. */
+const asciiDigits = (s: string): string => s.replace(/[\u0660-\u0669]/g, (c) => String(c.charCodeAt(0) - 0x0660));
+
+const YMD = /(?<!\d)(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})(?!\d)/;
+const DMY = /(?<!\d)(\d{1,2})[-/.](\d{1,2})[-/.](\d{2,4})(?!\d)/;
+
+/** A cell read as a date: YYYY-MM-DD of a real calendar date, or nothing. */
+export function parseDateAny(value: unknown): string | undefined {
+  if (value instanceof Date) {
+    const ms = value.getTime();
+    if (!Number.isFinite(ms)) return undefined;
+    // The reader's date of a day can lie seconds off midnight (old local time offsets).
+    const d = new Date(Math.round(ms / 60000) * 60000);
+    return realDate(d.getFullYear(), d.getMonth() + 1, d.getDate());
+  }
+  if (typeof value === 'number' && value > 20000 && value < 80000) {
+    // A day serial: days since 1899-12-30; the time of day does not move the date.
+    const d = new Date(Math.round((value - 25569) * 86400000));
+    return realDate(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
+  }
+  const s = asciiDigits(value == null || value === 0 || value === false ? '' : String(value)).trim();
+  if (!s) return undefined;
+  let m = YMD.exec(s);
+  if (m) return realDate(+m[1], +m[2], +m[3]);
+  m = DMY.exec(s);
+  if (m) {
+    const a = +m[1];
+    const b = +m[2];
+    let y = +m[3];
+    if (y < 100) y += 2000;
+    const [day, mon] = b > 12 && a <= 12 ? [b, a] : [a, b];
+    return realDate(y, mon, day);
+  }
+  // Free text, such as "May 7, 2024": only with a word in it (a bare number is no date) and its year.
+  if (!/\p{L}/u.test(s)) return undefined;
+  const t = new Date(s);
+  if (!Number.isFinite(t.getTime())) return undefined;
+  if (!new RegExp(`(?<!\\d)${t.getFullYear()}(?!\\d)`).test(s)) return undefined;
+  return realDate(t.getFullYear(), t.getMonth() + 1, t.getDate());
+}
+
+const NUM = /^-?(?:\d+(?:\.\d*)?|\.\d+)/;
+
+/** A cell read as a number: thousands marks, currency words and blanks dropped; or nothing. */
+export function num(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  const s = asciiDigits(value == null ? '' : String(value))
+    .replace(/\u066B/g, '.')
+    .replace(/[^0-9.-]/g, '');
+  const m = NUM.exec(s);
+  if (!m) return undefined;
+  const n = Number(m[0]);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+type HdrKey = 'date' | 'amount' | 'type' | 'cat' | 'acc' | 'note' | 'cur';
+
+/** Header patterns, tested on a cell's trimmed lower-case text. */
+export const HDR: Record<HdrKey, { begins?: string[]; anywhere?: string[]; whole?: string[] }> = {
+  date: { begins: ['date', 'period', 'day', 'time', 'datetime', 'تاريخ', 'التاريخ', 'اليوم'] },
+  amount: { whole: ['amount', 'المبلغ', 'مبلغ', 'value', 'sum', 'القيمة'] },
+  type: { anywhere: ['income/expense', 'transaction type', 'النوع', 'نوع العملية'], whole: ['type', 'kind', 'نوع'] },
+  cat: { whole: ['category', 'الفئة', 'فئة', 'التصنيف', 'تصنيف'] },
+  acc: { whole: ['account', 'accounts', 'wallet', 'account name', 'الحساب', 'حساب', 'المحفظة', 'محفظة'] },
+  note: {
+    whole: [
+      'note',
+      'notes',
+      'memo',
+      'description',
+      'payee',
+      'comment',
+      'الملاحظة',
+      'ملاحظة',
+      'ملاحظات',
+      'الوصف',
+      'وصف',
+    ],
+  },
+  cur: { whole: ['currency', 'العملة', 'عملة'] },
+};
+const HDR_ORDER: HdrKey[] = ['date', 'amount', 'type', 'cat', 'acc', 'note', 'cur'];
+
+function hdrMatch(key: HdrKey, low: string): boolean {
+  const p = HDR[key];
+  return (
+    !!p.begins?.some((w) => low.startsWith(w)) || !!p.anywhere?.some((w) => low.includes(w)) || !!p.whole?.includes(low)
+  );
+}
+
+const cellText = (v: unknown): string => (v == null ? '' : v instanceof Date ? iso(v) : String(v)).trim();
+
+interface Header {
+  row: number;
+  col: Partial<Record<HdrKey, number>>;
+  /** The currency of a currency-code amount column. */
+  amtCur: string;
+}
+
+/** The first of the first 15 rows that has a date and an amount column. */
+function findHeader(rows: unknown[][]): Header | undefined {
+  const n = Math.min(15, rows.length);
+  for (let r = 0; r < n; r++) {
+    const cells = Array.isArray(rows[r]) ? rows[r] : [];
+    const col: Header['col'] = {};
+    let amtCur = '';
+    for (let c = 0; c < cells.length; c++) {
+      const text = cellText(cells[c]);
+      if (!text) continue;
+      const low = text.toLowerCase();
+      for (const k of HDR_ORDER) if (col[k] === undefined && hdrMatch(k, low)) col[k] = c;
+      if (col.amount === undefined && isCur(text.toUpperCase())) {
+        col.amount = c;
+        amtCur = text.toUpperCase();
+      }
+    }
+    if (col.date !== undefined && col.amount !== undefined) return { row: r, col, amtCur };
+  }
+  return undefined;
+}
+
+const has = (s: string, words: string[]): boolean => words.some((w) => s.includes(w));
+const TRF_WORDS = ['transfer', 'تحويل'];
+const OUT_WORDS = ['out', 'صادر', 'من'];
+const IN_WORDS = ['in', 'وارد', 'إلى'];
+const EXP_WORDS = ['exp', 'out', 'debit', 'withdraw', 'مصروف', 'صرف', 'خصم', 'سحب'];
+const INC_WORDS = ['inc', 'credit', 'deposit', 'دخل', 'إيداع', 'ايداع'];
+
+/** A row's type from its type cell's text and the amount's sign. */
+export function rowType(typeText: string, amount: number): { t: TxType; tr: 'out' | 'in' | '' } {
+  const s = typeText.toLowerCase();
+  if (has(s, TRF_WORDS)) {
+    const tr = has(s, OUT_WORDS) ? 'out' : has(s, IN_WORDS) ? 'in' : amount < 0 ? 'out' : 'in';
+    return { t: tr === 'out' ? 'exp' : 'inc', tr };
+  }
+  if (has(s, EXP_WORDS)) return { t: 'exp', tr: '' };
+  if (has(s, INC_WORDS)) return { t: 'inc', tr: '' };
+  return { t: amount < 0 ? 'exp' : 'inc', tr: '' };
+}
+
+/** Pairs transfer legs: non-legs first, then every "out" leg, then the "in" legs left over. */
+export function pairLegs(list: ImportTx[]): ImportTx[] {
+  const rest: ImportTx[] = [];
+  const outs: ImportTx[] = [];
+  const ins: ImportTx[] = [];
+  for (const x of list) (x.tr === 'out' ? outs : x.tr === 'in' ? ins : rest).push(x);
+  // The "in" legs by date, in file order, so an "out" leg looks only at its own day.
+  const byDate = new Map<string, { x: ImportTx; taken: boolean }[]>();
+  const slots = ins.map((x) => ({ x, taken: false }));
+  for (const s of slots) {
+    const l = byDate.get(s.x.d);
+    if (l) l.push(s);
+    else byDate.set(s.x.d, [s]);
+  }
+  const out = rest.slice();
+  for (const o of outs) {
+    const mate = byDate.get(o.d)?.find((s) => !s.taken && Math.abs(s.x.amt - o.amt) < 0.005 && s.x.acct !== o.acct);
+    if (mate) {
+      mate.taken = true;
+      out.push({ ...o, t: 'trf', toAcct: mate.x.acct, toAmt: mate.x.amt });
+    } else out.push({ ...o, t: 'exp', cat: o.cat || TRANSFER_CAT });
+  }
+  for (const s of slots) if (!s.taken) out.push({ ...s.x, t: 'inc', cat: s.x.cat || TRANSFER_CAT });
+  return out;
+}
+
+/** One sheet, as rows of cell values with blanks as empty text, read as a table; nothing without a header. */
+export function parseTable(rows: unknown[][]): ImportResult | undefined {
+  const h = findHeader(rows);
+  if (!h) return undefined;
+  const cell = (r: unknown[], k: HdrKey): unknown => {
+    const c = h.col[k];
+    return c === undefined ? undefined : r[c];
+  };
+  const list: ImportTx[] = [];
+  for (let i = h.row + 1; i < rows.length; i++) {
+    const r = Array.isArray(rows[i]) ? rows[i] : [];
+    const d = parseDateAny(cell(r, 'date'));
+    if (!d) continue;
+    const a = num(cell(r, 'amount'));
+    if (a === undefined || a === 0) continue;
+    const { t, tr } = rowType(cellText(cell(r, 'type')), a);
+    const curCell = cellText(cell(r, 'cur')).toUpperCase();
+    list.push({
+      d,
+      t,
+      tr,
+      amt: Math.abs(a),
+      acct: cellText(cell(r, 'acc')) || IMPORTED_ACC,
+      cat: cellText(cell(r, 'cat')),
+      note: cellText(cell(r, 'note')),
+      cur: isCur(curCell) ? curCell : h.amtCur,
+    });
+  }
+  const tx = pairLegs(list);
+  const order: string[] = [];
+  const seen = new Set<string>();
+  const see = (n: string | undefined) => {
+    if (n === undefined || seen.has(n)) return;
+    seen.add(n);
+    order.push(n);
+  };
+  const curOf = new Map<string, string>();
+  for (const x of tx) {
+    see(x.acct);
+    see(x.toAcct);
+    if (x.cur && !curOf.has(x.acct)) curOf.set(x.acct, x.cur);
+  }
+  const fallback: CurrencyCode = isCur(cfg.base) ? cfg.base : 'SAR';
+  const accounts = order.map((name) => {
+    const c = curOf.get(name);
+    return { key: name, name, cur: isCur(c) ? c : fallback };
+  });
+  return { kind: 'table', accounts, tx };
+}
+
+/** Money Manager's built-in category uids, used when a category has no title. */
+export const MMCAT: Record<string, string> = Object.assign(Object.create(null), {
+  DefaultFamily: 'عائلة',
+  other_income: 'دخل آخر',
+  DefaultPresent: 'هدايا مستلمة',
+  DefaultHome: 'سكن',
+  DefaultEducation: 'تعليم',
+  DefaultPresents: 'هدايا',
+  DefaultHealth: 'صحة',
+  DefaultSalary: 'راتب',
+  DefaultTransport: 'مواصلات',
+  other_expense: 'أخرى',
+  DefaultCafe: 'مطاعم ومقاهي',
+  DefaultProducts: 'بقالة ومشتريات',
+  DefaultLeisure: 'ترفيه',
+  DefaultPercents: 'فوائد وعوائد',
+  DefaultSport: 'رياضة',
+});
+
+/** The statements a Money Manager database is read with: constant texts, with the columns they give. */
+export const MM_SQL = {
+  txAcc: {
+    sql: "select entityUid,otherUid from sync_link where entityType='Transaction' and otherType='Account' and isRemoved=0",
+    cols: ['entityUid', 'otherUid'],
+  },
+  txCat: {
+    sql: "select entityUid,otherUid from sync_link where entityType='Transaction' and otherType='Category' and isRemoved=0",
+    cols: ['entityUid', 'otherUid'],
+  },
+  trFrom: {
+    sql: "select entityUid,otherUid from sync_link where entityType='Transfer' and otherType='FromAccount' and isRemoved=0",
+    cols: ['entityUid', 'otherUid'],
+  },
+  trTo: {
+    sql: "select entityUid,otherUid from sync_link where entityType='Transfer' and otherType='ToAccount' and isRemoved=0",
+    cols: ['entityUid', 'otherUid'],
+  },
+  accounts: {
+    sql: 'select uid,title,currencyCode from account where isRemoved=0',
+    cols: ['uid', 'title', 'currencyCode'],
+  },
+  categories: { sql: 'select uid,title from category', cols: ['uid', 'title'] },
+  tx: {
+    sql: 'select uid,type,amountInDefaultCurrency,amountInRealCurrency,realCurrencyCode,amountInAccountCurrency,date,comment,created from "transaction" where isRemoved=0',
+    cols: [
+      'uid',
+      'type',
+      'amountInDefaultCurrency',
+      'amountInRealCurrency',
+      'realCurrencyCode',
+      'amountInAccountCurrency',
+      'date',
+      'comment',
+      'created',
+    ],
+  },
+  transfers: {
+    sql: 'select uid,fromAmount,toAmount,date,comment,created from transfer where isRemoved=0',
+    cols: ['uid', 'fromAmount', 'toAmount', 'date', 'comment', 'created'],
+  },
+} as const;
+
+type Row = Record<string, unknown>;
+
+/** The rows of one statement, each as a record by column name. */
+function select(db: { rows(sql: string): unknown[][] }, q: { sql: string; cols: readonly string[] }): Row[] {
+  return db.rows(q.sql).map((r) => {
+    const o: Row = Object.create(null);
+    q.cols.forEach((c, i) => {
+      o[c] = Array.isArray(r) ? r[i] : undefined;
+    });
+    return o;
+  });
+}
+
+const isNull = (v: unknown): boolean => v === null || v === undefined;
+const txt = (v: unknown): string => (isNull(v) ? '' : String(v));
+
+/** A link map: entity uid to the linked uid; a later row for the same entity wins. */
+function links(rows: Row[]): Map<string, string> {
+  const m = new Map<string, string>();
+  for (const r of rows) if (!isNull(r.entityUid) && !isNull(r.otherUid)) m.set(txt(r.entityUid), txt(r.otherUid));
+  return m;
+}
+
+/** A Money Manager date: its leading YYYY-MM-DD (a time after it dropped), else any readable date. */
+function mmDate(v: unknown): string | undefined {
+  const s = txt(v).trim();
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?!\d)/.exec(s);
+  if (m) return realDate(+m[1], +m[2], +m[3]);
+  return parseDateAny(v);
+}
+
+/** A creation time read by the platform's date parser; 0 when unreadable. */
+function mmTime(v: unknown): number {
+  if (isNull(v) || v === '') return 0;
+  const t = new Date(typeof v === 'number' ? v : String(v)).getTime();
+  return Number.isFinite(t) ? t : 0;
+}
+
+/** A stored amount of whole hundredths as a number; nothing for NULL or a value that is no number. */
+function mmAmount(v: unknown): number | undefined {
+  if (isNull(v) || v === '') return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** Reads the database of a Money Manager backup. */
+export function readMMDatabase(db: { rows(sql: string): unknown[][] }): ImportResult {
+  const txAcc = links(select(db, MM_SQL.txAcc));
+  const txCat = links(select(db, MM_SQL.txCat));
+  const trFrom = links(select(db, MM_SQL.trFrom));
+  const trTo = links(select(db, MM_SQL.trTo));
+  const accRows = select(db, MM_SQL.accounts);
+  const accCur = new Map<string, string>();
+  for (const a of accRows) accCur.set(txt(a.uid), txt(a.currencyCode));
+  const catKey = new Map<string, string>();
+  for (const c of select(db, MM_SQL.categories)) {
+    const uid = txt(c.uid);
+    const title = txt(c.title).trim();
+    catKey.set(uid, title || (own(MMCAT, uid) ? MMCAT[uid] : ''));
+  }
+  const tx: ImportTx[] = [];
+  for (const r of select(db, MM_SQL.tx)) {
+    const uid = txt(r.uid);
+    const acct = txAcc.get(uid);
+    if (acct === undefined) continue;
+    let amount = mmAmount(r.amountInAccountCurrency);
+    if (amount === undefined) {
+      const real = mmAmount(r.amountInRealCurrency);
+      amount =
+        real !== undefined && !isNull(r.realCurrencyCode) && txt(r.realCurrencyCode) === accCur.get(acct)
+          ? real
+          : mmAmount(r.amountInDefaultCurrency);
+    }
+    // The sign convention of the file is unknown: only amounts above 0 are taken.
+    if (amount === undefined || !(amount > 0)) continue;
+    const d = mmDate(r.date);
+    if (!d) continue;
+    const cu = txCat.get(uid);
+    tx.push({
+      d,
+      t: txt(r.type) === 'Income' ? 'inc' : 'exp',
+      acct,
+      amt: amount / 100,
+      cat: cu !== undefined ? (catKey.get(cu) ?? '') : '',
+      note: txt(r.comment).trim(),
+      ts: mmTime(r.created),
+    });
+  }
+  for (const r of select(db, MM_SQL.transfers)) {
+    const uid = txt(r.uid);
+    const from = trFrom.get(uid);
+    const to = trTo.get(uid);
+    if (from === undefined || to === undefined) continue;
+    const a = mmAmount(r.fromAmount);
+    const b = mmAmount(r.toAmount) ?? a;
+    if (a === undefined || !(a > 0) || b === undefined || !(b > 0)) continue;
+    const d = mmDate(r.date);
+    if (!d) continue;
+    tx.push({
+      d,
+      t: 'trf',
+      acct: from,
+      toAcct: to,
+      amt: a / 100,
+      toAmt: b / 100,
+      cat: '',
+      note: txt(r.comment).trim(),
+      ts: mmTime(r.created),
+    });
+  }
+  const accounts = accRows.map((a) => {
+    const uid = txt(a.uid);
+    const title = txt(a.title).trim();
+    const code = txt(a.currencyCode);
+    return {
+      key: uid,
+      name: title || (uid === 'main' ? MAIN_ACC : PLAIN_ACC),
+      cur: isCur(code) ? code : ('SAR' as CurrencyCode),
+    };
+  });
+  return { kind: 'mm', accounts, tx };
+}
+
+/** The bytes of the first entry whose name ends with ".db", in the archive's order; fails with "nodb". */
+export function dbEntry(bytes: Uint8Array): Uint8Array {
+  const Z = zipLib();
+  let name: string | undefined;
+  let size = 0;
+  Z.unzipSync(bytes, {
+    filter: (f) => {
+      if (name === undefined && /\.db$/i.test(f.name)) {
+        name = f.name;
+        size = f.originalSize;
+      }
+      return false;
+    },
+  });
+  if (name === undefined) throw new Error('nodb');
+  if (!(size <= MAX_DB)) throw new Error('too large');
+  let taken = false;
+  const files = Z.unzipSync(bytes, {
+    filter: (f) => {
+      if (taken || f.name !== name) return false;
+      taken = true;
+      return true;
+    },
+  });
+  const entry = files[name];
+  if (!entry) throw new Error('unreadable');
+  return entry;
+}
+
+/** Reads a Money Manager backup; fails with "nodb" when the archive holds no database. */
+export async function parseMMBackup(file: Blob): Promise<ImportResult> {
+  await lib('zip');
+  await lib('sql');
+  const entry = dbEntry(await readBuf(file));
+  const db = sqlLib().open(entry);
+  try {
+    return readMMDatabase(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Every row of a sheet from its row 1 and column A on, as its cells' values as stored, blanks as empty text. */
+export function sheetRows(X: Xlsx, sheet: unknown): unknown[][] {
+  const ref = sheet && typeof sheet === 'object' ? (sheet as { '!ref'?: unknown })['!ref'] : undefined;
+  if (typeof ref !== 'string' || !ref) return [];
+  const r = X.utils.decode_range(ref);
+  return X.utils.sheet_to_json<unknown[]>(sheet as never, {
+    header: 1,
+    defval: '',
+    raw: true,
+    blankrows: true,
+    range: { s: { r: 0, c: 0 }, e: r.e },
+  });
+}
+
+const wbSheet = (wb: { Sheets: Record<string, unknown> }, name: string): unknown =>
+  wb.Sheets && own(wb.Sheets, name) ? wb.Sheets[name] : undefined;
+
+const filled = (v: unknown): boolean => !(v === undefined || v === null || v === '');
+const asNum = (v: unknown): number => (typeof v === 'number' ? v : Number(String(v).trim() || Number.NaN));
+
+/** Reads an own backup workbook; nothing when it lacks the marker; fails when it is marked but unreadable. */
+export function parseOwnBackup(
+  wb: { SheetNames: string[]; Sheets: Record<string, unknown> },
+  X: Xlsx = xlsxLib(),
+): ImportResult | undefined {
+  const metaSheet = wbSheet(wb, SHEET_META);
+  if (!metaSheet) return undefined;
+  const metaRows = sheetRows(X, metaSheet);
+  if (metaRows[0]?.[0] !== MARK) return undefined;
+  // The record may run over several cells of the second row.
+  const text = (metaRows[1] ?? []).filter(filled).map(String).join('');
+  const meta = JSON.parse(text) as BackupMeta;
+  const settings = meta && typeof meta === 'object' ? (meta.cfg as Cfg | undefined) : undefined;
+  if (!settings || typeof settings !== 'object' || !Array.isArray(settings.accounts)) throw new Error('no accounts');
+  const txSheet = wbSheet(wb, SHEET_TX);
+  if (!txSheet) throw new Error('no transactions sheet');
+  const src = settings.accounts.filter((a): a is Account => !!a && typeof a === 'object' && !Array.isArray(a));
+  const idByName: Record<string, string> = Object.create(null);
+  for (const a of src) idByName[txt(a.name)] = txt(a.id);
+  const typeOf: Record<string, TxType> = Object.create(null);
+  for (const [k, w] of Object.entries(TYPE_AR)) typeOf[w] = k as TxType;
+  const accKey = (v: unknown): string => {
+    const s = txt(v);
+    return own(idByName, s) ? idByName[s] : s;
+  };
+  const tx: ImportTx[] = [];
+  for (const r of sheetRows(X, txSheet).slice(1)) {
+    if (!filled(r[0])) continue;
+    const d = parseDateAny(r[1]);
+    const amt = asNum(r[5]);
+    if (!d || !(amt > 0)) continue;
+    const t = own(typeOf, txt(r[2])) ? typeOf[txt(r[2])] : 'exp';
+    const x: ImportTx = { id: txt(r[0]), d, t, acct: accKey(r[3]), amt, cat: txt(r[8]), note: txt(r[9]) };
+    if (filled(r[4])) x.toAcct = accKey(r[4]);
+    if (filled(r[7])) x.toAmt = asNum(r[7]);
+    if (filled(r[10])) x.origAmt = asNum(r[10]);
+    if (filled(r[11])) x.origCur = txt(r[11]);
+    tx.push(x);
+  }
+  const rcpt: Record<string, string> = Object.create(null);
+  const rs = wbSheet(wb, SHEET_RCPT);
+  if (rs)
+    for (const r of sheetRows(X, rs))
+      if (filled(r[0]) && filled(r[1])) rcpt[txt(r[0])] = r.slice(1).filter(filled).map(String).join('');
+  const accounts = src.map((a) => ({ key: txt(a.id), name: txt(a.name), cur: isCur(a.cur) ? a.cur : 'SAR', src: a }));
+  return { kind: 'own', meta, rcpt, accounts, tx };
+}
+
+/** Text of CSV bytes: UTF-8 with or without a byte-order mark; bytes that are not UTF-8 as Windows-1256. */
+export function csvText(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
+  } catch {
+    return new TextDecoder('windows-1256').decode(bytes);
+  }
+}
+
+export const isCsvName = (name: string): boolean => /\.csv$/i.test(name);
+
+/** Reads a workbook from a file's bytes: CSV as raw text cells, other files with date cells as dates. */
+export function readWorkbook(X: Xlsx, bytes: Uint8Array, csv: boolean) {
+  if (csv) return X.read(csvText(bytes), { type: 'string', raw: true, dense: true });
+  return X.read(bytes, { type: 'array', cellDates: true, dense: true });
+}
+
+/** Reads a spreadsheet or text table: an own backup when marked, else the first sheet that holds a transaction. */
+export function readSheets(X: Xlsx, bytes: Uint8Array, csv: boolean): ImportResult | undefined {
+  const wb = readWorkbook(X, bytes, csv);
+  const mine = parseOwnBackup(wb, X);
+  if (mine) return mine;
+  let first: ImportResult | undefined;
+  for (const name of wb.SheetNames) {
+    const res = parseTable(sheetRows(X, wbSheet(wb, name)));
+    if (res?.tx.length) return res;
+    first ??= res;
+  }
+  return first;
+}
+
+/** Reads a chosen file with the reader its name and content call for. */
+export async function readImportFile(file: File): Promise<ImportResult | undefined> {
+  const name = typeof file.name === 'string' ? file.name : '';
+  if (/\.(mmbackup|zip)$/i.test(name)) return parseMMBackup(file);
+  await lib('xlsx');
+  const X = xlsxLib();
+  const bytes = await readBuf(file);
+  return readSheets(X, bytes, isCsvName(name) || file.type === 'text/csv');
+}

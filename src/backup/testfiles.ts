@@ -1,0 +1,112 @@
+// Small import files built from texts, for the unit tests, the browser tests and the benchmark: a Money
+// Manager archive (an SQLite database made with the engine's Node build, zipped), workbooks written by
+// the reader library and CSV bytes. Never part of the page.
+import * as XLSX from '@e965/xlsx';
+import { zipSync } from 'fflate';
+import type { Sql, SqlDb } from './loader';
+
+const SQLITE_NODE = '../../node_modules/@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm/sqlite3-node.mjs';
+
+let engine: Promise<any> | null = null;
+
+/** The SQLite engine's Node build, started once. */
+export function sqliteNode(): Promise<any> {
+  engine ??= import(/* @vite-ignore */ new URL(SQLITE_NODE, import.meta.url).href).then((m) =>
+    m.default({ print: () => {}, printErr: () => {} }),
+  );
+  return engine;
+}
+
+/** The engine behind the loader's small face: a database opened in memory from a file's bytes. */
+export async function nodeSql(): Promise<Sql> {
+  const sqlite3 = await sqliteNode();
+  const { capi, wasm, oo1 } = sqlite3;
+  return {
+    open(bytes: Uint8Array): SqlDb {
+      const db = new oo1.DB(':memory:', 'c');
+      try {
+        const p = wasm.allocFromTypedArray(bytes);
+        db.checkRc(
+          capi.sqlite3_deserialize(
+            db.pointer,
+            'main',
+            p,
+            bytes.byteLength,
+            bytes.byteLength,
+            capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+          ),
+        );
+      } catch (e) {
+        db.close();
+        throw e;
+      }
+      return {
+        rows: (sql: string) => db.exec({ sql, rowMode: 'array', returnValue: 'resultRows' }) as unknown[][],
+        close: () => db.close(),
+      };
+    },
+  };
+}
+
+/** The bytes of a database file made by running the statements. */
+export async function dbFile(sql: string): Promise<Uint8Array> {
+  const sqlite3 = await sqliteNode();
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  try {
+    db.exec(sql);
+    return new Uint8Array(sqlite3.capi.sqlite3_js_db_export(db));
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The tables of a Money Manager database, with more columns than the reader asks for and in another
+ * order than its statements name them.
+ */
+export const MM_SCHEMA = `
+create table account(isRemoved integer, currencyCode text, orderSeq integer, uid text primary key, title text, icon text);
+create table category(color text, title text, uid text primary key, type integer);
+create table "transaction"(created text, comment text, isRemoved integer, date text, amountInAccountCurrency integer,
+  realCurrencyCode text, amountInRealCurrency integer, amountInDefaultCurrency integer, type text, uid text primary key, place text);
+create table transfer(comment text, created text, date text, toAmount integer, fromAmount integer, isRemoved integer, uid text primary key);
+create table sync_link(isRemoved integer, otherType text, otherUid text, entityType text, entityUid text, sortOrder integer);
+`;
+
+/** A ZIP archive of named entries (texts or bytes), in the given order. */
+export function zipOf(entries: [string, Uint8Array | string][]): Uint8Array {
+  const files: Record<string, Uint8Array> = {};
+  for (const [name, v] of entries) files[name] = typeof v === 'string' ? new TextEncoder().encode(v) : v;
+  return zipSync(files, { level: 6 });
+}
+
+/** The .xlsx bytes of a workbook of sheets given as rows of cells (a cell object is taken as it is). */
+export function xlsxOf(sheets: [string, unknown[][]][]): Uint8Array {
+  const wb = XLSX.utils.book_new();
+  for (const [name, rows] of sheets) XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(rows as never), name);
+  return new Uint8Array(XLSX.write(wb, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer);
+}
+
+/** A date cell: the day serial of a calendar date with a date format, as spreadsheets store dates. */
+export function dateCell(d: string): XLSX.CellObject {
+  const [y, m, day] = d.split('-').map(Number);
+  return { t: 'n', v: Date.UTC(y, m - 1, day) / 86400000 + 25569, z: 'yyyy-mm-dd' };
+}
+
+/** UTF-8 bytes of a text, without a byte-order mark unless asked. */
+export const utf8 = (s: string, bom = false): Uint8Array => {
+  const b = new TextEncoder().encode(s);
+  if (!bom) return b;
+  const out = new Uint8Array(b.length + 3);
+  out.set([0xef, 0xbb, 0xbf]);
+  out.set(b, 3);
+  return out;
+};
+
+/** Windows-1256 bytes of a text (characters the code page lacks become "?"). */
+export function cp1256(s: string): Uint8Array {
+  const dec = new TextDecoder('windows-1256');
+  const table = new Map<string, number>();
+  for (let b = 0; b < 256; b++) table.set(dec.decode(new Uint8Array([b])), b);
+  return new Uint8Array(Array.from(s, (c) => table.get(c) ?? 0x3f));
+}

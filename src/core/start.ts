@@ -7,7 +7,7 @@ import { relangMarket, wireMarket } from '../market/marketcard';
 import { setupStandalone, wireRefresh } from '../market/prices';
 import { wireSmsBox } from '../messages/choose';
 import { renderInbox, setInboxDone, watchInbox, wireInbox } from '../messages/inbox';
-import { __flsSmsPush, setupSmsIntake } from '../messages/intake';
+import { __flsSmsPush, relangIntake, setupSmsIntake } from '../messages/intake';
 import { wireBankTables } from '../messages/parse';
 import { checkAlerts, setAlerts } from '../planning/alerts';
 import { wireBudget } from '../planning/budget';
@@ -70,6 +70,7 @@ export function wireCore(): void {
       langRcpt();
       langBio();
       relangMarket();
+      relangIntake();
     },
     inboxRedraw: renderInbox,
     watchInbox,

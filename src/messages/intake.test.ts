@@ -10,6 +10,7 @@ import {
   nativeRows,
   nativeStatus,
   pullNativeSms,
+  relangIntake,
   renderMacroKey,
   resetIntake,
   smsPoll,
@@ -72,6 +73,17 @@ describe('a delivery of phone messages', () => {
     expect($('nativeNote').textContent).toContain(note);
     expect($('nativeBtn').hidden).toBe(btnHidden);
     expect(nativeStatus).toBe(typeof status === 'string' ? status : '');
+  });
+  it('writes the box and the key card again when the language changes', () => {
+    bridge({ macroKey: 'FLS-K' });
+    applyNative([ROW], 'granted');
+    renderMacroKey();
+    setLang('en', false);
+    relangIntake();
+    expect($('nativeNote').textContent?.split('\n')[1]).toBe(
+      'Received on the phone via MacroDroid or Share: 1 messages, latest 2025-03-18 14:30',
+    );
+    expect($('mkOff').textContent).toBe('Turn the key off');
   });
 });
 

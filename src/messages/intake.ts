@@ -34,12 +34,8 @@ export function smsBridge(): FalsinaBridge | null {
 
 const cellText = (c: unknown): string => (c == null ? '' : String(c));
 
-/** Takes a delivery of phone messages: the rows, the permission box and the inbox. */
-export function applyNative(rows: unknown, status: unknown): void {
-  nativeStatus = typeof status === 'string' ? status : '';
-  nativeRows = Array.isArray(rows)
-    ? rows.filter((r): r is unknown[] => Array.isArray(r) && r.length >= 3).map((r) => r.slice(0, 3).map(cellText))
-    : [];
+/** The phone box as the last delivery left it: shown, its button, its note and the count line. */
+function drawNative(): void {
   const box = $('#nativeBox');
   if (box) box.hidden = false;
   const btn = $('#nativeBtn');
@@ -59,6 +55,21 @@ export function applyNative(rows: unknown, status: unknown): void {
       );
     else note.textContent = T(NOTE_FIRST);
   }
+}
+
+/** Writes the phone box and the key card again in the current language, once they are shown. */
+export function relangIntake(): void {
+  if ($('#nativeBox')?.hidden === false) drawNative();
+  if ($('#mkBox')?.hidden === false) renderMacroKey();
+}
+
+/** Takes a delivery of phone messages: the rows, the permission box and the inbox. */
+export function applyNative(rows: unknown, status: unknown): void {
+  nativeStatus = typeof status === 'string' ? status : '';
+  nativeRows = Array.isArray(rows)
+    ? rows.filter((r): r is unknown[] => Array.isArray(r) && r.length >= 3).map((r) => r.slice(0, 3).map(cellText))
+    : [];
+  drawNative();
   renderInbox();
 }
 

@@ -29,12 +29,14 @@
  *
  * Controls and records (see harness/velto.ts, harness/bridge.ts, harness/relay.html for every control):
  *   velto:  doc(path), docs(), remoteSet(path, v), remoteDelete(path), fail("set:tx/2025-01", code|null),
+ *           (also by path prefix: fail("set:rcpt/*", code)),
  *           failSub(path, code), breakSub(path, code), hold("set:*"), release(key | "fresh"), shuffle(on),
  *           downloads(code|null), tool({tool, rows, shape}), emit(watchId | 0, "data" | "error" | other)
  *   bridge: throwOn(m), answer(m, v), http(url, route), push(id, code, body), bio(state, delay), sms(rows),
  *           smsPush(open); records calls, notes, widgets, files, bio
  *   relay:  send(msg), ready(), spam(), set(patch), bio(state, delay), sms(rows, status, open), clear();
- *           records got, ignored, sent, notes, widgets, hellos (on the host page, 'framed'/'untrusted' only)
+ *           records got, ignored, unheard, sent, notes, widgets, hellos (on the host page, 'framed'/'untrusted' only);
+ *           with relay {late: true} it hears nothing until ready(), which wakes it and sends fls-relay-ready
  *   prices: {op:'set', path, status?, body?, delay?, fail?: 'drop'|'hang', times?}, {op:'reset'}, {op:'log'}
  * Every context is closed after each test, the price scripts reset, and the browser closed after the file.
  */
@@ -54,6 +56,8 @@ export type Edition = 'browser' | 'phone' | 'hosted' | 'framed' | 'untrusted';
 export interface RelayConfig {
   /** Send fls-relay-ready once the frame has loaded (default true). */
   ready?: boolean;
+  /** A relay that starts late: it hears nothing of the page (not even fls-hello) until relay('ready'). */
+  late?: boolean;
   /** fls-http-get: 'fetch' the address and answer (default), 'never' answer, 'twice' answer twice. */
   http?: 'fetch' | 'never' | 'twice';
   httpDelay?: number;

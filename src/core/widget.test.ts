@@ -7,7 +7,7 @@ vi.mock('./redraw', () => ({ renderAll: vi.fn() }));
 import { TRUSTED_ORIGIN } from '../config';
 import { renderAll } from './redraw';
 import { setLang } from './setlang';
-import { cfg, resetState } from './state';
+import { cfg, resetState, setCfgLoaded, setTxLoaded } from './state';
 import { __flsBio, bioMsg, pushWidget, resetWidget, startBioCard, WATCH_MS, WATCH_TIMES, widgetFeed } from './widget';
 
 const w = window as any;
@@ -57,6 +57,8 @@ const NONE_NOTE = 'فعّل قفل الشاشة في الهاتف (بصمة أو
 
 beforeEach(() => {
   resetState();
+  setCfgLoaded();
+  setTxLoaded();
   resetWidget();
   setLang('ar', false);
   document.body.innerHTML = BODY.replace(/<script[\s\S]*?<\/script>/g, '');
@@ -132,6 +134,18 @@ describe('the widget feed', () => {
     frameIt();
     pushWidget(100, 1000, 0);
     expect(sent()).toEqual([{ type: 'fls-widget', data: widgetFeed(100, 1000, 0) }]);
+  });
+
+  it('waits for the settings and the transactions before it sends anything', () => {
+    const b = phone();
+    resetState();
+    pushWidget(0, 0, 0);
+    setCfgLoaded();
+    pushWidget(0, 1000, 0);
+    expect(b.widgets).toEqual([]);
+    setTxLoaded();
+    pushWidget(250, 1000, 0);
+    expect(b.widgets.map((x) => JSON.parse(x).p)).toEqual([25]);
   });
 
   it('drops a failed send and does not retry it until the feed changes', () => {

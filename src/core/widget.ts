@@ -6,7 +6,7 @@ import { fromTop, isFramed, post } from './frame';
 import { curName, LANG, T } from './lang';
 import { rnd } from './num';
 import { renderAll } from './redraw';
-import { cfg, isCur } from './state';
+import { cfg, cfgLoaded, isCur, txLoaded } from './state';
 
 // ---- the widget feed ----
 
@@ -62,9 +62,14 @@ export function widgetFeed(total: number, first: number, second: number, now = n
   });
 }
 
-/** Feeds the widget when the feed changed: through the bridge, else the hosting page, else nowhere. */
+/**
+ * Feeds the widget when the feed changed: through the bridge, else the hosting page, else nowhere. Nothing
+ * is sent before the settings and the transactions have arrived.
+ */
 export function pushWidget(total: number, first: number, second: number): void {
   lastArgs = [total, first, second];
+  // Before the settings and the month documents are in, the figures are those of an empty ledger.
+  if (!cfgLoaded || !txLoaded) return;
   let text: string;
   try {
     text = widgetFeed(total, first, second);

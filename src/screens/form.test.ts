@@ -1,6 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../messages/inbox', async (orig) => ({ ...(await orig<object>()), markDone: vi.fn(() => Promise.resolve()) }));
+// The inbox is stood in for whole: loading the real one here would load this form first, through the
+// message prefill, and the form would then hold the real marking.
+vi.mock('../messages/inbox', () => ({
+  markDone: vi.fn(() => Promise.resolve()),
+  renderInbox: vi.fn(),
+  inboxRows: [],
+}));
 
 import { type MemStore, memStore } from '../core/memstore';
 import { resetCfgSave, setCfgBase } from '../core/savecfg';

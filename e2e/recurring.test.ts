@@ -155,6 +155,26 @@ describe('the catch-up, the card, the forecast and the list', () => {
   });
 });
 
+describe('reminders in the phone edition', () => {
+  it('notifies once per device of the instalment due in two days', async () => {
+    const app = await open({ edition: 'phone', hash: '#home', storage: AWAY });
+    await toastIs(app, 'سُجّلت تلقائيًا 2 عملية متكررة');
+    await until(app.frame, () => ((window as any).__bridge?.notes ?? []).length > 0);
+    expect((await app.rec('bridge')).notes).toEqual([
+      { title: 'فلسينا: دفعة قادمة', body: 'Tabby - جوال · 250.00 ريال · 2025-04-12' },
+    ]);
+    expect(await app.frame.evaluate(() => localStorage.getItem('fls-rem-tab2025-04-12'))).toBe('1');
+    // an hour later, and after a reload, the same payment is not announced again
+    await app.page.clock.runFor(3_600_000);
+    expect((await app.rec('bridge')).notes).toHaveLength(1);
+    await app.reload();
+    await app.ready();
+    await app.page.clock.runFor(2000);
+    expect((await app.rec('bridge')).notes).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+});
+
 describe('the form of the add view', () => {
   it('adds a plan whose first instalment is past, and posts it at once', async () => {
     const app = await open({ hash: '#add', storage: ledger({ accounts: ACCOUNTS }), lang: 'en' });

@@ -259,6 +259,10 @@ describe('day change', () => {
 });
 
 describe('quote fetch', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 3, 10, 9, 5));
+  });
   // A five-day answer as the service gives it: no previous close, the close before the window as
   // chartPreviousClose, and daily closes ending with today's bar.
   const META = { currency: 'SAR', regularMarketPrice: 328.88, chartPreviousClose: 333.74, shortName: 'Acme' };

@@ -85,7 +85,7 @@ function holdingRow(a: Account, h: Holding): string {
     : '';
   return (
     `<div class="mrow"><div class="ml">` +
-    `<div class="mn"><b>${esc(name)}</b>${tag ? ` <span class="sym">${esc(tag)}</span>` : ''}</div>` +
+    `<div class="mn"><b dir="auto">${esc(name)}</b>${tag ? ` <span class="sym">${esc(tag)}</span>` : ''}</div>` +
     `<div class="msub"><span class="num">${esc(qtyText(qty))}</span> × <span class="num">${esc(price2(p))}</span>` +
     `${c ? ` <span class="cc">${esc(c)}</span>` : ''} ${chg(pct(q))}</div></div>` +
     `<div class="mr"><div class="mv"><span class="num">${esc(fmt(holdingVal(h, a), 0))}</span> ${esc(curName(a.cur))}</div>` +
@@ -100,7 +100,7 @@ function watchRow(w: { sym: string; name: string }): string {
   const name = (typeof w.name === 'string' && w.name) || q?.n || w.sym;
   const c = q && q.p > 0 ? q.c : '';
   return (
-    `<div class="mrow"><div class="ml"><div class="mn"><b>${esc(name)}</b> <span class="sym">${esc(w.sym)}</span></div></div>` +
+    `<div class="mrow"><div class="ml"><div class="mn"><b dir="auto">${esc(name)}</b> <span class="sym">${esc(w.sym)}</span></div></div>` +
     `<div class="mr"><div><span class="num">${esc(price2(q?.p))}</span>${c ? ` <span class="cc">${esc(c)}</span>` : ''}</div>` +
     `<div class="mact">${chg(pct(q))} <button type="button" class="mdel" data-sym="${esc(w.sym)}">${esc(T('حذف'))}</button></div>` +
     `</div></div>`
@@ -143,7 +143,7 @@ export function renderMarket(): void {
   for (const a of accs) {
     const total = holdVal(a) + bal(a);
     parts.push(
-      `<div class="macc"><span class="man">${esc(accName(a))}</span> · ` +
+      `<div class="macc"><bdi class="man">${esc(accName(a))}</bdi> · ` +
         `<span class="mv"><span class="num">${esc(fmt(total, 0))}</span> ${esc(curName(a.cur))}</span></div>`,
     );
     const hs = holdsOf(a);
@@ -342,10 +342,14 @@ function showResults(list: Found[]): void {
     b.className = 'ires';
     b.dataset.sym = r.symbol;
     b.dataset.name = r.shortname || r.longname || '';
-    const s = document.createElement('b');
-    s.textContent = r.symbol;
-    b.append(`${r.shortname || r.longname || r.symbol} · `, s);
-    if (r.exchDisp) b.append(` · ${r.exchDisp}`);
+    const part = (tag: string, t: string) => {
+      const el = document.createElement(tag);
+      el.dir = 'auto';
+      el.textContent = t;
+      return el;
+    };
+    b.append(part('bdi', r.shortname || r.longname || r.symbol), ' · ', part('b', r.symbol));
+    if (r.exchDisp) b.append(' · ', part('bdi', r.exchDisp));
     box.append(b);
   }
 }

@@ -13,6 +13,8 @@
  *       storage: { 'fls:cfg/main': '{"accounts":[]}' },  // device keys put in before the page loads
  *       hash: '#add',                                   // view to open
  *       clock: new Date(2025, 3, 10, 9, 5),             // fake clock from this time (page.clock: pauseAt, runFor)
+ *       timezone: 'Asia/Riyadh',                        // the browser's time zone
+ *       refuse: { set: ['fls-debt-'], get: [] },        // device keys whose writes/reads throw (window.__refuse)
  *     });
  *     await app.ready();                                // body.ready (the page shows)
  *     const f = app.frame;                              // the page's frame (the child frame when framed)
@@ -89,6 +91,13 @@ export interface OpenOptions {
   waitReady?: boolean;
   /** Installs Playwright's fake clock at this time before the page loads; time flows until paused. */
   clock?: Date | number | string;
+  /** The browser's time zone, such as "Asia/Riyadh" (default: the machine's). */
+  timezone?: string;
+  /**
+   * Device keys whose writes (`set`) or reads (`get`) throw, by key prefix, such as "fls-debt-" or "fls:tx/".
+   * The page can change the lists later through window.__refuse ({ set: string[], get: string[] }).
+   */
+  refuse?: { set?: string[]; get?: string[] };
 }
 
 export interface App {
@@ -164,6 +173,25 @@ afterAll(async () => {
 /** The init script that puts a stand-in on the page's origin only, before its first script. */
 function standIn(fn: (cfg: any) => void, cfg: unknown): string {
   return `(() => { if (location.origin !== ${JSON.stringify(ORIGINS.app)}) return; (${fn.toString()})(${JSON.stringify(cfg ?? {})}); })();`;
+}
+
+/** Device storage that throws on chosen key prefixes, as a full or sandboxed storage does (not on /__seed). */
+function refuseStorage(cfg: { set?: string[]; get?: string[] }): void {
+  if (location.pathname === '/__seed') return;
+  const r = { set: [...(cfg.set ?? [])], get: [...(cfg.get ?? [])] };
+  (window as any).__refuse = r;
+  const S = Storage.prototype;
+  const get = S.getItem;
+  const set = S.setItem;
+  const hit = (list: string[], k: unknown) => list.some((p) => String(k).startsWith(p));
+  S.setItem = function (this: Storage, k: string, v: string) {
+    if (hit(r.set, k)) throw new DOMException('refused by the test', 'QuotaExceededError');
+    return set.call(this, k, v);
+  };
+  S.getItem = function (this: Storage, k: string) {
+    if (hit(r.get, k)) throw new DOMException('refused by the test', 'SecurityError');
+    return get.call(this, k);
+  };
 }
 
 function hostCfg(cfg: RelayConfig | undefined): string {
@@ -276,6 +304,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<App> {
     hasTouch: !!opts.touch,
     locale: 'ar',
     serviceWorkers: 'block',
+    ...(opts.timezone ? { timezoneId: opts.timezone } : {}),
   });
   contexts.add(context);
   if (opts.clock !== undefined) await context.clock.install({ time: opts.clock });
@@ -283,6 +312,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<App> {
   const bridge = opts.bridge === undefined ? (edition === 'phone' ? {} : false) : opts.bridge;
   if (velto) await context.addInitScript({ content: standIn(installVelto, velto) });
   if (bridge) await context.addInitScript({ content: standIn(installBridge, bridge) });
+  if (opts.refuse) await context.addInitScript({ content: standIn(refuseStorage, opts.refuse) });
   if (edition === 'framed' || edition === 'untrusted') await context.addInitScript({ content: hostCfg(opts.relay) });
   const keys = { ...(opts.lang ? { 'fls-lang': opts.lang } : {}), ...(opts.storage ?? {}) };
   const page = await context.newPage();

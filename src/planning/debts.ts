@@ -137,14 +137,15 @@ function debtRow(d: Debt, now: string, cash: Account[]): string {
   const left = debtLeft(d);
   const paid = num(d.paid);
   const due = dueOf(d);
-  let detail = esc(String(d.date ?? ''));
+  const day = (x: string) => `<span class="day">${esc(x)}</span>`;
+  let detail = day(String(d.date ?? ''));
   if (paid > 0)
     detail += ` · ${esc(T('سُدد '))}<span class="num">${esc(fmt(paid, 2))}</span> ${esc(T('من '))}<span class="num">${esc(fmt(num(d.amt), 2))}</span>`;
   if (due) {
     detail +=
       due < now
-        ? ` · <span class="neg late">${esc(T('متأخر، كان موعده '))}${esc(due)}</span>`
-        : ` · ${esc(T('موعد السداد '))}${esc(due)}`;
+        ? ` · <span class="neg late">${esc(T('متأخر، كان موعده '))}${day(due)}</span>`
+        : ` · ${esc(T('موعد السداد '))}${day(due)}`;
   }
   const note = String(d.note ?? '').trim();
   if (note) detail += ` · ${esc(note)}`;
@@ -155,8 +156,8 @@ function debtRow(d: Debt, now: string, cash: Account[]): string {
     .join('');
   return (
     `<div class="debt" data-id="${id}">` +
-    `<div class="debt-top"><b class="debt-who">${esc(who(d))}</b>` +
-    `<span class="num debt-left ${lent ? 'inc' : 'exp'}">${esc(fmt(left, 2))} ${esc(curName(d.cur))}</span></div>` +
+    `<div class="debt-top"><b class="debt-who">${esc(who(d))}</b> ` +
+    `<span class="debt-left ${lent ? 'inc' : 'exp'}"><span class="num">${esc(fmt(left, 2))}</span> ${esc(curName(d.cur))}</span></div>` +
     `<div class="debt-sub">${detail}</div>` +
     '<div class="debt-acts">' +
     `<button type="button" class="btn-soft" data-act="pay" data-id="${id}">${esc(T('تسجيل سداد'))}</button>` +
@@ -182,8 +183,8 @@ export function renderDebts(): void {
   const b = base();
   const tot = debtTotals();
   const sum = (label: string, sar: number, cls: string) =>
-    `<div class="dbox ${cls}"><span>${esc(T(label))}</span>` +
-    `<b class="dsum">${esc(fmt(conv(sar, 'SAR', b), 0))} ${esc(curName(b))}</b></div>`;
+    `<div class="dbox ${cls}"><span>${esc(T(label))}</span> ` +
+    `<b class="dsum"><span class="num">${esc(fmt(conv(sar, 'SAR', b), 0))}</span> ${esc(curName(b))}</b></div>`;
   const now = today();
   const cash = cashAccounts();
   box.innerHTML =

@@ -221,6 +221,26 @@ describe('quotes in the phone app', () => {
   });
 });
 
+describe('quotes through a bridge without httpTake', () => {
+  it('arrive through __flsHttp, for the refresh and for the search', async () => {
+    const app = await openApp({
+      edition: 'phone',
+      bridge: { without: ['httpTake'] },
+      storage: local(),
+      hash: '#home',
+      waitReady: true,
+    });
+    await refreshed(app);
+    expect(Object.keys(await storedQuotes(app)).sort()).toEqual([...SYMS].sort());
+    await go(app, 'add');
+    await type(app, '#iSym', 'aramco');
+    await app.frame.click('#iFind');
+    await until(app.frame, () => !!document.querySelector('#iRes button'));
+    expect(await text(app, '#iRes button')).toEqual(['Saudi Aramco · 2222.SR · Saudi']);
+    expect(app.errors).toEqual([]);
+  });
+});
+
 describe('quotes in the hosted page inside the phone app', () => {
   it('go through the trusted host page, and the refresh button renews them', async () => {
     const app = await openApp({ edition: 'framed', velto: { db: { docs: { 'cfg/main': LEDGER } } }, hash: '#home' });
@@ -289,6 +309,25 @@ describe('the market card in the browser', () => {
     expect(looks.inner).toBe('hidden');
     expect(looks.tile).not.toBe('rgba(0, 0, 0, 0)');
     expect(looks.price).not.toBe('rgba(0, 0, 0, 0)');
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('lines that follow the language', () => {
+  it('the price line and the card note are written again after a switch to English', async () => {
+    await prices({ op: 'set', path: '/fx/v6/latest/USD', status: 503, body: 'down' });
+    const app = await openApp({ storage: local(), hash: '#home', waitReady: true });
+    await until(app.frame, () => !!document.querySelector('#fresh .warn'));
+    expect(await app.text('fresh')).toBe('تعذّر جلب الأسعار، تُستخدم الأسعار الاحتياطية');
+    await go(app, 'setup');
+    await app.frame.click('#langSw');
+    await until(app.frame, () => document.documentElement.lang === 'en');
+    expect(await app.text('fresh')).toBe("Couldn't fetch rates, using fallback rates");
+    await go(app, 'home');
+    expect(await app.text('mktNote')).toBe(
+      'Live stock prices work inside the Android app. Here the last saved prices or your manual price are used.',
+    );
+    expect(await app.text('mktRefresh')).toBe('Refresh');
     expect(app.errors).toEqual([]);
   });
 });

@@ -387,3 +387,132 @@ describe('hosted edition with another device', () => {
     expect(await app.velto('doc', 'tx/2025-03')).toEqual({ items: [tx('x')] });
   });
 });
+
+/** Stored settings' account names, as a tab reads them from the device storage. */
+const storedNames = async (app: App): Promise<string[]> =>
+  ((await json(app, CFG))?.accounts ?? []).map((a: any) => a.name);
+
+/** Adds an account through the settings view's add-account box. */
+async function addAccount(app: App, name: string) {
+  const f = app.frame;
+  await f.evaluate(() => {
+    (document.getElementById('addAccBox') as HTMLDetailsElement).open = true;
+  });
+  await f.fill('#aName', name);
+  await f.click('#accForm button[type="submit"]');
+}
+
+describe('what a second writer must not take away', () => {
+  it('an account added just before another change survives a stale write-back between the two', async () => {
+    const { a, b } = await twoTabs({ [CFG]: JSON.stringify({ accounts: [acc('a0', 'نقد')] }) });
+    await a.page.evaluate(() => {
+      location.hash = '#setup';
+    });
+    const before = await raw(b, CFG);
+    await addAccount(a, 'أول');
+    await until(b.frame, () => (window as any).__fls.state().cfg.accounts.length === 2);
+    // The other tab writes the settings back as it read them before that save.
+    await b.frame.evaluate(([k, t]) => localStorage.setItem(k, t), [CFG, before!] as [string, string]);
+    await until(a.frame, () => (window as any).__fls.state().cfg.accounts.length === 1);
+    await play(a, 300, 100);
+    await addAccount(a, 'ثان');
+    await play(a, 4000);
+    expect(await storedNames(a)).toEqual(['نقد', 'أول', 'ثان']);
+    // Nothing more is written once it has settled, and both tabs show the same.
+    await recordWrites(a);
+    await recordWrites(b);
+    await play(a, 35000, 500);
+    expect((await writes(a)).concat(await writes(b)).filter((w) => w.k === CFG)).toEqual([]);
+    for (const t of [a, b])
+      expect((await state(t)).cfg.accounts.map((x: any) => x.name)).toEqual(['نقد', 'أول', 'ثان']);
+    expect(a.errors.concat(b.errors)).toEqual([]);
+  });
+
+  it('a display currency that the other tab changes back on purpose stays as last chosen', async () => {
+    const { a, b } = await twoTabs({ [CFG]: JSON.stringify({ accounts: [acc('a0')], base: 'SAR' }) });
+    await recordWrites(a);
+    await recordWrites(b);
+    await b.frame.click('#baseSeg [data-c="EGP"]');
+    await until(a.frame, () => (window as any).__fls.state().cfg.base === 'EGP');
+    await play(a, 8000, 500);
+    await a.frame.click('#baseSeg [data-c="SAR"]');
+    // Through the rest of both windows the stored choice never flips back.
+    const seen = new Set<string>();
+    for (let t = 0; t < 34000; t += 500) {
+      await play(a, 500, 250);
+      seen.add((await json(a, CFG)).base);
+    }
+    expect([...seen]).toEqual(['SAR']);
+    expect((await writes(a)).filter((w) => w.k === CFG)).toHaveLength(1);
+    expect((await writes(b)).filter((w) => w.k === CFG)).toHaveLength(1);
+    for (const t of [a, b]) expect((await state(t)).cfg.base).toBe('SAR');
+    expect(a.errors.concat(b.errors)).toEqual([]);
+  });
+
+  it('delete and Undo inside a window where one id lies in two months bring back the version shown', async () => {
+    const x1 = tx('x1', '2025-02-20', { amt: 100 });
+    const { a, b } = await twoTabs({ [K('2025-02')]: JSON.stringify({ items: [x1, tx('f1', '2025-02-02')] }) });
+    const before = await raw(b, K('2025-02'));
+    const moved = { ...x1, amt: 250, d: '2025-01-10' };
+    expect(await call(a, 'putTx', [moved, x1])).toEqual({ ok: true });
+    // The other tab writes February back from a read taken before the move.
+    await b.frame.evaluate(([k, t]) => localStorage.setItem(k, t), [K('2025-02'), before!] as [string, string]);
+    await until(a.frame, () => JSON.parse(localStorage.getItem('fls:tx/2025-02')!).items.length === 2);
+    await a.page.evaluate(() => {
+      location.hash = '#tx';
+    });
+    await play(a, 200, 100);
+    await a.frame.selectOption('#qMonth', 'all');
+    await play(a, 200, 100);
+    // One row for the one transaction, showing the new version.
+    expect(await a.frame.locator('#txList [data-del="x1"]').count()).toBe(1);
+    expect(await a.frame.locator('#txList .num').allTextContents()).toEqual(['−10.00', '−250.00']);
+    await a.frame.click('#txList [data-del="x1"]');
+    await until(a.frame, () => !document.getElementById('toastUndo')!.hidden);
+    await a.frame.click('#toastUndo');
+    await play(a, 35000, 500);
+    expect(await json(a, K('2025-01'))).toEqual({ items: [moved] });
+    expect(idsOf(await json(a, K('2025-02')))).toEqual(['f1']);
+    for (const t of [a, b]) {
+      const m = (await state(t)).months;
+      expect(Object.values(m).flatMap((d: any) => d.items.filter((x: Tx) => x.id === 'x1'))).toEqual([moved]);
+    }
+    expect(a.errors.concat(b.errors)).toEqual([]);
+  });
+
+  it("hosted: another device's later choice stays; its stale write-back is written over once", async () => {
+    const app = await openApp({
+      edition: 'hosted',
+      velto: { db: { docs: { 'cfg/main': { accounts: [acc('a0')], base: 'SAR' } } } },
+      waitReady: true,
+    });
+    await app.context.clock.install();
+    const old = await app.velto('doc', 'cfg/main');
+    await app.frame.click('#baseSeg [data-c="EGP"]');
+    await storedIs(app, 'cfg/main', 'd.base === "EGP"');
+    const mine = await app.velto('doc', 'cfg/main');
+    expect(mine.stamps.base).toMatchObject({ by: await app.fls('writer') });
+    const sets = await pageSets(app, 'cfg/main');
+    // A stale write-back of what the other device read before: the page's choice comes back, once.
+    await app.velto('remoteSet', 'cfg/main', { ...old, warn1: 5 });
+    await storedIs(app, 'cfg/main', 'd.base === "EGP" && d.warn1 === 5');
+    expect(await pageSets(app, 'cfg/main')).toBe(sets + 1);
+    // The other device, having seen it, changes it back, stamping the field as every writer does.
+    const now = await app.velto('doc', 'cfg/main');
+    const s = now.stamps.base;
+    await app.context.clock.runFor(8000);
+    await app.velto('remoteSet', 'cfg/main', {
+      ...now,
+      base: 'SAR',
+      stamps: { ...now.stamps, base: { at: Date.now(), by: 'dev2', was: `${s.at}.${s.by}` } },
+    });
+    for (let t = 0; t < 34000; t += 500) {
+      await app.context.clock.runFor(500);
+      await sleep(10);
+      expect((await app.velto('doc', 'cfg/main')).base).toBe('SAR');
+    }
+    expect(await pageSets(app, 'cfg/main')).toBe(sets + 1);
+    expect((await app.fls('state')).cfg.base).toBe('SAR');
+    expect(app.errors).toEqual([]);
+  });
+});

@@ -500,39 +500,6 @@ export function dropTxPending(): void {
   recT = undefined;
 }
 
-/**
- * Writes one month like `mutMonth`, but a write that fails leaves nothing of it behind: the month in
- * memory and this page's pending changes of those ids are put back as they were, so no re-apply writes
- * it later (the import, whose retry must see only what is stored).
- */
-export async function mutMonthOrNone(month: string, put: Transaction[], del: string[] = []): Promise<void> {
-  const keys = [...put.map((t) => String(t?.id)), ...del.map(String)].map((id) => month + '|' + id);
-  const prior = keys.map((k) => pend.get(k));
-  const had = own(months, month);
-  const before = had ? months[month] : undefined;
-  try {
-    await mutMonthAt(month, put, del);
-  } catch (e) {
-    keys.forEach((k, i) => {
-      const p = prior[i];
-      if (p) pend.set(k, p);
-      else pend.delete(k);
-    });
-    const next: Record<string, MonthDoc> = { ...months };
-    if (had) putMember(next, month, before);
-    else delete next[month];
-    setMonths(next);
-    throw e;
-  }
-}
-
-/** Drops every pending change and the re-apply timer: what follows replaces the stored months whole. */
-export function dropTxPending(): void {
-  pend.clear();
-  clearTimeout(recT);
-  recT = undefined;
-}
-
 /** Forgets the pending changes (tests only). */
 export function resetTxSave(): void {
   pend.clear();
@@ -550,3 +517,4 @@ testHook('mutMonth', mutMonth);
 testHook('toastUndoClick', toastUndoClick);
 testHook('pendingTx', () => [...pend.values()]);
 testHook('lastDel', () => lastDel);
+testHook('storedMonths', () => clone(storedMonths()));

@@ -590,8 +590,8 @@ describe.skipIf(!process.env.SHOTS)('receipt screenshots', () => {
     await choose(f, PNG);
     await f.evaluate(() => {
       (document.activeElement as HTMLElement | null)?.blur();
-      document.getElementById('fNote')?.scrollIntoView({ block: 'start' });
-      window.scrollBy(0, -120);
+      document.getElementById('fAcc')?.scrollIntoView({ block: 'start' });
+      window.scrollBy(0, -90);
     });
     await f.evaluate(() => document.fonts.ready);
     await app.page.waitForTimeout(300);

@@ -147,6 +147,14 @@ describe('phone edition', () => {
   it('saves all with a second tap within 4 s, one by one, and marks them handled in one write', async () => {
     const app = await phoneApp();
     await count(app, 4);
+    // hidden amounts keep their place in the list
+    await app.frame.click('#privBtn');
+    expect(
+      await app.frame.$$eval('#inbox :is(.ib-amt, .ib-sub .num)', (l) =>
+        l.map((e) => getComputedStyle(e).color === 'rgba(0, 0, 0, 0)'),
+      ),
+    ).toEqual([true, true, true, true]);
+    await app.frame.click('#privBtn');
     await app.frame.click('#saveAll');
     expect(await app.text('saveAll')).toBe('اضغط للتأكيد (3)');
     await app.page.clock.runFor(4100);

@@ -215,6 +215,11 @@ describe('debts with people', () => {
     expect(await rows(app, 'debtHome', '.dbox')).toEqual(['لك عند الآخرين 1,000 ريال', 'عليك للآخرين 0 ريال']);
     expect(await rows(app, 'debtHome', '.debt-top')).toEqual(['لك عند سارة 1,000.00 ريال']);
     expect(await rows(app, 'debtHome', '.debt-sub')).toEqual(['2025-06-01 · موعد السداد 2025-06-20']);
+    // privacy mode blanks both totals and what is left of each debt
+    await f.click('#privBtn');
+    const blank = (sel: string) => f.$$eval(sel, (els) => els.map((e) => getComputedStyle(e).color));
+    expect(await blank('#debtHome .dsum, #debtHome .debt-left .num')).toEqual(Array(3).fill('rgba(0, 0, 0, 0)'));
+    await f.click('#privBtn');
 
     // a part repaid into the account, then the rest
     const debt = f.locator('#debtHome .debt').first();

@@ -21,6 +21,7 @@ import {
   loanTx,
   payPrefill,
   renderDebts,
+  resetDebtCard,
   wireDebts,
 } from './debts';
 import { resetReminders } from './remind';
@@ -67,6 +68,7 @@ const posted = () => vi.mocked(putTx).mock.calls.map((c) => c[0]);
 beforeEach(() => {
   resetState();
   resetReminders();
+  resetDebtCard();
   localStorage.clear();
   setLang('ar', false);
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -408,6 +410,24 @@ describe('the debts card', () => {
     expect(rows()[0].querySelector('.debt-who')?.textContent).toBe('Owed by Sara');
     expect(rows()[0].querySelector('.debt-left')?.textContent).toBe('50.00 SAR');
     expect(rows()[0].querySelector('.debt-sub')?.textContent).toBe('2025-06-01 · Due 2025-06-30');
+  });
+
+  it('a redraw keeps an open repayment box open, and leaves the card alone while the person types in it', () => {
+    cfg.debts = [debt({ id: 'a', amt: 80 }), debt({ id: 'b' })];
+    renderDebts();
+    rows()[0].querySelector<HTMLElement>('[data-act="pay"]')?.click();
+    const input = () => document.getElementById('pay_a')?.querySelector('input') as HTMLInputElement;
+    expect(document.activeElement).toBe(input());
+    input().value = '12';
+    cfg.debts = [debt({ id: 'a', amt: 80 })];
+    renderDebts();
+    expect(rows()).toHaveLength(2);
+    expect(input().value).toBe('12');
+    input().blur();
+    renderDebts();
+    expect(rows()).toHaveLength(1);
+    expect(document.getElementById('pay_a')?.hidden).toBe(false);
+    expect(input().value).toBe('80');
   });
 
   it("chooses the debt's own account in its box when it is a cash account", () => {

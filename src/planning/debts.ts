@@ -162,7 +162,7 @@ function debtRow(d: Debt, now: string, cash: Account[]): string {
     '<div class="debt-acts">' +
     `<button type="button" class="btn-soft" data-act="pay" data-id="${id}">${esc(T('تسجيل سداد'))}</button>` +
     `<button type="button" class="ghost danger" data-act="del" data-id="${id}">${esc(T('حذف'))}</button></div>` +
-    `<div class="debt-pay" id="pay_${id}" hidden>` +
+    `<div class="debt-pay" id="pay_${id}"${openPay.has(String(d.id)) ? '' : ' hidden'}>` +
     `<input type="text" inputmode="decimal" autocomplete="off" aria-label="${esc(T('المبلغ'))}" value="${esc(payPrefill(left))}">` +
     `<select aria-label="${esc(T('سجّل حركة المبلغ في حساب (اختياري)'))}">${accOpts}</select>` +
     `<button type="button" class="primary" data-act="save" data-id="${id}">${esc(T('حفظ'))}</button></div>` +
@@ -170,12 +170,23 @@ function debtRow(d: Debt, now: string, cash: Account[]): string {
   );
 }
 
-/** Draws the debts card and sends the repayment reminders; runs whether or not the card is shown. */
+/** The repayment boxes the person opened; they stay open through redraws until saved or closed. */
+const openPay = new Set<string>();
+
+/** Closes every repayment box (tests). */
+export const resetDebtCard = (): void => openPay.clear();
+
+/**
+ * Draws the debts card and sends the repayment reminders; runs whether or not the card is shown. While
+ * the person types in a repayment box the card is left as it is, so a redraw cannot take the typed amount.
+ */
 export function renderDebts(): void {
   const list = debtOrder();
   remindDebts(list);
   const box = $('#debtHome');
   if (!box) return;
+  const f = document.activeElement;
+  if (f && box.contains(f) && (f.tagName === 'INPUT' || f.tagName === 'SELECT')) return;
   if (!list.length) {
     box.innerHTML = `<p class="empty">${esc(T('لا ديون أو سلف مفتوحة. أضفها من تبويب «إضافة عملية».'))}</p>`;
     return;
@@ -337,7 +348,10 @@ async function payDebt(id: string, btn: HTMLElement): Promise<void> {
     ensureLoanCat();
     const saved = await saveCfg();
     // The box closes with the redraw, so a retry cannot raise what was repaid twice.
+    openPay.delete(id);
     if (box instanceof HTMLElement) box.hidden = true;
+    if (document.activeElement instanceof HTMLElement && box?.contains(document.activeElement))
+      document.activeElement.blur();
     renderAll();
     if (acc) {
       const lent = d.dir === 'lent';
@@ -366,7 +380,11 @@ export function debtCardClick(ev: Event): void {
     const box = document.getElementById(`pay_${id}`);
     if (box) {
       box.hidden = !box.hidden;
-      if (!box.hidden) box.querySelector('input')?.focus();
+      if (box.hidden) openPay.delete(id);
+      else {
+        openPay.add(id);
+        box.querySelector('input')?.focus();
+      }
     }
   } else if (act === 'del') {
     if (btn.dataset.armed !== '1') {

@@ -405,9 +405,12 @@ async function addAccount(app: App, name: string) {
 describe('what a second writer must not take away', () => {
   it('an account added just before another change survives a stale write-back between the two', async () => {
     const { a, b } = await twoTabs({ [CFG]: JSON.stringify({ accounts: [acc('a0', 'نقد')] }) });
+    // Time moves only as the test says, so that the next change comes 300 ms after the write-back.
+    await a.context.clock.pauseAt(Date.now() + 1000);
     await a.page.evaluate(() => {
       location.hash = '#setup';
     });
+    await play(a, 300, 100);
     const before = await raw(b, CFG);
     await addAccount(a, 'أول');
     await until(b.frame, () => (window as any).__fls.state().cfg.accounts.length === 2);

@@ -385,6 +385,56 @@ describe('repayment reminders in the phone edition', () => {
   });
 });
 
+describe('the hosted page inside the phone app', () => {
+  it('stores a goal in the document store and sends the reminder through the host page once', async () => {
+    const app = await open({
+      edition: 'framed',
+      clock: DEBT_DAY,
+      hash: '#home',
+      velto: {
+        db: {
+          docs: {
+            'cfg/main': {
+              ...DEBT_CFG,
+              debts: [
+                {
+                  id: 'd1',
+                  dir: 'lent',
+                  person: 'سارة',
+                  amt: 90,
+                  cur: 'SAR',
+                  date: '2025-06-01',
+                  due: '2025-06-10',
+                  acc: '',
+                  note: '',
+                  paid: 0,
+                },
+              ],
+            },
+            'tx/2025-05': { items: [{ id: 'x1', ts: 1, d: '2025-05-02', t: 'exp', acc: 'u1', amt: 0.5, cat: 'أخرى' }] },
+          },
+        },
+      },
+    });
+    await until(app.page.mainFrame(), () => (window as any).__relay.notes.length >= 1);
+    await go(app, 'add');
+    await app.frame.locator('#gName').pressSequentially('سيارة');
+    await app.frame.locator('#gTarget').pressSequentially('60000');
+    await app.frame.click('#goalForm button[type="submit"]');
+    await toastIs(app, 'أُضيف الهدف، وتجده في الرئيسية');
+    await go(app, 'home');
+    const doc = await app.velto('doc', 'cfg/main');
+    expect(doc.goals.map((g: { name: string; acc: string; cur: string }) => [g.name, g.acc, g.cur])).toEqual([
+      ['الثروة', 'nw', 'SAR'],
+      ['سيارة', 'nw', 'SAR'],
+    ]);
+    expect(((await app.rec('relay')) as { notes: unknown[] }).notes).toEqual([
+      { title: 'فلسينا: موعد سداد', body: 'لك عند سارة · 90.00 ريال · 2025-06-10' },
+    ]);
+    expect(app.errors).toEqual([]);
+  });
+});
+
 describe.skipIf(!process.env.SHOTS)('README screenshots of goals and debts', () => {
   const cfg = {
     ...JSON.parse(GOALS_LEDGER['fls:cfg/main']),

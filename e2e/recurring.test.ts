@@ -16,7 +16,7 @@ const ACCOUNTS = [
   { id: 'g1', name: 'ذهب', nameEn: 'Gold', kind: 'gold', cur: null, karat: 24, open: 10 },
 ];
 
-const item = (over: Record<string, unknown>) => ({
+const item = (over: Record<string, unknown>): Record<string, unknown> => ({
   kind: 'sub',
   t: 'exp',
   acc: 'a1',
@@ -314,7 +314,7 @@ describe.skipIf(!process.env.SHOTS)('README screenshots', () => {
 
   it.each(['ar', 'en'] as const)('the upcoming-payments card and the recurring form in %s', async (lang) => {
     const n = NAMES[lang];
-    const recur = RECUR.map((r) => ({ ...r, name: (n as Record<string, string>)[r.id] ?? r.name }));
+    const recur = RECUR.map((r) => ({ ...r, name: (n as Record<string, string>)[String(r.id)] ?? r.name }));
     const app = await open({ hash: '#home', storage: ledger({ accounts: ACCOUNTS, recur }, [MARCH_PAID]), lang });
     await until(app.frame, () => document.querySelectorAll('#recurHome .rc-row').length === 5);
     await app.page.clock.runFor(7000);

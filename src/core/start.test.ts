@@ -25,7 +25,7 @@ vi.mock('../market/holdings', () => r(['readQuotes'], { holdVal: () => 0 }));
 vi.mock('../market/marketcard', () => r(['wireMarket']));
 vi.mock('../market/prices', () => r(['setupStandalone', 'wireRefresh']));
 vi.mock('../messages/choose', () => r(['wireSmsBox']));
-vi.mock('../messages/inbox', () => r(['renderInbox', 'setInboxDone', 'watchInbox', 'wireInbox']));
+vi.mock('../messages/inbox', () => r(['markDone', 'renderInbox', 'setInboxDone', 'watchInbox', 'wireInbox']));
 vi.mock('../messages/intake', () => r(['setupSmsIntake', '__flsSmsPush']));
 vi.mock('../messages/parse', () => r(['wireBankTables']));
 vi.mock('../planning/alerts', () => r(['setAlerts'], { checkAlerts: () => Promise.resolve() }));
@@ -33,7 +33,9 @@ vi.mock('../planning/budget', () => r(['wireBudget']));
 vi.mock('../planning/debts', () => r(['wireDebts']));
 vi.mock('../planning/goals', () => r(['wireGoals']));
 vi.mock('../planning/history', () => r(['setHist'], { histState: 'unread' }));
-vi.mock('../planning/recurring', () => r(['wireRecur'], { runRecurring: vi.fn(h.rec('runRecurring', h.promise)) }));
+vi.mock('../planning/recurring', () =>
+  r(['wireRecur'], { setPlanMark: vi.fn(), runRecurring: vi.fn(h.rec('runRecurring', h.promise)) }),
+);
 vi.mock('../planning/zakat', () => r(['wireZakat']));
 vi.mock('../screens/en', async () => ({
   EN: (await import('../screens/entable')).EN,

@@ -6,7 +6,7 @@ import { holdVal, readQuotes } from '../market/holdings';
 import { relangMarket, wireMarket } from '../market/marketcard';
 import { setupStandalone, wireRefresh } from '../market/prices';
 import { wireSmsBox } from '../messages/choose';
-import { renderInbox, setInboxDone, watchInbox, wireInbox } from '../messages/inbox';
+import { markDone, renderInbox, setInboxDone, watchInbox, wireInbox } from '../messages/inbox';
 import { __flsSmsPush, relangIntake, setupSmsIntake } from '../messages/intake';
 import { wireBankTables } from '../messages/parse';
 import { checkAlerts, setAlerts } from '../planning/alerts';
@@ -14,7 +14,7 @@ import { wireBudget } from '../planning/budget';
 import { wireDebts } from '../planning/debts';
 import { wireGoals } from '../planning/goals';
 import { histState, setHist } from '../planning/history';
-import { runRecurring, wireRecur } from '../planning/recurring';
+import { runRecurring, setPlanMark, wireRecur } from '../planning/recurring';
 import { wireZakat } from '../planning/zakat';
 import { applyLang, collectStatic, EN, wireLang } from '../screens/en';
 import { setFormDate, wireForm } from '../screens/form';
@@ -61,6 +61,7 @@ function drawPage(): void {
 export function wireCore(): void {
   setEnglish(EN);
   setDrawer(drawPage);
+  setPlanMark(markDone);
   Object.assign(hooks, {
     holdVal,
     txSaved: checkAlerts,

@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../core/redraw', async (orig) => ({ ...(await orig<object>()), renderAll: vi.fn() }));
-vi.mock('./inbox', () => ({ markDone: vi.fn(() => Promise.resolve()) }));
 
 import { memStore } from '../core/memstore';
 import { resetCfgSave, setCfgBase } from '../core/savecfg';
 import { setLang } from '../core/setlang';
 import { cfg, normCfg, resetState, setCfg, setDb } from '../core/state';
 import type { Account } from '../core/types';
-import { recFormSubmit, resetRecur, wireRecur } from '../planning/recurring';
+import { recFormSubmit, resetRecur, setPlanMark, wireRecur } from '../planning/recurring';
 import { loadPage } from '../screens/testpage';
 import { type BnplPlan, bnplPlan, type PlanEntry, pendingPlanKey, usePlan } from './bnpl';
-import { markDone } from './inbox';
 
 describe('bnplPlan reads a pay-later confirmation', () => {
   it.each<[string, string, string | undefined, Partial<BnplPlan> | null]>([
@@ -76,6 +74,7 @@ describe('bnplPlan reads a pay-later confirmation', () => {
 });
 
 describe('usePlan fills the instalment form', () => {
+  const markDone = vi.fn((_key: string) => Promise.resolve());
   const SAR: Account = { id: 'aSar', name: 'الراجحي', kind: 'cash', cur: 'SAR', open: 0 };
   const USD: Account = { id: 'aUsd', name: 'Wise', kind: 'cash', cur: 'USD', open: 0 };
   const GOLD: Account = { id: 'aGold', name: 'ذهب', kind: 'gold', cur: null, karat: 21, open: 0 };
@@ -94,6 +93,7 @@ describe('usePlan fills the instalment form', () => {
     resetState();
     resetCfgSave();
     resetRecur();
+    setPlanMark(markDone);
     setLang('ar', false);
     loadPage();
     setDb(memStore());

@@ -2,8 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../core/redraw', async (orig) => ({ ...(await orig<object>()), renderAll: vi.fn() }));
 vi.mock('../core/frame', async (orig) => ({ ...(await orig<object>()), nativeNotify: vi.fn() }));
-// The inbox reads pay-later plans, which fill this module's form: a plain stand-in keeps that circle out.
-vi.mock('../messages/inbox', () => ({ markDone: vi.fn(() => Promise.resolve()) }));
 vi.mock('../core/savetx', async (orig) => {
   const m = await orig<typeof import('../core/savetx')>();
   return { ...m, putTx: vi.fn(m.putTx) };
@@ -19,7 +17,6 @@ import { cfgSnap, resetSnap, txSnap } from '../core/snap';
 import { cfg, resetState, setDb, setLive } from '../core/state';
 import type { Account, RecurItem, Transaction } from '../core/types';
 import { setPendingPlanKey } from '../messages/bnpl';
-import { markDone } from '../messages/inbox';
 import { loadPage } from '../screens/testpage';
 import {
   addMonth,
@@ -35,6 +32,7 @@ import {
   renderRecurHome,
   resetRecur,
   runRecurring,
+  setPlanMark,
   wireRecur,
 } from './recurring';
 
@@ -98,6 +96,8 @@ const item = (over: Partial<RecurItem>): RecurItem => ({
 });
 
 let store: MemStore;
+/** The inbox's marking of a handled message, as the start-up hands it in. */
+const markDone = vi.fn((_key: string) => Promise.resolve());
 const tick = () => new Promise((ok) => setTimeout(ok, 0));
 const toastText = () => document.getElementById('toastMsg')?.textContent ?? '';
 const stored = (): RecurItem[] => store.peek('cfg/main').recur;
@@ -111,6 +111,7 @@ async function boot(recur: RecurItem[], txs: Transaction[] = [], accounts: Accou
   resetCfgSave();
   resetSnap();
   resetRecur();
+  setPlanMark(markDone);
   localStorage.clear();
   setLang('ar', false);
   loadPage();

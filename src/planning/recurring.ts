@@ -15,7 +15,6 @@ import { isDate, putTx } from '../core/savetx';
 import { cfg, cfgLoaded, dateText, db, isCur, today, txLoaded, uid } from '../core/state';
 import type { Account, CurrencyCode, RecurItem, Transaction } from '../core/types';
 import { pendingPlanKey, planNote, setPendingPlanKey, setPlanNote } from '../messages/bnpl';
-import { markDone } from '../messages/inbox';
 import { addMonth } from './addmonth';
 import { daysBetween } from './dates';
 
@@ -385,6 +384,12 @@ function resetRecForm(): void {
 
 let adding = false;
 
+/** Marks an inbox message handled; the start-up hands in the inbox's own marking. */
+let markPlan: (key: string) => unknown = () => undefined;
+export const setPlanMark = (fn: (key: string) => unknown): void => {
+  markPlan = fn;
+};
+
 /** Adds the item the form describes, then posts at once whatever of it is already due. */
 export async function recFormSubmit(ev?: Event): Promise<void> {
   ev?.preventDefault();
@@ -429,7 +434,11 @@ export async function recFormSubmit(ev?: Event): Promise<void> {
   if (pendingPlanKey) {
     const k = pendingPlanKey;
     setPendingPlanKey(null);
-    void markDone(k);
+    try {
+      void Promise.resolve(markPlan(k)).catch(() => undefined);
+    } catch {
+      // the marking reports its own failure
+    }
   }
   resetRecForm();
   recDone = '';

@@ -341,6 +341,19 @@ describe('the debt form', () => {
       expect(toastText()).toBe('أدخل اسم الشخص.');
     });
 
+    it('a failed settings save keeps its own message; the debt stays in the page and its movement is posted', async () => {
+      vi.mocked(saveCfg).mockResolvedValueOnce(false);
+      type('dPerson', 'Ali');
+      type('dAmt', '50');
+      sel('dAcc').value = 's';
+      submit();
+      await flush();
+      expect(cfg.debts).toHaveLength(1);
+      expect(posted()).toHaveLength(1);
+      expect(toastText()).toBe('');
+      expect((document.getElementById('dPerson') as HTMLInputElement).value).toBe('');
+    });
+
     it('a second tap while the first is being saved adds nothing', async () => {
       let done!: (v: boolean) => void;
       vi.mocked(saveCfg).mockReturnValueOnce(new Promise((ok) => (done = ok)));

@@ -121,6 +121,13 @@ describe('the catch-up, the card, the forecast and the list', () => {
       els.map((e) => e.querySelector('.fc')?.textContent ?? ''),
     );
     expect(fc).toEqual(['نهاية الشهر ≈ 11,615.00', '', '']);
+    // privacy mode blanks every amount of the card
+    await app.frame.click('#privBtn');
+    const shown = await app.frame.$$eval('#recurHome .num', (els) =>
+      els.filter((e) => getComputedStyle(e).color !== 'rgba(0, 0, 0, 0)').map((e) => e.textContent),
+    );
+    expect(shown).toEqual([]);
+    await app.frame.click('#privBtn');
 
     await go(app, 'setup');
     expect(await rows(app, 'recEdit')).toEqual([

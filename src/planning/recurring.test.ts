@@ -357,6 +357,18 @@ describe('the catch-up', () => {
     expect(putCalls()).toBe(0);
     expect(store.writes).toEqual([]);
   });
+  it('reads a stored list that is missing or holds odd entries without failing', async () => {
+    await boot([]);
+    cfg.recur = null as unknown as RecurItem[];
+    await runRecurring();
+    renderRecurHome();
+    expect(document.getElementById('recurHome')?.textContent).toContain('أضف اشتراكاتك');
+    cfg.recur = [null, 'x', item({ next: 'soon' }), item({ id: 'ok', next: '2025-04-10' })] as unknown as RecurItem[];
+    await runRecurring();
+    expect(posted().map((t) => t.id)).toEqual(['r_ok_2025-04-10']);
+    renderRecEdit();
+    expect(document.querySelectorAll('#recEdit .rc-row')).toHaveLength(2);
+  });
 });
 
 describe('reminders', () => {

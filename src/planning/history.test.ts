@@ -229,11 +229,7 @@ describe('the card', () => {
     expect(bars().map((b) => b[1])).toEqual(['64.0%', '40.0%', '40.0%', '100.0%']);
     expect(text('histSum')).toBe('1,667 دولارمقارنة بنهاية الشهر الماضي: +1,000 دولارمنذ 2025-01: +600 دولار');
     expect(document.querySelector('#histChart .hbar.cur')?.getAttribute('title')).toBe('2025-04: 1,667 دولار');
-    expect([...document.querySelectorAll('#histSum .num')].map((e) => e.className)).toEqual([
-      'num',
-      'num up',
-      'num up',
-    ]);
+    expect([...document.querySelectorAll('#histSum :is(.up, .down)')].map((e) => e.className)).toEqual(['up', 'up']);
   });
 
   it('starts the scale at a negative month, drawn 2 % high in the expense colour', () => {
@@ -253,7 +249,7 @@ describe('the card', () => {
     setMonths(ledger([tx('2025-03-10', 'inc', 'sar', 100), tx('2025-04-02', 'exp', 'sar', 0.4)]));
     renderHist();
     expect(text('histSum')).toBe('100 ريالمقارنة بنهاية الشهر الماضي: +0 ريال');
-    expect(document.querySelector('#histSum .num.up')).not.toBeNull();
+    expect(document.querySelector('#histSum .up .num')?.textContent).toBe('+0');
   });
 });
 

@@ -333,12 +333,13 @@ export function renderHist(): void {
   const last = pts[pts.length - 1];
   const change = (other: HistPoint): string => {
     const s = signed(last.v - other.v);
-    return `<span class="num ${s.up ? 'up' : 'down'}">${esc(`${s.text} ${unit}`)}</span>`;
+    return `<span class="${s.up ? 'up' : 'down'}"><span class="num">${esc(s.text)}</span> ${esc(unit)}</span>`;
   };
-  let sum = `<b class="num">${esc(`${fmt(last.v, 0)} ${unit}`)}</b>`;
+  let sum = `<b><span class="num">${esc(fmt(last.v, 0))}</span> ${esc(unit)}</b>`;
   if (pts.length >= 2)
     sum += `<span class="hs-line">${esc(T('مقارنة بنهاية الشهر الماضي: '))}${change(pts[pts.length - 2])}</span>`;
-  if (pts.length >= 3) sum += `<span class="hs-line">${esc(`${T('منذ ')}${pts[0].m}: `)}${change(pts[0])}</span>`;
+  if (pts.length >= 3)
+    sum += `<span class="hs-line">${esc(T('منذ '))}<span dir="ltr">${esc(pts[0].m)}</span>: ${change(pts[0])}</span>`;
   const hs = $('#histSum');
   if (hs) hs.innerHTML = sum;
 
@@ -376,7 +377,7 @@ export function renderHist(): void {
       const px = signed(sp.prices);
       box.hidden = false;
       box.innerHTML =
-        `<div class="hsp"><span>${esc(T('من ادخارك منذ ') + sp.at.slice(5))}</span>` +
+        `<div class="hsp"><span>${esc(T('من ادخارك منذ '))}<span dir="ltr">${esc(sp.at.slice(5))}</span></span>` +
         `<b class="hsplit num ${sv.up ? 'up' : 'down'}">${esc(sv.text)}</b></div>` +
         `<div class="hsp"><span>${esc(T('من تغير أسعار الذهب والعملات'))}</span>` +
         `<b class="hsplit num ${px.up ? 'up' : 'down'}">${esc(px.text)}</b></div>`;

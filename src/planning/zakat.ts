@@ -122,7 +122,8 @@ export function renderZakat(): void {
       const hj = hijri(f.due);
       html =
         `<p class="zk-state">${esc(T('الزكاة المتوقعة عند تمام الحول'))}</p>${big}` +
-        `<p class="small">${esc(T('موعدها ') + f.due + (hj ? ` · ${hj}` : '') + ` · ${T('بعد ')}${left}${T(' يوم')}`)}</p>` +
+        `<p class="small">${esc(T('موعدها '))}<span dir="ltr">${esc(f.due)}</span>` +
+        `${esc((hj ? ` · ${hj}` : '') + ` · ${T('بعد ')}${left}${T(' يوم')}`)}</p>` +
         `<p class="small">${esc(T('على مال قيمته اليوم '))}${n0(f.w)}` +
         (f.debt > 0 ? ` (${esc(T('بعد خصم أقساط '))}${n0(f.debt)})` : '') +
         ` · ${esc(T('النصاب: '))}${n0(f.nisab)}</p>` +

@@ -84,6 +84,12 @@ describe('a delivery of phone messages', () => {
       'Received on the phone via MacroDroid or Share: 1 messages, latest 2025-03-18 14:30',
     );
     expect($('mkOff').textContent).toBe('Turn the key off');
+    // without the phone app, the note that messages are pasted here follows the language as well
+    delete w.FalsinaBridge;
+    relangIntake();
+    expect($('inboxNote').textContent).toBe(
+      'In this edition, bank messages are added by pasting them in the box next to this.',
+    );
   });
 });
 

@@ -6,6 +6,7 @@ import { $ } from '../core/dom';
 import { flash } from '../core/feedback';
 import { fromTop, isFramed, post } from '../core/frame';
 import { T } from '../core/lang';
+import { STANDALONE } from '../core/state';
 import type { MessageRow } from '../core/types';
 import { renderInbox } from './inbox';
 
@@ -59,6 +60,10 @@ function drawNative(): void {
 
 /** Writes the phone box and the key card again in the current language, once they are shown. */
 export function relangIntake(): void {
+  // the browser edition's note, that messages are pasted here, follows the language too
+  const note = $('#inboxNote');
+  if (note && STANDALONE && !bridge())
+    note.textContent = T('في هذه النسخة تُضاف رسائل البنك باللصق في الخانة المجاورة.');
   if ($('#nativeBox')?.hidden === false) drawNative();
   if ($('#mkBox')?.hidden === false) renderMacroKey();
 }

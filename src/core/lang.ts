@@ -86,8 +86,28 @@ for (const [ar, en] of Object.entries(CAT_EN)) CAT_AR[en.toLowerCase()] = ar;
 
 export const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
-/** The display name of a category or account key in the current language. */
+/** The longest name drawn whole; a longer one is drawn cut, its stored text kept whole. */
+export const NAME_MAX = 120;
+
+/**
+ * Text cut for drawing to at most `max` characters, "…" marking the cut (never inside a surrogate pair).
+ * A run of many thousand letters costs the browser dearly to lay out; nothing stored is ever cut.
+ */
+export function clip(v: unknown, max = NAME_MAX): string {
+  const s = str(v);
+  if (s.length <= max) return s;
+  let end = max - 1;
+  const c = s.charCodeAt(end - 1);
+  if (c >= 0xd800 && c <= 0xdbff) end--;
+  return s.slice(0, end) + '…';
+}
+
+/** The display name of a category or account key in the current language (cut for drawing when long). */
 export function bi(key: unknown, names?: BiName | null): string {
+  return clip(biName(key, names));
+}
+
+function biName(key: unknown, names?: BiName | null): string {
   const k = str(key);
   const n = names && typeof names === 'object' ? names : null;
   if (LANG === 'en') {

@@ -125,6 +125,22 @@ describe('balances and account values', () => {
     expect(bal(accById('sar'))).toBe(before - 5 + 50);
   });
 
+  it.each<[string, Partial<Account>, number, string, boolean]>([
+    // kind, fields, value in riyals of an opening balance of 100, unit, money account
+    ['an unknown kind in riyals', { kind: 'weird' as never, cur: 'SAR' }, 100, 'ريال', true],
+    ['a missing kind in dollars', { kind: null as never, cur: 'USD' }, 375, 'دولار', true],
+    ['an unknown kind in an unknown currency', { kind: 'weird' as never, cur: 'XYZ' as never }, 0, '', false],
+    ['an unknown kind without a currency', { kind: undefined as never, cur: undefined as never }, 0, '', false],
+    ['gold, by the gram', { kind: 'gold', cur: null as never, karat: 24 }, (100 * 3760 * 3.75) / OZ, 'جرام', false],
+  ])('values and names %s, never as metal unless it is one', (_n, fields, value, u, money) => {
+    setCfg({ ...clone(DEF), accounts: [acc({ id: 'k', open: 100, ...fields })] });
+    setMonths({});
+    const a = accById('k');
+    expect(accValueSAR(a)).toBeCloseTo(value, 6);
+    expect(unit(a)).toBe(u);
+    expect(isMon(a)).toBe(money);
+  });
+
   it('names units and tells money accounts', () => {
     fixture();
     expect(unit(accById('usd'))).toBe('دولار');

@@ -1,8 +1,8 @@
 // Prices, conversion through the riyal, balances and account values.
 import { hooks } from './hooks';
 import { curName, T } from './lang';
-import { cfg, live, months, OZ, own } from './state';
-import type { Account, MonthDoc, Transaction } from './types';
+import { cfg, isCur, live, months, OZ, own } from './state';
+import type { Account, AccountKind, MonthDoc, Transaction } from './types';
 
 /** A stored value read as a number; anything that is not a finite number counts 0. */
 export const num = (v: unknown): number => {
@@ -214,22 +214,35 @@ export function accById(id: unknown): Account | undefined {
   return list.find((a) => a && a.id === id);
 }
 
-/** True for the money accounts: cash and investment. */
-export function isMon(a: Account | null | undefined): boolean {
-  return !!a && (a.kind === 'cash' || a.kind === 'invest');
+/**
+ * The kind an account is valued and drawn as: its own when known; an account of any other kind counts as
+ * cash in its currency when that is one of the page's currencies, else as nothing (null: no value, no unit).
+ */
+export function kindOf(a: Account | null | undefined): AccountKind | null {
+  if (!a) return null;
+  const k = a.kind;
+  if (k === 'cash' || k === 'gold' || k === 'silver' || k === 'invest') return k;
+  return isCur(a.cur) ? 'cash' : null;
 }
 
-/** The unit label of an account: its currency's name, or the word for grams. */
+/** True for the money accounts: cash and investment. */
+export function isMon(a: Account | null | undefined): boolean {
+  const k = kindOf(a);
+  return k === 'cash' || k === 'invest';
+}
+
+/** The unit label of an account: its currency's name, or the word for grams; empty for an unknown kind. */
 export function unit(a: Account | null | undefined): string {
   if (!a) return '';
   if (isMon(a)) return curName(a.cur) || String(a.cur ?? '');
-  return T('جرام');
+  return kindOf(a) ? T('جرام') : '';
 }
 
 /** The account's value in riyals at current prices. */
 export function accValueSAR(a: Account | null | undefined): number {
-  if (!a) return 0;
-  if (a.kind === 'cash') return bal(a) * toSAR(a.cur);
-  if (a.kind === 'invest') return (bal(a) + num(hooks.holdVal(a))) * toSAR(a.cur);
-  return bal(a) * gramSAR(a.kind, a.karat);
+  const k = kindOf(a);
+  if (!a || !k) return 0;
+  if (k === 'cash') return bal(a) * toSAR(a.cur);
+  if (k === 'invest') return (bal(a) + num(hooks.holdVal(a))) * toSAR(a.cur);
+  return bal(a) * gramSAR(k, a.karat);
 }

@@ -11,9 +11,21 @@ import { T } from './lang';
 import { allTx, itemsOf } from './money';
 import { renderAll } from './redraw';
 import { same } from './savecfg';
-import { clone, db, lastDel, months, own, put as putMember, setLastDel, setMonths, txLoaded } from './state';
+import {
+  clone,
+  db,
+  lastDel,
+  months,
+  own,
+  put as putMember,
+  STANDALONE,
+  setLastDel,
+  setMonths,
+  txLoaded,
+} from './state';
 import { testHook } from './testhook';
-import type { MonthDoc, Transaction } from './types';
+import type { DocSnapshot, MonthDoc, Transaction } from './types';
+import { keepUnreadMonth } from './unread';
 
 /** How long a change stays pending, the wait after the latest snapshot, and the receipt's grace time. */
 export const KEEP_MS = 30000;
@@ -192,9 +204,10 @@ async function mutMonthAt(
     throw e;
   }
   let base: Transaction[];
+  let read: DocSnapshot | null = null;
   try {
-    const s = await db.doc('tx/' + month).get();
-    base = s?.exists ? itemsOf(s.data()) : [];
+    read = await db.doc('tx/' + month).get();
+    base = read?.exists ? itemsOf(read.data()) : [];
   } catch (e) {
     // Only a page that has read the transactions may merge into its own copy.
     if (!txLoaded) {
@@ -203,6 +216,15 @@ async function mutMonthAt(
     }
     const src = stored();
     base = own(src, month) ? itemsOf(src[month]) : [];
+  }
+  if (read && !STANDALONE) {
+    // the local store keeps unreadable texts itself; the platform's store gets the document kept here
+    try {
+      await keepUnreadMonth('tx/' + month, read);
+    } catch (e) {
+      report(month, e);
+      throw e;
+    }
   }
   const putIds = new Set(put.map((t) => String(t.id)));
   const gone = new Set([...putIds, ...del.map(String)]);

@@ -7,12 +7,50 @@ describe('normCfg', () => {
     expect(Object.keys(DEF).every((k) => Object.hasOwn(c, k))).toBe(true);
     expect(c.base).toBe('USD');
     expect(c.odd).toEqual({ keep: [1] });
-    // a stored null replaces the default whole; the readers of each field decide what it counts as
+    // a stored null replaces the default whole; the readers of each field decide what it counts as,
+    // but a list field always reads as a list
     expect(c.warn1).toBeNull();
-    expect(c.recur).toBeNull();
+    expect(c.recur).toEqual([]);
     expect(c.expCats).toEqual(DEF.expCats);
     expect(c.goals).toBeUndefined();
     expect(c.autoBackup).toBeUndefined();
+  });
+
+  const acc = { id: 'a1', name: 'نقد', kind: 'cash', cur: 'SAR', open: 0 };
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['accounts as a text', { accounts: 'x' }, { accounts: [] }],
+    ['accounts as a map', { accounts: { a1: acc } }, { accounts: [] }],
+    ['odd entries among the accounts', { accounts: [null, 3, 'x', [acc], acc] }, { accounts: [acc] }],
+    ['categories as a text', { expCats: 'x', incCats: 5 }, { expCats: [], incCats: [] }],
+    [
+      'recurring items, goals and debts as maps',
+      { recur: {}, goals: 'g', debts: { d: 1 } },
+      { recur: [], goals: [], debts: [] },
+    ],
+    [
+      'odd goals and debts entries',
+      { goals: [null, { id: 'g1' }], debts: [7, { id: 'd1' }] },
+      { goals: [{ id: 'g1' }], debts: [{ id: 'd1' }] },
+    ],
+    [
+      'holdings as a text',
+      { accounts: [{ ...acc, kind: 'invest', hold: 'h' }] },
+      { accounts: [{ ...acc, kind: 'invest', hold: [] }] },
+    ],
+    [
+      'odd holdings entries',
+      { accounts: [{ ...acc, hold: [null, { sym: 'AAPL' }] }] },
+      { accounts: [{ ...acc, hold: [{ sym: 'AAPL' }] }] },
+    ],
+  ])('reads a list field of the wrong shape as a list the page can use: %s', (_n, stored, want) => {
+    expect(normCfg(stored)).toMatchObject(want);
+  });
+
+  it('leaves a stored document as it was: only the page’s copy is mended', () => {
+    const stored = { accounts: [null, acc], expCats: 'x' };
+    const before = JSON.stringify(stored);
+    normCfg(stored);
+    expect(JSON.stringify(stored)).toBe(before);
   });
 
   it('replaces a stored list or map whole, never merged with the default', () => {

@@ -1,6 +1,6 @@
 // The settings document, the ledger records' forms, and the module state every part reads.
 import { OWNER_EMAIL, SHEET as SHEET_SETTING } from '../config';
-import type { Cfg, CurrencyCode, DocStore, MonthDoc, Transaction } from './types';
+import type { Cfg, CurrencyCode, DocStore, Holding, MonthDoc, Transaction } from './types';
 
 export const CUR: [CurrencyCode, string][] = [
   ['SAR', 'ريال'],
@@ -80,8 +80,38 @@ export const put = (o: object, k: string, v: unknown): void => {
   Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
 };
 
-/** The settings made from a stored document: defaults, then stored fields whole, then fallback prices key by key. */
+/** List fields of the settings: anything else stored there reads as an empty list. */
+const LIST_FIELDS = ['accounts', 'expCats', 'incCats', 'recur', 'goals', 'debts'] as const;
+/** List fields whose entries are records: entries that are not objects are left out. */
+const RECORD_LISTS = new Set<string>(['accounts', 'recur', 'goals', 'debts']);
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * The settings made from a stored document, for the page's use: defaults, then stored fields whole, then
+ * fallback prices key by key. A list field that is not a list reads as empty, and entries of record lists
+ * (an account's holdings too) that are not objects are left out, so no drawing meets a wrong shape.
+ */
 export function normCfg(stored: unknown): Cfg {
+  const c = readCfg(stored);
+  const r = c as unknown as Record<string, unknown>;
+  for (const k of LIST_FIELDS) {
+    if (!own(r, k)) continue;
+    const v = r[k];
+    if (!Array.isArray(v)) put(r, k, []);
+    else if (RECORD_LISTS.has(k) && !v.every(isRecord)) put(r, k, v.filter(isRecord));
+  }
+  for (const a of c.accounts) {
+    if (!own(a, 'hold')) continue;
+    const h: unknown = a.hold;
+    if (!Array.isArray(h)) a.hold = [];
+    else if (!h.every(isRecord)) a.hold = h.filter(isRecord) as unknown as Holding[];
+  }
+  return c;
+}
+
+/** The settings as stored, laid over the defaults (fallback prices key by key), lists as they are. */
+export function readCfg(stored: unknown): Cfg {
   const c: Cfg = clone(DEF);
   const s: Record<string, unknown> =
     stored && typeof stored === 'object' && !Array.isArray(stored) ? clone(stored as Record<string, unknown>) : {};

@@ -205,6 +205,43 @@ describe('writing', () => {
     },
   );
 
+  describe('a stored text that cannot be read', () => {
+    const kept = (m: Storage) =>
+      Array.from({ length: m.length }, (_, i) => m.key(i) as string)
+        .filter((k) => k.startsWith('fls-unread:'))
+        .map((k) => [k.replace(/:\d+$/, ':<time>'), m.getItem(k)]);
+    it.each([
+      ['settings cut short', 'cfg/main', '{"accounts":[{"id":"a1"', true],
+      ['a month cut short', 'tx/2025-01', '{"items":[{"id":"x"', true],
+      ['a month whose items is a map', 'tx/2025-01', '{"items":{"id":"x"}}', true],
+      ['a month that reads well', 'tx/2025-01', '{"items":[]}', false],
+      ['settings that read well', 'cfg/main', '{"items":5}', false],
+    ])('%s: kept once under a side key before a write replaces it', async (_n, path, text, keep) => {
+      vi.setSystemTime(new Date('2025-01-05T10:00:00Z'));
+      const c = memStorage();
+      c.s.setItem('fls:' + path, text);
+      const db = localDB(() => c.s);
+      await db.doc(path).set({ items: [] });
+      await db.doc(path).set({ items: [{ id: 'y' }] });
+      expect(kept(c.s)).toEqual(keep ? [[`fls-unread:${path}:<time>`, text]] : []);
+      const log = JSON.parse(localStorage.getItem('fls-errors') ?? '[]');
+      expect(log.filter((e: string[]) => e[1] === 'unreadable document kept').map((e: string[]) => e[2])).toEqual(
+        keep ? [path] : [],
+      );
+      localStorage.clear();
+    });
+
+    it('without room to keep it the write is refused and the old text stays', async () => {
+      const c = memStorage();
+      c.s.setItem('fls:tx/2025-01', '{"items":[{"id":"x"');
+      const db = localDB(() => c.s);
+      c.ctl.refuse = true;
+      await expect(db.doc('tx/2025-01').set({ items: [] })).rejects.toMatchObject({ code: 'quota_exceeded' });
+      await expect(db.doc('tx/2025-01').delete()).rejects.toMatchObject({ code: 'quota_exceeded' });
+      expect(c.s.getItem('fls:tx/2025-01')).toBe('{"items":[{"id":"x"');
+    });
+  });
+
   it('refuses the write and reads nothing when the storage itself is missing', async () => {
     const db = localDB(() => {
       throw new DOMException('no storage', 'SecurityError');

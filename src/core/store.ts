@@ -1,8 +1,11 @@
 // The local document store over device storage: each document is the JSON text of its value
 // under "fls:" followed by its path. Nothing is kept in memory: every read goes to the storage.
+import { logErr } from './errlog';
 import type { CollectionSnapshot, DocSnapshot, DocStore, StoreError } from './types';
 
 const PREFIX = 'fls:';
+/** Device keys of stored texts that could not be read, kept before a write replaced them. */
+export const UNREAD = 'fls-unread:';
 type Listener = (s: any) => void;
 
 const refused = (): StoreError => ({ code: 'quota_exceeded', message: 'quota_exceeded' });
@@ -118,6 +121,34 @@ export function localDB(area?: () => Storage): DocStore {
     };
   }
 
+  /**
+   * Keeps the stored text at a path once under a side key when it cannot be read (not JSON, or a month
+   * document whose items is not a list), so the write about to replace it loses nothing without a trace.
+   * Throws when the storage has no room for it: the write is then refused.
+   */
+  function keepUnread(s: Storage, path: string): void {
+    const text = s.getItem(PREFIX + path);
+    if (text == null || text === '') return;
+    const hit = parsed.get(path);
+    let v: unknown;
+    let json = false;
+    if (hit && hit.text === text) {
+      v = hit.value;
+      json = true;
+    } else {
+      try {
+        v = JSON.parse(text);
+        json = true;
+      } catch {
+        json = false;
+      }
+    }
+    const items = v && typeof v === 'object' ? (v as { items?: unknown }).items : undefined;
+    if (json && (!keepsParsed(path) || Array.isArray(items))) return;
+    s.setItem(`${UNREAD}${path}:${Date.now()}`, text);
+    logErr('unreadable document kept', path);
+  }
+
   /** Writes through the storage; announces only after the storage took it. */
   function write(path: string, op: (s: Storage) => void): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -153,9 +184,14 @@ export function localDB(area?: () => Storage): DocStore {
           write(path, (s) => {
             const text = JSON.stringify(value);
             if (typeof text !== 'string') throw refused();
+            keepUnread(s, path);
             s.setItem(PREFIX + path, text);
           }),
-        delete: () => write(path, (s) => s.removeItem(PREFIX + path)),
+        delete: () =>
+          write(path, (s) => {
+            keepUnread(s, path);
+            s.removeItem(PREFIX + path);
+          }),
         onSnapshot: (next: Listener) => listen(docL, path, next, () => docSnap(path)),
       };
     },

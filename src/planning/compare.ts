@@ -2,7 +2,7 @@
 import './wealth.css';
 import { $ } from '../core/dom';
 import { esc, fmt } from '../core/format';
-import { catName, curName, LANG, T } from '../core/lang';
+import { catName, clip, curName, LANG, T } from '../core/lang';
 import { accById, allTx, gramSAR, itemsOf, num, toSAR } from '../core/money';
 import { rnd } from '../core/num';
 import { LOAN_CAT, months, own, today } from '../core/state';
@@ -204,7 +204,7 @@ export function compareFigures(): Compare {
     const note = typeof big.note === 'string' ? big.note.trim() : '';
     ins.push([
       T('أكبر مصروف هذا الشهر: '),
-      { b: note || catName(big.cat) },
+      { b: note ? clip(note, 300) : catName(big.cat) },
       ' · ',
       { n: fmt(bigV * f, 0) },
       ` ${unit}`,

@@ -2,7 +2,7 @@
 import { $, $$ } from '../core/dom';
 import { flash } from '../core/feedback';
 import { esc, fmt } from '../core/format';
-import { accName, CAT_AR, CAT_EN, isAr, T } from '../core/lang';
+import { accName, CAT_AR, CAT_EN, clip, isAr, T } from '../core/lang';
 import { allTx } from '../core/money';
 import { readNum } from '../core/num';
 import { renderAll } from '../core/redraw';
@@ -53,7 +53,7 @@ function accRow(a: Account): string {
   const ar = a.nameAr || (isAr(a.name) ? a.name : '');
   const en = a.nameEn || (!isAr(a.name) ? a.name : '');
   const field = (k: string, label: string, v: string, extra = ''): string =>
-    `<div class="fld"><label>${esc(label)}<input type="text" data-acc="${id}" data-k="${k}" value="${esc(v)}" autocomplete="off"${extra}></label></div>`;
+    `<div class="fld"><label>${esc(label)}<input type="text" data-acc="${id}" data-k="${k}" value="${esc(clip(v))}" autocomplete="off"${extra}></label></div>`;
   let inner =
     field('nameAr', T('الاسم بالعربية'), ar, ' dir="rtl"') + field('nameEn', T('الاسم بالإنجليزية'), en, ' dir="ltr"');
   if (a.kind === 'cash') {
@@ -84,7 +84,10 @@ export function catRowNames(key: string): { ar: string; en: string } {
 
 /** One category row: its Arabic and English names and a remove button. */
 export function catRow(key: string, list: 'exp' | 'inc'): string {
-  const { ar, en } = catRowNames(key);
+  const names = catRowNames(key);
+  // a name of many thousand letters is offered cut (the key, and so every transaction's category, stays)
+  const ar = clip(names.ar);
+  const en = clip(names.en);
   const lAr = esc(T('عربي'));
   return (
     `<div class="catrow" data-key="${esc(key)}" data-list="${list}">` +

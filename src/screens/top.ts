@@ -2,7 +2,7 @@
 import { $, $$ } from '../core/dom';
 import { esc, fmt } from '../core/format';
 import { accName, curName, T } from '../core/lang';
-import { accValueSAR, bal, conv, gramSAR, num, P, toSAR, unit } from '../core/money';
+import { accValueSAR, bal, conv, gramSAR, kindOf, num, P, toSAR, unit } from '../core/money';
 import { rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
@@ -69,8 +69,9 @@ export function renderTop(): void {
       let metals = 0;
       let inv = 0;
       accs.forEach((a, i) => {
-        if (a.kind === 'gold' || a.kind === 'silver') metals += vals[i];
-        else if (a.kind === 'invest') inv += vals[i];
+        const k = kindOf(a);
+        if (k === 'gold' || k === 'silver') metals += vals[i];
+        else if (k === 'invest') inv += vals[i];
       });
       const inst = num(instLeftSAR());
       const parts = [`${esc(T('منها معادن ثمينة بقيمة '))}${amt(inB(metals))} ${esc(curName(b))}`];
@@ -128,20 +129,21 @@ export function renderAccounts(): void {
       let detail = '';
       let shown = bl;
       let dp = 2;
-      if (a.kind === 'invest') {
+      const k = kindOf(a);
+      if (k === 'invest') {
         const h = num(holdVal(a));
         shown = bl + h;
         detail = `${esc(T('أسهم وسندات '))}${amt(fmt(h, 0))} · ${esc(T('نقد '))}${amt(fmt(bl, 0))}`;
         if (a.cur !== b) detail += ` · ≈ ${approx(v)}`;
-      } else if (a.kind === 'cash') {
+      } else if (k === 'cash') {
         if (a.cur !== b) detail = `≈ ${approx(v)}`;
-      } else {
+      } else if (k) {
         dp = 3;
-        const kind = a.kind === 'silver' ? esc(T('فضة')) : `${esc(T('عيار '))}${esc(a.karat || 24)}`;
+        const kind = k === 'silver' ? esc(T('فضة')) : `${esc(T('عيار '))}${esc(a.karat || 24)}`;
         detail = `${kind} · ≈ ${approx(v)}`;
       }
       let fc = '';
-      if (a.kind === 'cash') {
+      if (k === 'cash') {
         const f = forecast(a);
         const end = num(f?.v);
         const items = Array.isArray(f?.items) ? f.items : [];

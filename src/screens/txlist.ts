@@ -1,13 +1,16 @@
 // Recent transactions and the transactions list.
 import { $ } from '../core/dom';
 import { esc, fmt } from '../core/format';
-import { accName, catName, T } from '../core/lang';
+import { accName, catName, clip, T } from '../core/lang';
 import { accById, allTx, unit } from '../core/money';
 import { delTx } from '../core/savetx';
 import { cfg, months, today } from '../core/state';
 import type { Transaction } from '../core/types';
 import { renderBudget } from '../planning/budget';
 import { editTx } from './form';
+
+/** The longest note a row draws whole. */
+const NOTE_MAX = 300;
 
 /** At most this many rows are drawn in the transactions list. */
 export const MAX_ROWS = 300;
@@ -24,7 +27,7 @@ export function txRow(t: Transaction, actions: boolean): string {
   } else title = catName(t.cat);
   const id = esc(t.id);
   let head = `<span class="tt">${esc(title)}</span>`;
-  if (t.note) head += `<span class="nt"> · ${esc(t.note)}</span>`;
+  if (t.note) head += `<span class="nt"> · ${esc(clip(t.note, NOTE_MAX))}</span>`;
   if (t.rcpt)
     head += `<button type="button" class="rc" data-rcpt="${id}" aria-label="${esc(T('صورة الفاتورة'))}">📎</button>`;
   const where = acc ? accName(acc) : T('حساب محذوف');

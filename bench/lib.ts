@@ -1,0 +1,109 @@
+// Shared pieces of the browser benchmarks: a static server on a free port, Debian's Chromium, the page
+// built into a temporary folder, and a fresh profile seeded with device keys.
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { delimiter, extname, join, normalize, resolve } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+import { build } from 'vite';
+
+export const ROOT = resolve(__dirname, '..');
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+/** Serves a folder on a free port of 127.0.0.1 (unknown paths answer 404, which still gives the origin). */
+export function serve(folder: string): Promise<{ server: Server; origin: string }> {
+  const base = resolve(folder);
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(base, path.endsWith('/') ? `${path}index.html` : path));
+    if (!file.startsWith(base) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('not found');
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': MIME[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () => {
+      const a = server.address();
+      ok({ server, origin: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` });
+    }),
+  );
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM) return process.env.CHROMIUM;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const p = join(dir, 'chromium');
+    if (dir && existsSync(p)) return p;
+  }
+  return '/usr/bin/chromium';
+}
+
+/** Headless Chromium with nothing leaving the machine (outside hosts do not resolve). */
+export function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+      '--disable-background-networking',
+      '--no-first-run',
+    ],
+  });
+}
+
+/** Builds the page in a mode into a fresh temporary folder; gives the folder and a way to remove it. */
+export async function buildInto(
+  mode: 'test' | 'production',
+  minify = true,
+): Promise<{ dir: string; drop: () => void }> {
+  const work = mkdtempSync(join(tmpdir(), 'fls-bench-'));
+  await build({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'error',
+    mode,
+    build: { outDir: join(work, mode), emptyOutDir: true, minify },
+  });
+  return { dir: join(work, mode), drop: () => rmSync(work, { recursive: true, force: true }) };
+}
+
+/** A fresh profile with the keys in its device storage; `go` opens the page at `hash`. */
+export async function openSeeded(browser: Browser, origin: string, keys: Record<string, string>, hash = '#home') {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  await context.addInitScript(() => {
+    const w = window as unknown as { __readyAt?: number };
+    new MutationObserver(() => {
+      if (w.__readyAt === undefined && document.body?.classList.contains('ready')) w.__readyAt = performance.now();
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  });
+  const page = await context.newPage();
+  await page.goto(`${origin}/__seed`);
+  await page.evaluate((k) => {
+    localStorage.clear();
+    for (const [n, v] of Object.entries(k)) localStorage.setItem(n, v);
+  }, keys);
+  return { context, page, go: () => page.goto(`${origin}/${hash}`, { waitUntil: 'load' }) };
+}
+
+export const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const h = s.length >> 1;
+  return s.length % 2 ? s[h] : (s[h - 1] + s[h]) / 2;
+};
+export const ms = (v: number) => `${v.toFixed(1)} ms`;

@@ -1,0 +1,104 @@
+// Long text without a blank: a ledger whose account name, bank field, a category and ten notes are each
+// 100,000 Arabic letters without a blank, against the same ledger with short texts, measured in the same
+// run. Load to ready and the drawing of every view stay within 1.5 times (the page cuts what it draws of
+// such text; the stored text stays whole). `npm run bench`.
+import type { Server } from 'node:http';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildInto, launch, median, ms, openSeeded, serve } from './lib';
+
+const RUNS = 5;
+const VIEWS = ['tx', 'add', 'sms', 'setup', 'home'];
+
+const month = (() => {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+})();
+
+function ledger(text: string): Record<string, string> {
+  const cfg = {
+    accounts: [
+      { id: 'a1', name: text, kind: 'cash', cur: 'SAR', open: 1000, bank: text },
+      { id: 'a2', name: 'نقد', kind: 'cash', cur: 'USD', open: 50 },
+    ],
+    expCats: [text, 'طعام ومطاعم', 'أخرى'],
+  };
+  const items = Array.from({ length: 10 }, (_, i) => ({
+    id: `t${i}`,
+    ts: 1000 + i,
+    d: `${month}-${String(1 + i).padStart(2, '0')}`,
+    t: 'exp',
+    acc: 'a1',
+    amt: 10 + i,
+    cat: i % 2 ? text : 'أخرى',
+    note: text,
+  }));
+  return { 'fls:cfg/main': JSON.stringify(cfg), [`fls:tx/${month}`]: JSON.stringify({ items }) };
+}
+
+const SHORT = ledger('قهوة');
+const LONG = ledger('بسمالله'.repeat(14_286).slice(0, 100_000));
+
+let browser: Browser;
+let server: Server | undefined;
+let origin = '';
+let drop = () => {};
+
+beforeAll(async () => {
+  const b = await buildInto('production');
+  drop = b.drop;
+  const s = await serve(b.dir);
+  server = s.server;
+  origin = s.origin;
+  browser = await launch();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  server?.close();
+  drop();
+});
+
+/** Load to ready, then the median time of drawing each view (two frames after the fragment changes). */
+async function measure(keys: Record<string, string>): Promise<{ ready: number; views: number }> {
+  const { context, page, go } = await openSeeded(browser, origin, keys);
+  if (process.env.VIEWS) page.on('console', (m) => console.log(m.text()));
+  await go();
+  await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined, undefined, {
+    timeout: 60_000,
+  });
+  const ready = await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+  const views = await page.evaluate(async (vs) => {
+    const out: number[] = [];
+    const by: Record<string, number> = {};
+    for (let round = 0; round < 3; round++)
+      for (const v of vs) {
+        const t0 = performance.now();
+        location.hash = v;
+        await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+        out.push(performance.now() - t0);
+        by[v] = (by[v] ?? 0) + (performance.now() - t0) / 3;
+      }
+    console.log(JSON.stringify(by));
+    return out.reduce((s, x) => s + x, 0) / out.length;
+  }, VIEWS);
+  await context.close();
+  return { ready, views };
+}
+
+describe('long text without a blank', () => {
+  it('loads and draws every view at most 1.5 times as slowly as with short texts', async () => {
+    const short: { ready: number; views: number }[] = [];
+    const long: { ready: number; views: number }[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      short.push(await measure(SHORT));
+      long.push(await measure(LONG));
+    }
+    const r = (xs: typeof short, k: 'ready' | 'views') => median(xs.map((x) => x[k]));
+    const [rs, rl, vs, vl] = [r(short, 'ready'), r(long, 'ready'), r(short, 'views'), r(long, 'views')];
+    console.log(`long text, load to ready: short ${ms(rs)}, 100,000 letters ${ms(rl)}, ratio ${(rl / rs).toFixed(2)}`);
+    console.log(`long text, drawing a view: short ${ms(vs)}, 100,000 letters ${ms(vl)}, ratio ${(vl / vs).toFixed(2)}`);
+    expect(rl / rs).toBeLessThanOrEqual(1.5);
+    expect(vl / vs).toBeLessThanOrEqual(1.5);
+  }, 240_000);
+});

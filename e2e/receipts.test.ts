@@ -545,7 +545,7 @@ describe('receipt photos in the hosted edition', () => {
     const photos = async () => Object.keys(await app.velto('docs')).filter((p) => p.startsWith('rcpt/'));
     expect(await eventually(photos, (p) => p.length === 1)).toEqual(['rcpt/e1']);
     const log = (await app.rec('velto')).log as { op: string; path?: string }[];
-    const put = log.findLast((l) => l.op === 'set' && l.path?.startsWith('rcpt/') && l.path !== 'rcpt/e1');
+    const put = log.filter((l) => l.op === 'set' && l.path?.startsWith('rcpt/') && l.path !== 'rcpt/e1').at(-1);
     expect(log.some((l) => l.op === 'delete' && l.path === put?.path)).toBe(true);
     expect(await previewSrc(f)).not.toBeNull();
   });

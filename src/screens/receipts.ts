@@ -121,7 +121,6 @@ export function idbOpen(): Promise<IDBDatabase> {
         };
         r.onsuccess = () => ok(r.result);
         r.onerror = () => no(r.error ?? fail('idb_open'));
-        r.onblocked = () => no(fail('idb_blocked'));
       } catch (e) {
         no(e);
       }

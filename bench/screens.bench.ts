@@ -7,63 +7,16 @@
 // It builds the page twice into a temporary folder (the test build for its hooks, the real build for the
 // weights), serves each on a free port of its own and runs headless Chromium. `npm run bench`; with PROFILE=1
 // the test build is left unminified and the functions the big ledger's saves spend their time in are printed.
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { delimiter, extname, join, normalize, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, chromium } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildInto, launch, median, ms, openSeeded, serve } from './lib';
 
-const ROOT = resolve(__dirname, '..');
 const RUNS = 7;
 const SAVES = 25;
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
-/** Serves a folder on a free port of 127.0.0.1 (unknown paths answer 404, which still gives the origin). */
-function serve(folder: string): Promise<{ server: Server; origin: string }> {
-  const base = resolve(folder);
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(base, path.endsWith('/') ? `${path}index.html` : path));
-    if (!file.startsWith(base) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404, { 'content-type': 'text/plain' });
-      res.end('not found');
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': MIME[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      ok({ server, origin: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` });
-    }),
-  );
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const p = join(dir, 'chromium');
-    if (dir && existsSync(p)) return p;
-  }
-  return '/usr/bin/chromium';
-}
 
 // ---- the ledgers ----
 
@@ -129,70 +82,37 @@ const EMPTY = ledger(0, 0);
 const SMALL = ledger(1, 200);
 const BIG = ledger(120, 200);
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const h = s.length >> 1;
-  return s.length % 2 ? s[h] : (s[h - 1] + s[h]) / 2;
-};
-const ms = (v: number) => `${v.toFixed(1)} ms`;
-
 // ---- the page in a browser ----
 
 let browser: Browser;
-let work = '';
 const servers: Server[] = [];
+const drops: (() => void)[] = [];
+let realDir = '';
 let testOrigin = '';
 let realOrigin = '';
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'fls-bench-'));
-  const quiet = { root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error' as const };
-  await build({
-    ...quiet,
-    mode: 'test',
-    build: { outDir: join(work, 'test'), emptyOutDir: true, minify: !process.env.PROFILE },
-  });
-  await build({ ...quiet, mode: 'production', build: { outDir: join(work, 'real'), emptyOutDir: true } });
-  const a = await serve(join(work, 'test'));
-  const b = await serve(join(work, 'real'));
+  const test = await buildInto('test', !process.env.PROFILE);
+  const real = await buildInto('production');
+  drops.push(test.drop, real.drop);
+  realDir = real.dir;
+  const a = await serve(test.dir);
+  const b = await serve(real.dir);
   servers.push(a.server, b.server);
   testOrigin = a.origin;
   realOrigin = b.origin;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    // nothing leaves the machine: the real build's price services fail at once
-    args: [
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-      '--disable-background-networking',
-      '--no-first-run',
-    ],
-  });
+  // nothing leaves the machine: the real build's price services fail at once
+  browser = await launch();
 }, 240_000);
 
 afterAll(async () => {
   await browser?.close();
   for (const s of servers) s.close();
-  if (work) rmSync(work, { recursive: true, force: true });
+  for (const d of drops) d();
 });
 
 /** A fresh profile with the keys in its device storage, and the page opened at `hash`. */
-async function open(origin: string, keys: Record<string, string>, hash = '#home') {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-  await context.addInitScript(() => {
-    const w = window as unknown as { __readyAt?: number };
-    new MutationObserver(() => {
-      if (w.__readyAt === undefined && document.body?.classList.contains('ready')) w.__readyAt = performance.now();
-    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
-  });
-  const page = await context.newPage();
-  await page.goto(`${origin}/__seed`);
-  await page.evaluate((k) => {
-    localStorage.clear();
-    for (const [n, v] of Object.entries(k)) localStorage.setItem(n, v);
-  }, keys);
-  return { context, page, go: () => page.goto(`${origin}/${hash}`, { waitUntil: 'load' }) };
-}
+const open = (origin: string, keys: Record<string, string>, hash = '#home') => openSeeded(browser, origin, keys, hash);
 
 /** Milliseconds from the start of the navigation to the `ready` class. */
 async function loadToReady(keys: Record<string, string>): Promise<number> {
@@ -311,7 +231,7 @@ describe('what the page fetches at start-up', () => {
     await context.close();
     const files = [...new Set(got)].filter((p) => /\.(html|js|css)$/.test(p) || p === '/');
     const sizes = files.map((p) => {
-      const bytes = readFileSync(join(work, 'real', p === '/' ? 'index.html' : p));
+      const bytes = readFileSync(join(realDir, p === '/' ? 'index.html' : p));
       return { p, raw: bytes.length, gz: gzipSync(bytes, { level: 9 }).length };
     });
     const gz = sizes.reduce((s, f) => s + f.gz, 0);

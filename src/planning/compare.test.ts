@@ -105,7 +105,7 @@ describe('month keys and names', () => {
     const spy = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(() => {
       throw new RangeError('none');
     });
-    expect(mName('2025-04')).toBe('04');
+    expect(mName('2025-07')).toBe('07');
     spy.mockRestore();
   });
 });

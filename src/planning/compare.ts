@@ -39,16 +39,23 @@ export function mShift(month: string, k: number): string {
   return `${x.getFullYear()}-${String(x.getMonth() + 1).padStart(2, '0')}`;
 }
 
+const _names = new Map<string, string>();
+
 /** The month's short name in the page's language (Gregorian months), or its two digits. */
 export function mName(month: string): string {
+  const key = `${LANG}|${month}`;
+  const hit = _names.get(key);
+  if (hit !== undefined) return hit;
   const mm = month.slice(5, 7);
+  let s = mm;
   try {
     const d = new Date(Number(month.slice(0, 4)), Number(mm) - 1, 15, 12);
-    const s = new Intl.DateTimeFormat(LANG === 'en' ? 'en' : 'ar', { month: 'short', calendar: 'gregory' }).format(d);
-    return s || mm;
+    s = new Intl.DateTimeFormat(LANG === 'en' ? 'en' : 'ar', { month: 'short', calendar: 'gregory' }).format(d) || mm;
   } catch {
-    return mm;
+    s = mm;
   }
+  _names.set(key, s);
+  return s;
 }
 
 const hasDoc = (m: string): boolean => own(months, m) && itemsOf(months[m]).length > 0;

@@ -288,6 +288,18 @@ describe('the split of this month since its price snapshot', () => {
     expect(split()).toEqual([`من ادخارك منذ 04-10${saving}`, `من تغير أسعار الذهب والعملات${prices}`]);
   });
 
+  it('takes only stored prices that are finite numbers above 0; the others count at current prices', () => {
+    setHist(
+      { '2025-04': { at: '2025-04-10', p: { XAU: '2600', USDSAR: -1, USDEGP: Infinity, EURUSD: null } } },
+      'read',
+    );
+    setLive({ XAU: 4000 });
+    const s = histSplit();
+    expect(s && Math.abs(s.prices)).toBeLessThan(1e-9);
+    setHist({ '2025-04': { at: '2025-04-10', p: { XAU: 3000 } } }, 'read');
+    expect(Math.round(histSplit()?.prices ?? Number.NaN)).toBe(Math.round(10 * (1000 / 31.1035) * 3.75 * (21 / 24)));
+  });
+
   it('counts a snapshot dated after today from today, for both its balances and its value', () => {
     snap('2025-04-28', { USDSAR: 3.75, XAU: 3760 });
     setMonths(ledger([tx('2025-04-01', 'inc', 'sar', 100), tx('2025-04-25', 'inc', 'sar', 5000)]));

@@ -126,6 +126,8 @@ const _docSum = new WeakMap<object, DocSum>();
 
 let _balAt = new Map<string, Readonly<Record<string, number>>>();
 let _balAtSrc: Transaction[] | null = null;
+/** The month documents' running sums, for the list in `_balAtSrc`. */
+let _cum: Cumul | null = null;
 /** Transactions looked at by the balances-by-date computation since load (tests read it). */
 export let balWalks = 0;
 
@@ -163,6 +165,33 @@ function docSum(items: Transaction[]): DocSum {
   return r;
 }
 
+interface Cumul {
+  /** The month documents with their sums, by their latest date. */
+  docs: { items: Transaction[]; s: DocSum }[];
+  /** sums[i]: the effects of docs[0..i] together. */
+  sums: Map<string, number>[];
+}
+
+/** The documents in the order of their latest date, with running sums, built once per list. */
+function cumulative(): Cumul {
+  if (_cum) return _cum;
+  const docs: Cumul['docs'] = [];
+  for (const k of Object.keys(months)) {
+    const items = itemsOf(months[k]);
+    if (items.length) docs.push({ items, s: docSum(items) });
+  }
+  docs.sort((x, y) => (x.s.hi < y.s.hi ? -1 : x.s.hi > y.s.hi ? 1 : 0));
+  const sums: Map<string, number>[] = [];
+  let run = new Map<string, number>();
+  for (const { s } of docs) {
+    run = new Map(run);
+    for (const [id, v] of s.eff) run.set(id, (run.get(id) ?? 0) + v);
+    sums.push(run);
+  }
+  _cum = { docs, sums };
+  return _cum;
+}
+
 /**
  * Every account's balance effect up to and including a date (opening balances not included), as a
  * read-only map from account id. Kept per date until the month documents change; never more than 65 dates.
@@ -172,20 +201,24 @@ export function balsAt(date: string): Readonly<Record<string, number>> {
   if (list !== _balAtSrc) {
     _balAtSrc = list;
     _balAt = new Map();
+    _cum = null;
   }
   const hit = _balAt.get(date);
   if (hit) return hit;
-  const sum = new Map<string, number>();
-  // A document wholly on or before the date adds its sum; one that straddles it is walked.
-  for (const k of Object.keys(months)) {
-    const items = itemsOf(months[k]);
-    if (!items.length) continue;
-    const s = docSum(items);
+  // The documents wholly on or before the date come as one running sum; only a document that
+  // straddles the date is walked.
+  const { docs, sums } = cumulative();
+  let lo = 0;
+  let hi = docs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (docs[mid].s.hi <= date) lo = mid + 1;
+    else hi = mid;
+  }
+  const sum = new Map(lo > 0 ? sums[lo - 1] : undefined);
+  for (let i = lo; i < docs.length; i++) {
+    const { items, s } = docs[i];
     if (s.lo > date) continue;
-    if (s.hi <= date) {
-      for (const [id, v] of s.eff) sum.set(id, (sum.get(id) ?? 0) + v);
-      continue;
-    }
     for (const t of items) {
       if (!t || typeof t !== 'object') continue;
       balWalks++;

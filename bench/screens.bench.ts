@@ -177,6 +177,14 @@ async function saveAndDraw(keys: Record<string, string>): Promise<number> {
         .join('\n'),
     );
   }
+  // the wealth cards are drawn with every save: on the big ledger twelve month ends and six months of spending
+  const bigLedger = Object.keys(keys).length > 2;
+  const cards = await page.evaluate(() => [
+    document.querySelectorAll('#histChart .hbar').length,
+    document.querySelectorAll('#cmpChart .cbar').length,
+    (document.getElementById('zakatHome')?.textContent ?? '') !== '',
+  ]);
+  expect(cards).toEqual(bigLedger ? [12, 6, true] : [1, 1, true]);
   const count = await page.evaluate(() => (window as any).__fls.state().months);
   const total = Object.values(count as Record<string, { items: unknown[] }>).reduce((s, m) => s + m.items.length, 0);
   expect(total).toBe(Object.keys(keys).length > 2 ? 24_000 + SAVES : 200 + SAVES);

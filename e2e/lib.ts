@@ -40,6 +40,7 @@
  *           records got, ignored, unheard, sent, notes, widgets, hellos (on the host page, 'framed'/'untrusted' only);
  *           with relay {late: true} it hears nothing until ready(), which wakes it and sends fls-relay-ready
  *   prices: {op:'set', path, status?, body?, delay?, fail?: 'drop'|'hang', times?}, {op:'reset'}, {op:'log'}
+ *   import.json beside the page: preparedFile({ body: doc }), preparedFile({ status: 404 }), preparedFile(null)
  * Every context is closed after each test, the price scripts reset, and the browser closed after the file.
  */
 import { existsSync } from 'node:fs';
@@ -159,10 +160,16 @@ export async function prices(cmd: Record<string, unknown>): Promise<any> {
   return r.json();
 }
 
+/** Scripts the page's prepared data file import.json: a document, {status, body, type}, or null for none (404). */
+export async function preparedFile(answer: { status?: number; body?: unknown; type?: string } | null): Promise<void> {
+  await fetch(`${ORIGINS.app}/__ctl/import`, { method: 'POST', body: JSON.stringify(answer) });
+}
+
 afterEach(async () => {
   await Promise.all([...contexts].map((c) => c.close().catch(() => {})));
   contexts.clear();
   await prices({ op: 'reset' }).catch(() => {});
+  await preparedFile(null).catch(() => {});
 });
 
 afterAll(async () => {

@@ -61,6 +61,42 @@ function staticHandler(folder: string) {
   };
 }
 
+/** The scripted answer for the page's prepared data file; null: none there (404). */
+export interface PreparedAnswer {
+  status?: number;
+  /** A document (sent as JSON) or a text sent as it is. */
+  body?: unknown;
+  type?: string;
+}
+let prepared: PreparedAnswer | null = null;
+
+/**
+ * The page's own server with `import.json` scripted by tests: POST /__ctl/import with an answer, or null
+ * for none. Everything else is the built page's files.
+ */
+function appHandler(folder: string) {
+  const files = staticHandler(folder);
+  return async (req: IncomingMessage, res: ServerResponse) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === '/__ctl/import' && req.method === 'POST') {
+      try {
+        prepared = JSON.parse((await readBody(req)) || 'null');
+      } catch {
+        prepared = null;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      return res.end('true');
+    }
+    if (path === '/import.json' && prepared) {
+      const a = prepared;
+      const text = typeof a.body === 'string' ? a.body : JSON.stringify(a.body ?? null);
+      res.writeHead(a.status ?? 200, { 'content-type': a.type ?? 'application/json', 'cache-control': 'no-store' });
+      return res.end(text);
+    }
+    files(req, res);
+  };
+}
+
 /** The host page: the same file on the trusted and the third origin; it reads its role from its own origin. */
 function hostHandler() {
   const page = join(here, 'relay.html');
@@ -148,7 +184,7 @@ export async function startServers(opts: ServeOptions = {}): Promise<() => Promi
       if (!existsSync(join(app, 'index.html'))) {
         throw new Error(`${app}/index.html is missing: build the test page first (npx vite build --mode test)`);
       }
-      await add(PORTS.app, staticHandler(app));
+      await add(PORTS.app, appHandler(app));
     }
     if (want.has('relay')) await add(PORTS.relay, hostHandler());
     if (want.has('other')) await add(PORTS.other, hostHandler());

@@ -4,7 +4,7 @@
 import './import.css';
 import { $, $$ } from '../core/dom';
 import { logErr } from '../core/errlog';
-import { accName, isAr, LANG, T } from '../core/lang';
+import { accName, bi, isAr, LANG, T } from '../core/lang';
 import { accById, allTx } from '../core/money';
 import { rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
@@ -357,7 +357,8 @@ export function showImport(): void {
   const rows = res.accounts.map((a, i) => {
     const row = el('div', 'imp-row');
     const head = el('div', 'imp-acc');
-    const name = el('span', 'imp-name', a.name);
+    // Names the readers make up show in the page's language, as the accounts they make do.
+    const name = el('span', 'imp-name', bi(a.name));
     name.dir = 'auto';
     const n = el('small', 'note');
     n.append(el('span', 'num', String(count.get(a.key) ?? 0)), T(' عملية'));
@@ -374,7 +375,7 @@ export function showImport(): void {
     const map = el('select');
     map.dataset.map = String(i);
     map.setAttribute('aria-label', T('الحساب المستهدف'));
-    const fresh = el('option', undefined, T('حساب جديد: ') + a.name);
+    const fresh = el('option', undefined, T('حساب جديد: ') + bi(a.name));
     fresh.value = 'new';
     map.append(fresh);
     for (const acc of Array.isArray(cfg.accounts) ? cfg.accounts : []) {
@@ -389,7 +390,9 @@ export function showImport(): void {
     map.addEventListener('change', sync);
     sync();
     const pick = el('div', 'imp-pick');
-    pick.append(cur, map);
+    const curBox = el('label', 'imp-cur');
+    curBox.append(T('العملة'), cur);
+    pick.append(map, curBox);
     const bank = el('input');
     bank.type = 'text';
     bank.dataset.bank = String(i);

@@ -51,6 +51,22 @@ let asked = false;
 let keys: string[] = [];
 let busy = false;
 
+function span(cls: string, text: string): HTMLElement {
+  const e = document.createElement('span');
+  e.className = cls;
+  e.textContent = text;
+  return e;
+}
+
+/** A month key kept left to right inside the line. */
+function month(key: string): HTMLElement {
+  const b = document.createElement('bdi');
+  b.className = 'date';
+  b.dir = 'ltr';
+  b.textContent = key;
+  return b;
+}
+
 function msg(text: string): void {
   const el = $('#importMsg');
   if (el) el.textContent = text;
@@ -69,17 +85,16 @@ export async function offerImport(): Promise<void> {
     const file = data as PreparedImport;
     offered = file;
     keys = found.keys;
-    const info = $('#importInfo');
-    if (info)
-      info.textContent =
-        found.count +
-        T(' عملية من ') +
-        keys[0] +
-        T(' إلى ') +
-        keys[keys.length - 1] +
-        T('، و') +
-        file.cfg.accounts.length +
-        T(' حسابات. ستحل محل أي حسابات أضفتها يدويًا.');
+    $('#importInfo')?.replaceChildren(
+      span('num', String(found.count)),
+      T(' عملية من '),
+      month(keys[0]),
+      T(' إلى '),
+      month(keys[keys.length - 1]),
+      T('، و'),
+      span('num', String(file.cfg.accounts.length)),
+      T(' حسابات. ستحل محل أي حسابات أضفتها يدويًا.'),
+    );
     msg('');
     const card = $('#importCard');
     if (card) card.hidden = false;

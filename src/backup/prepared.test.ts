@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { DEF } from '../core/state';
+import { preparedCfg, preparedMonths } from './prepared';
+
+const tx = (id: string) => ({ id, ts: 1, d: '2024-03-01', t: 'exp', acc: 'a', amt: 1 });
+const accounts = [{ id: 'a' }];
+
+describe('what the prepared file offers', () => {
+  it.each<[string, unknown, { keys: string[]; count: number } | undefined]>([
+    [
+      'only real month keys with transactions, ascending',
+      {
+        cfg: { accounts },
+        months: {
+          '2024-04': [tx('b'), tx('c')],
+          '2024-03': [tx('a')],
+          '2024-13': [tx('x')],
+          '2024-00': [tx('y')],
+          '2024-5': [tx('z')],
+          '2024-06': [],
+        },
+      },
+      { keys: ['2024-03', '2024-04'], count: 3 },
+    ],
+    ['only empty months', { cfg: { accounts }, months: { '2024-03': [] } }, undefined],
+    [
+      'a month that is not a list',
+      { cfg: { accounts }, months: { '2024-03': [tx('a')], '2024-04': { items: [] } } },
+      undefined,
+    ],
+    ['settings without an account list', { cfg: {}, months: { '2024-03': [tx('a')] } }, undefined],
+    ['no months', { cfg: { accounts } }, undefined],
+    ['not a record', [1, 2], undefined],
+  ])('%s', (_n, data, want) => {
+    expect(preparedMonths(data)).toEqual(want);
+  });
+
+  it('lays every field of the file over the defaults whole, fallback prices included, as plain data', () => {
+    const c = preparedCfg(JSON.parse('{"accounts":[],"manual":{"XAU":4000},"base":"USD","__proto__":{"polluted":1}}'));
+    expect(c.manual).toEqual({ XAU: 4000 });
+    expect(c.base).toBe('USD');
+    expect(c.expCats).toEqual(DEF.expCats);
+    expect(Object.hasOwn(c, '__proto__')).toBe(true);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});

@@ -174,6 +174,13 @@ describe('planImport', () => {
     expect(all(mm).map((t) => t.ts)).toEqual([5, NOW + 1]);
   });
 
+  it('maps accounts named like members of every object as plain names', () => {
+    const idOf = JSON.parse('{"__proto__":"a1","constructor":"a2"}');
+    const res = table([X({ acct: '__proto__' }), X({ acct: 'constructor' }), X({ acct: 'toString' })]);
+    const b = planImport(res, Object.assign(Object.create(null), idOf), new Set(), NOW);
+    expect(all(b).map((t) => t.acc)).toEqual(['a1', 'a2']);
+  });
+
   it('keeps the first-stated amount only with a known currency', () => {
     const b = plan({
       kind: 'own',

@@ -198,7 +198,8 @@ describe('price spreadsheet of the hosted edition', () => {
     });
     await until(app.frame, () => !document.getElementById('expDrive')!.hidden);
     const v = await app.rec('velto');
-    expect(v.watches).toEqual([
+    // the bank-message watch on the same spreadsheet's inbox sheet is the inbox's own
+    expect(v.watches.filter((w: any) => w.input.range !== 'Inbox!A2:B200')).toEqual([
       expect.objectContaining({
         server: 'Google Sheets',
         tool: 'get_values',

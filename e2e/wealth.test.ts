@@ -165,6 +165,36 @@ describe('the comparison and history cards', () => {
     expect(await texts(app, '#histSplit .hsp')).toEqual([`${c.split[0]}+2,000`, `${c.split[1]}+${fmt0(effect(2900))}`]);
     // the comparison counts cash spending only: the gold move changes nothing there
     expect(await texts(app, '#cmpIns li')).toEqual(c.ins);
+
+    // privacy mode blanks the amounts, and keeps the bars and the month names under the comparison
+    await app.frame.click('#privBtn');
+    const seen = await app.frame.evaluate(() =>
+      [
+        '#histSum .num',
+        '#histChart .hb-lbl',
+        '#histSplit .hsplit',
+        '#cmpChart .cb-val',
+        '#cmpIns b',
+        '#cmpIns .num',
+        '#zakatHome .num',
+        '#cmpChart .cb-lbl',
+      ].map((s) => {
+        const el = document.querySelector(s);
+        if (!el) return `${s}: none`;
+        const st = getComputedStyle(el);
+        return `${s}: ${st.color === 'rgba(0, 0, 0, 0)' || st.visibility === 'hidden' ? 'blank' : 'shown'}`;
+      }),
+    );
+    expect(seen).toEqual([
+      '#histSum .num: blank',
+      '#histChart .hb-lbl: blank',
+      '#histSplit .hsplit: blank',
+      '#cmpChart .cb-val: blank',
+      '#cmpIns b: blank',
+      '#cmpIns .num: blank',
+      '#zakatHome .num: blank',
+      '#cmpChart .cb-lbl: shown',
+    ]);
     expect(app.errors).toEqual([]);
   });
 });
@@ -353,6 +383,22 @@ describe('zakat', () => {
     expect(st.cfg.zakat.start).toBe('2025-04-20');
     await until(app.frame, () => document.getElementById('zakatHome')!.textContent!.startsWith('الزكاة المتوقعة'));
     expect(await notes(app)).toHaveLength(1);
+  });
+
+  it('reminds of the due date also while the person keeps the card hidden', async () => {
+    const app = await open({
+      edition: 'phone',
+      storage: {
+        ...zkDevice({ start: '2024-05-01' }),
+        'fls:cfg/main': JSON.stringify({ accounts: ZK, zakat: { start: '2024-05-01' }, homeHide: ['zakatCard'] }),
+      },
+      waitReady: true,
+    });
+    await until(app.frame, () => document.getElementById('zakatCard')!.classList.contains('home-off'));
+    await until(app.frame, () => !!document.getElementById('zPaid'));
+    await redraw(app);
+    expect(await notes(app)).toEqual([{ title: 'فلسينا: حلّ موعد الزكاة', body: '250.00 ريال' }]);
+    expect(await app.frame.evaluate(() => localStorage.getItem('fls-zk-2025-04-20'))).toBe('1');
   });
 
   it('keeps the year due when the payment cannot be stored, and reminds once when the marks are refused', async () => {

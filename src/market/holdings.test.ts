@@ -304,6 +304,18 @@ describe('quote fetch', () => {
     expect(quote('AAPL')).toEqual({ p: 100, pv: 99, c: 'USD', n: 'Apple', t: 5 });
   });
 
+  it('stores a quote for any symbol as a plain entry, "__proto__" too, and writes it back as such', async () => {
+    setCfg(normCfg({ market: { watch: [{ sym: '__proto__', name: '' }] } }));
+    h.answer = () => Promise.resolve(chart({ regularMarketPrice: 4, currency: 'SAR' }));
+    await refreshQuotes(true);
+    expect(Object.getPrototypeOf(Q)).toBeNull();
+    expect(quote('__proto__')?.p).toBe(4);
+    expect(localStorage.getItem('fls-quotes')).toMatch(/^\{"__proto__":\{"p":4,/);
+    resetQuotes();
+    readQuotes();
+    expect(quote('__proto__')?.p).toBe(4);
+  });
+
   it('takes names and currencies only as text, the long name after an empty short one', async () => {
     h.answer = () =>
       Promise.resolve(chart({ regularMarketPrice: '12.5', currency: 7, shortName: '', longName: 'Long <b>' }));

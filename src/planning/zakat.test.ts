@@ -147,6 +147,23 @@ describe('the card', () => {
     expect(document.getElementById('zStartToday')).toBeNull();
   });
 
+  it('opens the settings view and brings the zakat settings into view to pick another date', async () => {
+    settings({ accounts: [cash('a', 50000)] });
+    const seen: unknown[] = [];
+    const spy = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element, o) {
+      seen.push([this.id, o]);
+    });
+    renderZakat();
+    click('zGoSet');
+    expect(location.hash).toBe('#setup');
+    expect(seen).toEqual([]);
+    await new Promise((ok) => setTimeout(ok, 200));
+    expect(seen).toEqual([['zakatSet', { behavior: 'smooth' }]]);
+    expect(cfg.zakat).toBeUndefined();
+    spy.mockRestore();
+    location.hash = '';
+  });
+
   it('starts the year today from the card', () => {
     settings({ accounts: [cash('a', 50000)] });
     renderZakat();

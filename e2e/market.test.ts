@@ -123,6 +123,9 @@ describe('quotes in the phone app', () => {
     expect(await app.text('mktNote')).toMatch(/^آخر تحديث .+ · المصدر: Yahoo Finance، وقد تتأخر الأسعار بضع دقائق\.$/);
 
     // header band, accounts list and card count the holdings at one value
+    await until(app.frame, () => (window as any).__fls.prices().live.USDGBP > 0);
+    await app.fls('drawNow');
+    await frames(app);
     const gbpSar = FX_RATES.SAR / FX_RATES.GBP;
     const holdings = 10 * QUOTES['2222.SR'].price + 100 * 0.725 * gbpSar + 2 * 980;
     const portfolio = Math.round(holdings + 500);

@@ -384,8 +384,10 @@ export function showImport(): void {
       map.append(o);
     }
     map.value = preselect(a);
+    // The currency counts only for a new cash account.
+    const notCash = !!a.src && a.src.kind !== 'cash';
     const sync = () => {
-      cur.disabled = map.value !== 'new';
+      cur.disabled = map.value !== 'new' || notCash;
     };
     map.addEventListener('change', sync);
     sync();

@@ -33,10 +33,13 @@
  *   velto:  doc(path), docs(), remoteSet(path, v), remoteDelete(path), fail("set:tx/2025-01", code|null),
  *           (also by path prefix: fail("set:rcpt/*", code)),
  *           failSub(path, code), breakSub(path, code), hold("set:*"), release(key | "fresh"), shuffle(on),
- *           downloads(code|null), tool({tool, rows, shape}), emit(watchId | 0, "data" | "error" | other)
+ *           downloads(code|null), tool({tool, rows, shape}), emit(watchId | 0, "data" | "error" | other),
+ *           sheet(id, range, rows) (rows of a range from the next read on), ack(ms|null) (writes end after their snapshot)
  *   bridge: throwOn(m), answer(m, v), http(url, route), push(id, code, body), bio(state, delay), sms(rows),
- *           smsPush(open); records calls, notes, widgets, files, bio
- *   relay:  send(msg), ready(), spam(), set(patch), bio(state, delay), sms(rows, status, open), clear();
+ *           smsPush(open), arrive(sender, text, time?), smsRaw(text|null), key(k), refused(n);
+ *           records calls, notes, widgets, files, bio
+ *   relay:  send(msg), ready(), spam(), set(patch), bio(state, delay), sms(rows, status, open),
+ *           arrive(sender, text, open?, time?) (an unasked delivery), malformed(), clear();
  *           records got, ignored, unheard, sent, notes, widgets, hellos (on the host page, 'framed'/'untrusted' only);
  *           with relay {late: true} it hears nothing until ready(), which wakes it and sends fls-relay-ready
  *   prices: {op:'set', path, status?, body?, delay?, fail?: 'drop'|'hang', times?}, {op:'reset'}, {op:'log'}

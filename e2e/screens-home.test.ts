@@ -269,7 +269,8 @@ describe('texts that come from a person', () => {
     expect(await app.text('txSum')).toBe('1 عملية');
     for (const v of ['home', 'add', 'setup']) await go(app, v);
     expect(await app.frame.$$eval('#fCat option', (l) => l.map((x) => x.textContent))).toContain(EVIL);
-    expect(await app.frame.evaluate(() => document.querySelectorAll('body img').length)).toBe(0);
+    // the photo viewer's own picture is the page's one image
+    expect(await app.frame.evaluate(() => document.querySelectorAll('body img:not(#rcptImg)').length)).toBe(0);
     expect(await app.frame.evaluate(() => (window as any).__hit)).toBeUndefined();
     expect(app.errors).toEqual([]);
   });
@@ -313,7 +314,8 @@ describe('the page in English', () => {
       await go(app, v);
       const left = await app.frame.evaluate(
         ([names]) => {
-          const ar = /[\u0600-\u06FF]/;
+          // the Arabic comma joins lists in both languages (the market choices, "US · S&P 500، Nasdaq")
+          const ar = /[\u0600-\u060B\u060D-\u06FF]/;
           const out: string[] = [];
           // shown elements only; the switch's own label reads "العربية" in both languages, and the price line
           // is a text written once, which keeps its language until the price code next writes it

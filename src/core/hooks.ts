@@ -11,6 +11,8 @@ export interface Hooks {
   rcptDel: (id: string) => Promise<void>;
   /** After the language is set: the page's fixed texts and the switch. */
   langApplied: () => void;
+  /** Marks an inbox message handled on every device; reports its own failure and never rejects. */
+  markDone: (key: string) => Promise<void>;
   /** Redraws the message inbox (after the language changes, and after its documents change). */
   inboxRedraw: () => void;
   /** Opens (or moves) the watch of the bank-message spreadsheet. */
@@ -34,6 +36,7 @@ export const hooks: Hooks = {
   txSaved: () => undefined,
   rcptDel: () => Promise.resolve(),
   langApplied: () => {},
+  markDone: () => Promise.resolve(),
   inboxRedraw: () => {},
   watchInbox: () => {},
   runRecurring: () => undefined,

@@ -33,9 +33,7 @@ vi.mock('../planning/budget', () => r(['wireBudget']));
 vi.mock('../planning/debts', () => r(['wireDebts']));
 vi.mock('../planning/goals', () => r(['wireGoals']));
 vi.mock('../planning/history', () => r(['setHist'], { histState: 'unread' }));
-vi.mock('../planning/recurring', () =>
-  r(['wireRecur'], { setPlanMark: vi.fn(), runRecurring: vi.fn(h.rec('runRecurring', h.promise)) }),
-);
+vi.mock('../planning/recurring', () => r(['wireRecur'], { runRecurring: vi.fn(h.rec('runRecurring', h.promise)) }));
 vi.mock('../planning/zakat', () => r(['wireZakat']));
 vi.mock('../screens/en', async () => ({
   EN: (await import('../screens/entable')).EN,

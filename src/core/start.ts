@@ -14,7 +14,7 @@ import { wireBudget } from '../planning/budget';
 import { wireDebts } from '../planning/debts';
 import { wireGoals } from '../planning/goals';
 import { histState, setHist } from '../planning/history';
-import { runRecurring, setPlanMark, wireRecur } from '../planning/recurring';
+import { runRecurring, wireRecur } from '../planning/recurring';
 import { wireZakat } from '../planning/zakat';
 import { applyLang, collectStatic, EN, wireLang } from '../screens/en';
 import { setFormDate, wireForm } from '../screens/form';
@@ -61,7 +61,6 @@ function drawPage(): void {
 export function wireCore(): void {
   setEnglish(EN);
   setDrawer(drawPage);
-  setPlanMark(markDone);
   Object.assign(hooks, {
     holdVal,
     txSaved: checkAlerts,
@@ -73,6 +72,7 @@ export function wireCore(): void {
       relangMarket();
       relangIntake();
     },
+    markDone,
     inboxRedraw: renderInbox,
     watchInbox,
     runRecurring,

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../core/redraw', async (orig) => ({ ...(await orig<object>()), renderAll: vi.fn() }));
 
+import { hooks } from '../core/hooks';
 import { memStore } from '../core/memstore';
 import { resetCfgSave, setCfgBase } from '../core/savecfg';
 import { setLang } from '../core/setlang';
 import { cfg, normCfg, resetState, setCfg, setDb } from '../core/state';
 import type { Account } from '../core/types';
-import { recFormSubmit, resetRecur, setPlanMark, wireRecur } from '../planning/recurring';
+import { recFormSubmit, resetRecur, wireRecur } from '../planning/recurring';
 import { loadPage } from '../screens/testpage';
 import { type BnplPlan, bnplPlan, type PlanEntry, pendingPlanKey, usePlan } from './bnpl';
 
@@ -93,7 +94,7 @@ describe('usePlan fills the instalment form', () => {
     resetState();
     resetCfgSave();
     resetRecur();
-    setPlanMark(markDone);
+    hooks.markDone = markDone;
     setLang('ar', false);
     loadPage();
     setDb(memStore());

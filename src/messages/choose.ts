@@ -4,6 +4,7 @@
 import './sms.css';
 import { $ } from '../core/dom';
 import { fmt } from '../core/format';
+import { hooks } from '../core/hooks';
 import { T } from '../core/lang';
 import { allTx, conv } from '../core/money';
 import { rnd } from '../core/num';
@@ -12,7 +13,6 @@ import { cfg, today } from '../core/state';
 import type { Account } from '../core/types';
 import { accCur, editing, fillForm, setEditing, setPendingKey, setTouched, setType, syncFx } from '../screens/form';
 import { resetRcpt } from '../screens/receipts';
-import { renderInbox } from './inbox';
 import { type ParsedSms, parseSms } from './parse';
 
 /** Bank codes an older version stored in an account's bank field, with the bank words they stand for. */
@@ -197,7 +197,7 @@ export function skipCardChange(): void {
   cfg.skipCard = !!$<HTMLInputElement>('#skipCard')?.checked;
   saveCfg().catch(() => {});
   try {
-    renderInbox();
+    hooks.inboxRedraw();
   } catch {
     // the inbox draws itself again at its next change
   }

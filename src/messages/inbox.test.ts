@@ -21,6 +21,7 @@ vi.mock('../core/savetx', async (importOriginal) => ({
   }),
 }));
 
+import { hooks } from '../core/hooks';
 import { type MemStore, memStore } from '../core/memstore';
 import { setMcpRef } from '../core/platform';
 import { setLang } from '../core/setlang';
@@ -43,6 +44,9 @@ import {
   wireInbox,
 } from './inbox';
 import { applyNative, resetIntake } from './intake';
+
+// the redraw the prefill and the phone intake ask for, as the start-up hands it to them
+hooks.inboxRedraw = renderInbox;
 
 const RAJHI: Account = {
   id: 'rajhi',

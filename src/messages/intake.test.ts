@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BridgeConfig, installBridge, MARKUP_KEY } from '../../harness/bridge';
+import { hooks } from '../core/hooks';
 import { setLang } from '../core/setlang';
 import { normCfg, resetState, setCfg } from '../core/state';
 import { loadPage } from '../screens/testpage';
-import { inboxRows, resetInbox } from './inbox';
+import { inboxRows, renderInbox, resetInbox } from './inbox';
 import {
   applyNative,
   mkBodyClick,
@@ -15,6 +16,9 @@ import {
   resetIntake,
   smsPoll,
 } from './intake';
+
+// the redraw the prefill and the phone intake ask for, as the start-up hands it to them
+hooks.inboxRedraw = renderInbox;
 
 const w = globalThis as any;
 const $ = (id: string) => document.getElementById(id) as HTMLElement;

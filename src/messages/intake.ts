@@ -1,14 +1,15 @@
 // Phone-message intake: the phone app's messages through its bridge (or through the hosting page's relay),
 // the permission box of the bank-message view, and the relay key card. Every bridge call and frame send
 // is guarded; nothing here is logged, and the relay key is only ever shown as text and copied on request.
+
 import { bridge, type FalsinaBridge } from '../core/bridge';
 import { $ } from '../core/dom';
 import { flash } from '../core/feedback';
 import { fromTop, isFramed, post } from '../core/frame';
+import { hooks } from '../core/hooks';
 import { T } from '../core/lang';
 import { STANDALONE } from '../core/state';
 import type { MessageRow } from '../core/types';
-import { renderInbox } from './inbox';
 
 /** The phone's messages, [time, sender, text], each cell a text. */
 export let nativeRows: MessageRow[] = [];
@@ -75,7 +76,7 @@ export function applyNative(rows: unknown, status: unknown): void {
     ? rows.filter((r): r is unknown[] => Array.isArray(r) && r.length >= 3).map((r) => r.slice(0, 3).map(cellText))
     : [];
   drawNative();
-  renderInbox();
+  hooks.inboxRedraw();
 }
 
 const openSms = (): void => {

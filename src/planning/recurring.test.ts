@@ -8,6 +8,7 @@ vi.mock('../core/savetx', async (orig) => {
 });
 
 import { nativeNotify } from '../core/frame';
+import { hooks } from '../core/hooks';
 import { type MemStore, memStore } from '../core/memstore';
 import { allTx } from '../core/money';
 import { resetCfgSave } from '../core/savecfg';
@@ -32,7 +33,6 @@ import {
   renderRecurHome,
   resetRecur,
   runRecurring,
-  setPlanMark,
   wireRecur,
 } from './recurring';
 
@@ -111,7 +111,7 @@ async function boot(recur: RecurItem[], txs: Transaction[] = [], accounts: Accou
   resetCfgSave();
   resetSnap();
   resetRecur();
-  setPlanMark(markDone);
+  hooks.markDone = markDone;
   localStorage.clear();
   setLang('ar', false);
   loadPage();

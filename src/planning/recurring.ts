@@ -6,6 +6,7 @@ import { $ } from '../core/dom';
 import { flash } from '../core/feedback';
 import { esc, fmt } from '../core/format';
 import { nativeNotify } from '../core/frame';
+import { hooks } from '../core/hooks';
 import { accName, catName, curName, str, T } from '../core/lang';
 import { accById, allTx, conv, gramSAR, num, toSAR } from '../core/money';
 import { readNum, rnd } from '../core/num';
@@ -384,12 +385,6 @@ function resetRecForm(): void {
 
 let adding = false;
 
-/** Marks an inbox message handled; the start-up hands in the inbox's own marking. */
-let markPlan: (key: string) => unknown = () => undefined;
-export const setPlanMark = (fn: (key: string) => unknown): void => {
-  markPlan = fn;
-};
-
 /** Adds the item the form describes, then posts at once whatever of it is already due. */
 export async function recFormSubmit(ev?: Event): Promise<void> {
   ev?.preventDefault();
@@ -435,7 +430,7 @@ export async function recFormSubmit(ev?: Event): Promise<void> {
     const k = pendingPlanKey;
     setPendingPlanKey(null);
     try {
-      void Promise.resolve(markPlan(k)).catch(() => undefined);
+      void Promise.resolve(hooks.markDone(k)).catch(() => undefined);
     } catch {
       // the marking reports its own failure
     }

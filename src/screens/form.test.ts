@@ -1,20 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The inbox is stood in for whole: loading the real one here would load this form first, through the
-// message prefill, and the form would then hold the real marking.
-vi.mock('../messages/inbox', () => ({
-  markDone: vi.fn(() => Promise.resolve()),
-  renderInbox: vi.fn(),
-  inboxRows: [],
-}));
-
+import { hooks } from '../core/hooks';
 import { type MemStore, memStore } from '../core/memstore';
 import { resetCfgSave, setCfgBase } from '../core/savecfg';
 import { resetTxSave, runReapply } from '../core/savetx';
 import { setLang } from '../core/setlang';
 import { cfg, months, normCfg, resetState, setCfg, setDb, setMonths, today } from '../core/state';
 import type { Account, Transaction } from '../core/types';
-import { markDone } from '../messages/inbox';
 import {
   cancelEditClick,
   editing,
@@ -31,6 +23,10 @@ import {
 } from './form';
 import { normDigits } from './privacy';
 import { loadPage } from './testpage';
+
+// the inbox's marking, as the start-up hands it to the form
+const markDone = vi.fn((_key: string) => Promise.resolve());
+hooks.markDone = markDone;
 
 const SAR: Account = { id: 'aSar', name: 'الراجحي', kind: 'cash', cur: 'SAR', open: 0 };
 const USD: Account = { id: 'aUsd', name: 'Wise', kind: 'cash', cur: 'USD', open: 0 };

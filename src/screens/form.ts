@@ -3,6 +3,7 @@ import './forms.css';
 import { $ } from '../core/dom';
 import { flash } from '../core/feedback';
 import { esc, fmt } from '../core/format';
+import { hooks } from '../core/hooks';
 import { accName, catName, curName, T } from '../core/lang';
 import { accById, conv, isMon, unit } from '../core/money';
 import { readNum, rnd } from '../core/num';
@@ -10,7 +11,6 @@ import { saveCfg } from '../core/savecfg';
 import { putTx } from '../core/savetx';
 import { cfg, today, uid } from '../core/state';
 import type { Account, CurrencyCode, RecurItem, Transaction, TxType } from '../core/types';
-import { markDone } from '../messages/inbox';
 import { addMonth } from '../planning/recurring';
 import { rcptGet, rcptSaveFailed, rcptUntouched, resetRcpt, saveRcptFor, showRcptPrev } from './receipts';
 
@@ -316,7 +316,7 @@ export async function txFormSubmit(ev?: Event): Promise<void> {
     }
     if (pendingKey) {
       const k = pendingKey;
-      await markDone(k);
+      await hooks.markDone(k);
       pendingKey = null;
     }
     say(T('تم الحفظ.'));

@@ -101,6 +101,7 @@ describe('the month-end forecast of a cash account', () => {
   it.each<[string, Partial<Debt>]>([
     ['fully repaid', { paid: 500 }],
     ['overpaid', { paid: 600 }],
+    ['repaid but for a trace below 0.001', { paid: 499.9995 }],
     ['due today', { due: '2025-04-10' }],
     ['past due', { due: '2025-04-01' }],
     ['due next month', { due: '2025-05-01' }],

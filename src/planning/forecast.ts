@@ -3,6 +3,7 @@
 import { bal, conv, num } from '../core/money';
 import { cfg, dateText, today } from '../core/state';
 import type { Account, RecurItem } from '../core/types';
+import { debtLeft, isOpen } from './debts';
 import { recActive, recIn } from './recurring';
 
 /** The projected balance (in the account's currency, unrounded) and the recurring items counted in it. */
@@ -35,8 +36,9 @@ export function forecast(a: Account): Forecast {
   }
   for (const d of Array.isArray(cfg.debts) ? cfg.debts : []) {
     if (!d || typeof d !== 'object' || d.acc == null || d.acc !== a.id || !inWindow(d.due)) continue;
-    const rest = conv(num(d.amt) - num(d.paid), d.cur, a.cur);
-    if (!(rest > 0)) continue;
+    // a debt counts while it is open, by the same rule as everywhere else
+    if (!isOpen(d)) continue;
+    const rest = conv(debtLeft(d), d.cur, a.cur);
     if (d.dir === 'lent') v += rest;
     else if (d.dir === 'borrowed') v -= rest;
   }

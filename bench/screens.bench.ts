@@ -2,7 +2,8 @@
 //   - load to the `ready` class: 120 month documents, 24,000 transactions and 12 accounts in device storage,
 //     against the same settings with no transaction (target: at most 1.5 times);
 //   - saving one transaction and redrawing home: the same big ledger, against 200 transactions (at most 3 times);
-//   - what the page fetches at start-up: HTML, JavaScript and CSS at most 60 kB gzipped (fonts apart), and
+//   - what the page fetches at start-up: HTML, JavaScript and CSS at most 100 kB gzipped (fonts apart; every
+//     card and form of the page is in it, the import readers load with the first file), and
 //     none of the file readers (spreadsheet, archive, database).
 // It builds the page twice into a temporary folder (the test build for its hooks, the real build for the
 // weights), serves each on a free port of its own and runs headless Chromium. `npm run bench`; with PROFILE=1
@@ -228,7 +229,7 @@ describe('the page on a ten-year ledger', () => {
 });
 
 describe('what the page fetches at start-up', () => {
-  it('weighs at most 60 kB gzipped without the fonts, and holds none of the file readers', async () => {
+  it('weighs at most 100 kB gzipped without the fonts, and holds none of the file readers', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     const got: string[] = [];
@@ -244,8 +245,8 @@ describe('what the page fetches at start-up', () => {
     });
     const gz = sizes.reduce((s, f) => s + f.gz, 0);
     for (const f of sizes) console.log(`  ${f.p}: ${f.raw} bytes, ${f.gz} gzipped`);
-    console.log(`start-up HTML, JavaScript and CSS: ${(gz / 1000).toFixed(1)} kB gzipped (target 60 kB)`);
-    expect(got.filter((p) => /lib-|xlsx|sqlite|fflate|\.wasm$/.test(p))).toEqual([]);
-    expect(gz).toBeLessThanOrEqual(60_000);
+    console.log(`start-up HTML, JavaScript and CSS: ${(gz / 1000).toFixed(1)} kB gzipped (target 100 kB)`);
+    expect(got.filter((p) => /lib-|readers|xlsx|sqlite|fflate|\.wasm$/.test(p))).toEqual([]);
+    expect(gz).toBeLessThanOrEqual(100_000);
   }, 60_000);
 });

@@ -17,7 +17,7 @@ import type { Account, Cfg, CurrencyCode, Transaction } from '../core/types';
 import { mc } from '../market/holdings';
 import { rcptPut } from '../screens/receipts';
 import { wirePrepared } from './prepared';
-import { type ImportResult, type ImportTx, readImportFile } from './readers';
+import type { ImportResult, ImportTx } from './readers';
 import { ioMsg } from './workbook';
 
 export { offerImport } from './prepared';
@@ -289,6 +289,8 @@ export async function impFileChange(): Promise<void> {
   hidePanel();
   let res: ImportResult | undefined;
   try {
+    // the readers load with the first file chosen, not at start-up
+    const { readImportFile } = await import('./readers');
     res = await readImportFile(file);
   } catch (e) {
     if (seq !== readSeq) return;

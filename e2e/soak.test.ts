@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { rng } from '../harness/rng';
-import { type App, openApp, sleep } from './lib';
+import { type App, ORIGINS, openApp, sleep } from './lib';
 
 type Tx = Record<string, unknown> & { id: string; d: string; note: string };
 const MONTHS = ['2025-01', '2025-02', '2025-03', '2025-04'];
@@ -541,4 +541,318 @@ describe('soak of the month saving', () => {
     expect(Object.fromEntries(Object.entries(months).map(([k, v]: [string, any]) => [k, v.items]))).toEqual(final);
     expect(app.errors).toEqual([]);
   }, 60_000);
+});
+
+// ---- the settings: two tabs editing lists, limits and the display currency at once ----
+
+interface CfgPlan {
+  kind: 'add' | 'ren' | 'del' | 'cat' | 'uncat' | 'lim' | 'base';
+  r: number;
+  id: string;
+  note: string;
+  amt: number;
+  base: string;
+}
+interface CfgDone {
+  w: string;
+  kind: string;
+  ok: boolean;
+  skip?: boolean;
+  t0: number;
+  target?: string;
+  value?: unknown;
+}
+/** A write of the settings text, in the order the store took them, with the edit whose save wrote it (none for a re-apply). */
+interface CfgWrite {
+  w: string;
+  v: string;
+  op: { kind: string; target?: string } | null;
+  at: number;
+}
+
+/** One settings edit of a page, made as an editor makes it: change `cfg` in place, then save. */
+function cfgOp(o: CfgPlan): Promise<CfgDone | { skip: true }> {
+  const w = window as any;
+  const fls = w.__fls;
+  const c = fls.state().cfg;
+  const mine = (c.accounts as any[]).filter((a) => /^[AB]\d/.test(a.id));
+  const cats = (c.expCats as string[]).filter((k) => /^[AB]\d/.test(k));
+  const pick = <T>(l: T[]) => (l.length ? l[Math.floor(o.r * l.length)] : undefined);
+  let target: string | undefined;
+  let value: unknown;
+  if (o.kind === 'add') {
+    c.accounts = [...c.accounts, { id: o.id, name: o.note, kind: 'cash', cur: 'SAR', open: 0 }];
+    target = o.id;
+    value = o.note;
+  } else if (o.kind === 'ren' || o.kind === 'del') {
+    const a = pick(mine);
+    if (!a) return Promise.resolve({ skip: true });
+    target = a.id;
+    if (o.kind === 'ren') {
+      a.name = o.note;
+      value = o.note;
+    } else c.accounts = c.accounts.filter((x: any) => x.id !== a.id);
+  } else if (o.kind === 'cat') {
+    c.expCats = [...c.expCats, o.id];
+    target = o.id;
+  } else if (o.kind === 'uncat') {
+    const k = pick(cats);
+    if (!k) return Promise.resolve({ skip: true });
+    c.expCats = c.expCats.filter((x: string) => x !== k);
+    target = k;
+  } else if (o.kind === 'lim') {
+    const k = pick(c.expCats as string[]) ?? 'أخرى';
+    c.budgets = { ...c.budgets, [k]: o.amt };
+    target = k;
+    value = o.amt;
+  } else {
+    if (c.base === o.base) return Promise.resolve({ skip: true });
+    c.base = o.base;
+    value = o.base;
+  }
+  w.__op = { kind: o.kind, target };
+  const t0 = Date.now();
+  // No timer runs while the clock stands, so every write until the save ends is this save's own.
+  return fls.saveCfg().then((ok: boolean) => {
+    w.__op = null;
+    return { ok, t0, target, value, kind: o.kind };
+  });
+}
+
+/** Records each write of the settings text by this tab, and whether a save made it. */
+function instrumentCfg() {
+  const w = window as any;
+  w.__clog = [];
+  w.__op = null;
+  const set = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
+    set.call(this, k, v);
+    if (k === 'fls:cfg/main') w.__clog.push({ v, op: w.__op, at: Date.now() });
+  };
+}
+
+/** A plain page of the same origin: sees every write of the tabs in order, and writes stale copies back. */
+function instrumentWitness() {
+  const w = window as any;
+  w.__ev = [];
+  w.__copies = [];
+  addEventListener('storage', (e) => {
+    if (e.key === 'fls:cfg/main' && e.newValue) w.__ev.push({ v: e.newValue, stale: false });
+  });
+  w.__capture = () => w.__copies.push({ at: Date.now(), v: localStorage.getItem('fls:cfg/main') });
+  /** Writes back a copy taken `back` captures ago, when it is at most `age` ms old. */
+  w.__writeBack = (back: number, age: number) => {
+    const c = w.__copies[w.__copies.length - 1 - back];
+    if (!c?.v || Date.now() - c.at > age) return false;
+    localStorage.setItem('fls:cfg/main', c.v);
+    w.__ev.push({ v: c.v, stale: true });
+    return true;
+  };
+}
+
+function cfgPlan(rnd: () => number, n: number, who: string, forceBase: boolean): CfgPlan {
+  const x = rnd();
+  const kind: CfgPlan['kind'] = forceBase
+    ? 'base'
+    : x < 0.22
+      ? 'add'
+      : x < 0.4
+        ? 'ren'
+        : x < 0.52
+          ? 'del'
+          : x < 0.64
+            ? 'cat'
+            : x < 0.7
+              ? 'uncat'
+              : x < 0.82
+                ? 'lim'
+                : 'base';
+  return {
+    kind,
+    r: rnd(),
+    id: `${who}${n}`,
+    note: `${who}#${n}`,
+    amt: 10 + Math.floor(rnd() * 990),
+    base: ['SAR', 'USD', 'EGP'][Math.floor(rnd() * 3)],
+  };
+}
+
+/**
+ * What the store must hold once nobody acts: the last value a save wrote wins for the display currency,
+ * each account's name and each limit; every account and category a save added stays unless one was
+ * deleted by a save (an account deleted while the other tab renamed it may stay, renamed).
+ */
+function checkCfg(stored: any, order: CfgWrite[], ops: CfgDone[]) {
+  const docs = order.map((x) => ({ ...x, d: JSON.parse(x.v) }));
+  /** The value that the last save of such an edit wrote. */
+  const last = (get: (d: any) => unknown, by: (op: { kind: string; target?: string }) => boolean): unknown => {
+    let v: unknown;
+    for (const x of docs) if (x.op && by(x.op)) v = get(x.d);
+    return v;
+  };
+  let checks = 0;
+  if (process.env.SOAK_DEBUG)
+    console.log(
+      docs
+        .map((x) =>
+          JSON.stringify({
+            w: x.w,
+            op: x.op,
+            base: x.d.base,
+            acc: (x.d.accounts ?? []).map((a: any) => `${a.id}:${a.name}`).join(','),
+            cats: (x.d.expCats ?? []).filter((k: string) => /^[AB]\d/.test(k)).join(','),
+            lim: x.d.budgets,
+            st: x.d.stamps,
+          }),
+        )
+        .join('\n'),
+    );
+  const base = last(
+    (d) => d.base,
+    (op) => op.kind === 'base',
+  );
+  if (base !== undefined) {
+    expect(stored.base, 'display currency').toBe(base);
+    checks++;
+  }
+  const done = ops.filter((o) => !o.skip && o.ok);
+  const deleted = new Set(done.filter((o) => o.kind === 'del').map((o) => o.target));
+  const storedAcc = new Map<string, any>((stored.accounts ?? []).map((a: any) => [a.id, a]));
+  for (const o of done.filter((x) => x.kind === 'add')) {
+    const id = o.target!;
+    const a = storedAcc.get(id);
+    if (!deleted.has(id)) {
+      expect(a, `account ${id} is lost`).toBeDefined();
+      checks++;
+    } else if (a) {
+      const del = done.find((x) => x.kind === 'del' && x.target === id)!;
+      const renamed = done.some((x) => x.kind === 'ren' && x.target === id && x.w !== del.w && x.t0 >= del.t0);
+      expect(renamed, `account ${id} deleted by ${del.w} came back`).toBe(true);
+      checks++;
+    }
+    if (a) {
+      const name = last(
+        (d) => (d.accounts ?? []).find((x: any) => x.id === id)?.name,
+        (op) => (op.kind === 'ren' || op.kind === 'add') && op.target === id,
+      );
+      expect(a.name, `name of ${id}`).toBe(name);
+      checks++;
+    }
+  }
+  const gone = new Set(done.filter((o) => o.kind === 'uncat').map((o) => o.target));
+  for (const o of done.filter((x) => x.kind === 'cat')) {
+    expect(stored.expCats.includes(o.target), `category ${o.target}`).toBe(!gone.has(o.target));
+    checks++;
+  }
+  for (const k of new Set(done.filter((o) => o.kind === 'lim').map((o) => o.target!))) {
+    if (!stored.expCats.includes(k) && k !== 'أخرى') continue;
+    expect(stored.budgets?.[k], `limit of ${k}`).toBe(
+      last(
+        (d) => d.budgets?.[k],
+        (op) => op.kind === 'lim' && op.target === k,
+      ),
+    );
+    checks++;
+  }
+  return checks;
+}
+
+describe('soak of the settings saving', () => {
+  it.each([20250501, 20250502, 20250503])(
+    'two tabs editing at once, with stale write-backs and quiet gaps (seed %i)',
+    async (seed) => {
+      const a = await openApp({
+        storage: {
+          'fls:cfg/main': JSON.stringify({ accounts: [{ id: 'a0', name: 'نقد', kind: 'cash', cur: 'SAR' }] }),
+        },
+        waitReady: true,
+      });
+      const b = await a.newTab();
+      await b.ready();
+      const c = await a.context.newPage();
+      await c.goto(`${ORIGINS.app}/__seed`);
+      await a.context.clock.install();
+      await a.context.clock.pauseAt(Date.now() + 1000);
+      for (const t of [a, b]) await t.frame.evaluate(instrumentCfg);
+      await c.evaluate(instrumentWitness);
+      const rnd = rng(seed);
+      const ops: CfgDone[] = [];
+      const tabs: [string, App][] = [
+        ['A', a],
+        ['B', b],
+      ];
+      let n = 0;
+      let checks = 0;
+      let stale = 0;
+      /** The global order of writes, each matched to the tab that made it. */
+      const order = async (): Promise<CfgWrite[]> => {
+        const own = new Map<string, Omit<CfgWrite, 'v'>>();
+        for (const [w, t] of tabs)
+          for (const x of await t.frame.evaluate(() => (window as any).__clog)) own.set(x.v, { w, ...x });
+        const ev = (await c.evaluate(() => (window as any).__ev)) as { v: string; stale: boolean }[];
+        return ev.map((e) => ({ v: e.v, ...(e.stale ? { w: 'C', op: null, at: 0 } : own.get(e.v)!) }));
+      };
+      const stored = async () => JSON.parse((await a.frame.evaluate(() => localStorage.getItem('fls:cfg/main')))!);
+      const quiet = async () => {
+        for (let t = 0; t < 5000; t += 500) {
+          await a.context.clock.runFor(500);
+          await sleep(15);
+        }
+      };
+      for (let round = 0; round < 40; round++) {
+        const both = rnd() < 0.25;
+        const runs = tabs.map(async ([w, t]) => {
+          const o = cfgPlan(rnd, n++, w, both);
+          const r = await t.frame.evaluate(cfgOp, o);
+          ops.push({ ...(r as CfgDone), w, kind: o.kind });
+        });
+        await Promise.all(runs);
+        await sleep(25);
+        await c.evaluate(() => (window as any).__capture());
+        if (rnd() < 0.3) {
+          const back = 1 + Math.floor(rnd() * 3);
+          if (await c.evaluate(([k, g]) => (window as any).__writeBack(k, g), [back, 3000])) stale++;
+          await sleep(20);
+        }
+        if (round % 8 === 7) {
+          // Nobody acts for 5 s: what the last save chose is stored, and shown by both tabs.
+          await quiet();
+          const now = await stored();
+          checks += checkCfg(now, await order(), ops);
+          for (const [, t] of tabs) expect((await t.fls('state')).cfg.base).toBe(now.base);
+        } else await a.context.clock.runFor(100 + Math.floor(rnd() * 1100));
+      }
+      const lastOp = await a.frame.evaluate(() => Date.now());
+      for (let t = 0; t < WINDOW + 5000; t += 1000) {
+        await a.context.clock.runFor(1000);
+        await sleep(10);
+      }
+      const all = await order();
+      const end = await stored();
+      checks += checkCfg(end, all, ops);
+      // Every tab stopped writing within 30 s of the last change.
+      for (const [w, t] of tabs) {
+        const log = (await t.frame.evaluate(() => (window as any).__clog)) as { at: number }[];
+        for (const x of log) expect(x.at - lastOp, `${w} wrote late`).toBeLessThanOrEqual(WINDOW + SLACK);
+      }
+      for (const [, t] of tabs) {
+        const mem = (await t.fls('state')).cfg;
+        expect(canon(mem)).toBe(canon(end));
+      }
+      const done = ops.filter((o) => !o.skip);
+      const stats = {
+        seed,
+        ops: done.length,
+        saved: done.filter((o) => o.ok).length,
+        stale,
+        checks,
+        writes: all.length,
+      };
+      console.log('settings', stats);
+      expect(stats.saved).toBe(stats.ops);
+      expect(stale).toBeGreaterThan(3);
+      expect(a.errors.concat(b.errors)).toEqual([]);
+    },
+    60_000,
+  );
 });

@@ -25,11 +25,15 @@ export interface FieldFix {
   mine: unknown;
 }
 
-/** A field's last change in the stored settings: time, writer, and the key of the stamp it replaced. */
+/**
+ * A field's last change in the stored settings: time, writer, the key of the stamp it replaced, and,
+ * when the write put back an earlier choice, the time of that choice (`c`).
+ */
 export interface Stamp {
   at: number;
   by: string;
   was?: string;
+  c?: number;
 }
 
 /** The member of the settings document that holds the stamps; never a field of its own to merge. */
@@ -256,11 +260,18 @@ const keyOf = (s: Stamp): string => `${s.at}.${s.by}`;
 function stampIn(doc: unknown, field: string): Stamp | undefined {
   const s = get(get(doc, STAMPS), field);
   if (!isMap(s) || typeof s.at !== 'number' || typeof s.by !== 'string') return undefined;
-  return typeof s.was === 'string' ? { at: s.at, by: s.by, was: s.was } : { at: s.at, by: s.by };
+  const out: Stamp = { at: s.at, by: s.by };
+  if (typeof s.was === 'string') out.was = s.was;
+  if (typeof s.c === 'number') out.c = s.c;
+  return out;
 }
 
-/** For each field, the stamps this page has met, by key, with the key each replaced. */
-const chain = new Map<string, Map<string, string | null>>();
+/**
+ * For each field, the stamps this page has met, by key: the key each replaced, and the order in which
+ * this page met them (a stamp met before a change was written before it, without knowing of it).
+ */
+const chain = new Map<string, Map<string, { was: string | null; n: number }>>();
+let metCount = 0;
 let lastStampAt = 0;
 
 function learn(field: string, s: Stamp): void {
@@ -268,10 +279,16 @@ function learn(field: string, s: Stamp): void {
   if (!m) chain.set(field, (m = new Map()));
   const k = keyOf(s);
   if (!m.has(k)) {
-    m.set(k, s.was ?? null);
-    if (m.size > 400) m.delete(m.keys().next().value as string);
+    m.set(k, { was: s.was ?? null, n: ++metCount });
+    if (m.size > 2000) m.delete(m.keys().next().value as string);
   }
 }
+
+/** Whether this page had met the stamp by the time it recorded the change. */
+const metBefore = (field: string, k: string, e: PendUnit): boolean => {
+  const x = chain.get(field)?.get(k);
+  return !!x && x.n <= e.met;
+};
 
 /** Takes in the stamps of a settings document that this page read. */
 function learnAll(doc: unknown): void {
@@ -284,11 +301,18 @@ function learnAll(doc: unknown): void {
 }
 
 /** A new stamp of this page for a field, replacing `prev`. */
-function newStamp(field: string, prev: Stamp | undefined): Stamp {
+function newStamp(field: string, prev: Stamp | undefined, chosen?: number): Stamp {
   lastStampAt = Math.max(Date.now(), lastStampAt + 1);
   const s: Stamp = prev ? { at: lastStampAt, by: WRITER, was: keyOf(prev) } : { at: lastStampAt, by: WRITER };
+  if (chosen !== undefined && chosen < s.at) s.c = chosen;
   learn(field, s);
   return s;
+}
+
+/** When the stored value of a field was chosen, as its stamp tells. */
+function chosenAt(doc: unknown, field: string): number | undefined {
+  const s = stampIn(doc, field);
+  return s ? (s.c ?? s.at) : undefined;
 }
 
 /** Keys of the stamps that `from` replaced, one after another, as far as this page knows them. */
@@ -298,14 +322,15 @@ function before(field: string, from: string | undefined): Set<string> {
   let k: string | null | undefined = from;
   for (let n = 0; k && n < 64 && !out.has(k); n++) {
     out.add(k);
-    k = m?.get(k);
+    k = m?.get(k)?.was;
   }
   return out;
 }
 
 /**
  * How the stored field stands to a pending change:
- * - 'stale': it holds a stamp that the change replaced (a write-back): written over;
+ * - 'stale': it holds a stamp written before the change (one that this page had met by then, or one
+ *   that the change replaced): a write-back, written over;
  * - 'decided': another writer changed it after seeing this page's change: left;
  * - 'mine': this page wrote it last, as it merged it then; 'open': no stamps, or another writer changed
  *   it without having seen this page's change: both merged by the unforced rules.
@@ -315,14 +340,15 @@ type Standing = 'mine' | 'stale' | 'decided' | 'open';
 function standing(field: string, e: PendUnit, doc: unknown): Standing {
   const s = stampIn(doc, field);
   if (!s) return 'open';
-  if (s.by === WRITER) return 'mine';
   const k = keyOf(s);
   const old = before(field, e.prior);
-  if (old.has(k)) return 'stale';
+  // One of this page's own earlier stamps written back is as stale as another writer's.
+  if (old.has(k) || metBefore(field, k, e)) return 'stale';
+  if (s.by === WRITER) return 'mine';
   learn(field, s);
   for (const x of before(field, k)) {
     if (e.carry.includes(x)) return 'decided';
-    if (old.has(x)) return 'open';
+    if (old.has(x) || metBefore(field, x, e)) return 'open';
   }
   return 'open';
 }
@@ -336,6 +362,8 @@ export interface PendUnit extends Unit {
   at: number;
   /** The key of the field's stamp in the stored copy the save merged into, if any. */
   prior?: string;
+  /** How many stamps this page had met when the save merged it. */
+  met: number;
   /** Keys of the field's stamps on documents this page wrote with this change in them. */
   carry: string[];
 }
@@ -349,8 +377,43 @@ const pkey = (field: string, u: Unit): string => `${field}\u0000${u.kind}\u0000$
 /** Takes in the settings of a snapshot as the stored state (the settings snapshot handler calls it). */
 export function setCfgBase(c: Cfg | null): void {
   cfgBase = c == null ? null : clone(c);
-  if (c) learnAll(c);
+  if (c) {
+    learnAll(c);
+    settle(c);
+  }
   baseSeq++;
+}
+
+/**
+ * Whether the stored unit shows another writer's own version: neither the one this page changed nor
+ * this page's (an item this page added, or one that is missing, never counts).
+ */
+function overruled(e: PendUnit, cur: unknown): boolean {
+  if (e.kind === 'e' || !fits(e.kind, cur)) return false;
+  if (e.kind === 'w' || e.kind === 'k') {
+    const v = e.kind === 'w' ? cur : get(cur, e.name);
+    return !same(v, e.base) && !same(v, e.mine);
+  }
+  const item = ((cur ?? []) as Rec[]).find((x) => idOf(x) === e.name);
+  if (!item) return false;
+  if (e.mine === undefined) return !same(item, e.base);
+  return e.base !== undefined && !same(item, e.base) && !same(item, e.mine);
+}
+
+/**
+ * Drops the pending changes that a stored document shows settled by another writer: changed otherwise
+ * after seeing them, or changed at the same time and stored later. A stale write-back that comes after
+ * cannot bring them back, so the value stored last stays.
+ */
+function settle(doc: unknown): void {
+  for (const [k, e] of pendCfg) {
+    const s = standing(e.field, e, doc);
+    const v = get(doc, e.field);
+    // A later choice that kept this change leaves it pending: a stale write-back may still take it away.
+    const other =
+      s === 'decided' ? !same(applyUnit(v, e, true), v) : s === 'open' && overruled(e, v) && !olderChoice(e, doc);
+    if (other) pendCfg.delete(k);
+  }
 }
 
 /** Records a save's units; an earlier pending change of the same unit that the save's base lacks is kept in it. */
@@ -361,7 +424,7 @@ function record(field: string, units: Unit[], at: number): PendUnit[] {
     const prev = pendCfg.get(k);
     let mine = u.mine;
     if (prev && at - prev.at <= KEEP_MS && !same(prev.mine, u.base)) mine = rebase(u.mine, prev.base, prev.mine);
-    const e: PendUnit = { ...u, mine: clone(mine), base: clone(u.base), field, at, carry: [] };
+    const e: PendUnit = { ...u, mine: clone(mine), base: clone(u.base), field, at, carry: [], met: metCount };
     // A whole-value change replaces the field's unit changes, and the other way round.
     for (const [pk, p] of pendCfg) if (p.field === field && (p.kind === 'w') !== (u.kind === 'w')) pendCfg.delete(pk);
     pendCfg.delete(k);
@@ -371,16 +434,24 @@ function record(field: string, units: Unit[], at: number): PendUnit[] {
   return out;
 }
 
+/** One unit to merge: forced or not; the pending change it comes from; a fresh save's whole field. */
+interface Step {
+  f: string;
+  u: Unit;
+  force: boolean;
+  e?: PendUnit;
+  whole?: FieldFix;
+  /** A unit of the save being made now, not one written again. */
+  fresh?: boolean;
+}
+
 /**
  * The read-merge-write. `plan` gives, for the stored copy (null when there is none), the units to merge
  * with whether each is forced. Fields whose stored value changes get a new stamp of this page. Completes
  * when written; fails when the write fails, or when the read fails on a page that has never read the
  * settings (so it cannot write a partial document over the stored one).
  */
-async function writeMerged(
-  plan: (stored: Cfg | null) => { f: string; u: Unit; force: boolean; e?: PendUnit; whole?: FieldFix }[],
-  skipSame: boolean,
-): Promise<void> {
+async function writeMerged(plan: (stored: Cfg | null) => Step[], skipSame: boolean): Promise<void> {
   if (!db) throw { code: 'no_store' };
   const ref = db.doc('cfg/main');
   const seqRead = baseSeq;
@@ -392,6 +463,7 @@ async function writeMerged(
     if (!cfgLoaded) throw e;
   }
   if (stored) learnAll(stored);
+  const metAtRead = metCount;
   const from = (stored ?? cfg) as Obj;
   const res = clone(from) as Obj;
   const steps = plan(stored);
@@ -418,11 +490,18 @@ async function writeMerged(
     const now = own(res, f) ? res[f] : undefined;
     if (stored && same(was, now)) continue;
     changed = true;
-    put(stamps, f, newStamp(f, stampIn(from, f)));
+    // A re-apply puts back choices made earlier: its stamp keeps the time of the oldest of them.
+    const mine = steps.filter((x) => x.f === f);
+    const times = mine.some((x) => x.fresh) ? [] : mine.flatMap((x) => (x.e ? [x.e.at] : []));
+    put(stamps, f, newStamp(f, stampIn(from, f), times.length ? Math.min(...times) : undefined));
   }
   if (Object.keys(stamps).length) put(res, STAMPS, stamps);
   if (skipSame && stored && !changed) return;
-  for (const { f, e } of steps) if (e) e.prior = stampKey(from, f);
+  for (const { f, e, fresh } of steps) {
+    if (!e || !fresh) continue;
+    e.prior = stampKey(from, f);
+    e.met = metAtRead;
+  }
   // Each pending change that this document holds is carried by the field's stamp in it.
   for (const p of pendCfg.values()) {
     const k = stampKey(res, p.field);
@@ -452,8 +531,9 @@ function stampKey(doc: unknown, f: string): string | undefined {
 /** The read-merge-write of a set of whole-field changes, as a save sends them. */
 export function storeCfg(fix: Map<string, FieldFix>, force: boolean): Promise<void> {
   return writeMerged(() => {
-    const steps: { f: string; u: Unit; force: boolean; whole: FieldFix }[] = [];
-    for (const [f, x] of fix) for (const u of unitsOf(x.base, x.mine)) steps.push({ f, u, force, whole: x });
+    const steps: Step[] = [];
+    for (const [f, x] of fix)
+      for (const u of unitsOf(x.base, x.mine)) steps.push({ f, u, force, whole: x, fresh: true });
     return steps;
   }, false);
 }
@@ -488,18 +568,21 @@ export async function saveCfg(): Promise<boolean> {
     // The earlier pending changes of the same fields go first, merged as a re-apply merges them, so
     // that this save does not leave out one that a stale write-back took away just before.
     const earlier = [...pendCfg.values()].filter((p) => fix.has(p.field) && now - p.at <= KEEP_MS);
-    const steps: { f: string; u: Unit; force: boolean; e: PendUnit; whole: FieldFix }[] = [];
+    const steps: Step[] = [];
     for (const [f, x] of fix) {
-      for (const e of record(f, unitsOf(x.base, x.mine), now)) steps.push({ f, u: e, force: true, e, whole: x });
+      for (const e of record(f, unitsOf(x.base, x.mine), now))
+        steps.push({ f, u: e, force: true, e, whole: x, fresh: true });
     }
-    const fresh = new Set<PendUnit>(steps.map((x) => x.e));
+    const fresh = new Set<PendUnit | undefined>(steps.map((x) => x.e));
     await writeMerged((stored) => {
       const doc = stored ?? cfg;
-      const again: { f: string; u: Unit; force: boolean }[] = [];
+      const again: Step[] = [];
       for (const p of earlier) {
         if (fresh.has(p) || !pendCfg.has(pkey(p.field, p))) continue;
         const mode = modeIn(p, doc);
-        if (mode !== null) again.push({ f: p.field, u: p, force: mode });
+        // Merged unforced: a conflict with another page's choice is left to the re-apply, whose stamp
+        // tells when the choice it puts back was made.
+        if (mode !== null) again.push({ f: p.field, u: p, force: false, e: p });
       }
       return [...again, ...steps];
     }, false);
@@ -524,7 +607,17 @@ export function reconcileCfg(): void {
 /** How a pending unit merges into a document: forced, unforced, or not at all. */
 function modeIn(e: PendUnit, doc: unknown): boolean | null {
   const s = standing(e.field, e, doc);
-  return s === 'decided' ? null : s === 'stale';
+  if (s === 'decided') return null;
+  return s === 'stale' || (s === 'open' && olderChoice(e, doc));
+}
+
+/**
+ * Another writer's value chosen before this page's change, written over it without having seen it (two
+ * pages putting back their own choices after the same stale write-back): the later choice wins.
+ */
+function olderChoice(e: PendUnit, doc: unknown): boolean {
+  const t = chosenAt(doc, e.field);
+  return t !== undefined && t < e.at && overruled(e, get(doc, e.field));
 }
 
 /**
@@ -549,10 +642,10 @@ export function runCfgReapply(): Promise<void> {
   if (!lost.length || !db) return Promise.resolve();
   return writeMerged((stored) => {
     const doc = stored ?? cfg;
-    const steps: { f: string; u: Unit; force: boolean }[] = [];
+    const steps: Step[] = [];
     for (const e of lost) {
       const mode = modeIn(e, doc);
-      if (mode !== null) steps.push({ f: e.field, u: e, force: mode });
+      if (mode !== null) steps.push({ f: e.field, u: e, force: mode, e });
     }
     return steps;
   }, true).catch((e) => logErr('resync settings', e));
@@ -562,6 +655,7 @@ export function runCfgReapply(): Promise<void> {
 export function resetCfgSave(): void {
   pendCfg.clear();
   chain.clear();
+  metCount = 0;
   lastStampAt = 0;
   clearTimeout(recCfgT);
   recCfgT = undefined;

@@ -15,7 +15,7 @@
 import { errText, logErr } from './errlog';
 import { flash } from './feedback';
 import { T } from './lang';
-import { cfg, cfgLoaded, clone, DEF, db, normCfg, own, put, setCfg } from './state';
+import { cfg, cfgLoaded, clone, DEF, db, normCfg, own, put, readCfg, setCfg } from './state';
 import { testHook } from './testhook';
 import type { Cfg } from './types';
 
@@ -456,9 +456,13 @@ async function writeMerged(plan: (stored: Cfg | null) => Step[], skipSame: boole
   const ref = db.doc('cfg/main');
   const seqRead = baseSeq;
   let stored: Cfg | null = null;
+  let raw: Obj | null = null;
   try {
     const s = await ref.get();
-    if (s?.exists) stored = normCfg(s.data());
+    if (s?.exists) {
+      stored = normCfg(s.data());
+      raw = readCfg(s.data()) as Obj;
+    }
   } catch (e) {
     if (!cfgLoaded) throw e;
   }
@@ -511,9 +515,14 @@ async function writeMerged(plan: (stored: Cfg | null) => Step[], skipSame: boole
     if (p.carry.length > 50) p.carry.shift();
   }
   setCfg(res as Cfg);
+  // A field of a shape the page cannot use (a list that is not a list, say) that this save leaves alone is
+  // written back as it was stored, never as the page reads it.
+  const doc = clone(res);
+  if (raw && stored)
+    for (const k of Object.keys(raw)) if (!touched.has(k) && !same(raw[k], (stored as Obj)[k])) put(doc, k, raw[k]);
   const seqWrite = baseSeq;
   try {
-    await ref.set(clone(res));
+    await ref.set(doc);
   } catch (e) {
     // What is stored is what the read gave: the next save diffs against it and sends this change again.
     if (stored && baseSeq === seqRead) cfgBase = clone(stored);

@@ -73,3 +73,28 @@ describe('a settings snapshot that arrives while this page’s write is held', (
     expect(cfg.accounts.map((a) => a.id)).toEqual(['a1', 'b2']);
   });
 });
+
+describe('settings of a shape the page cannot use', () => {
+  it('are written back as stored while the person changes another field, and as the page reads them once changed', async () => {
+    const s = memStore();
+    const acc = A('a1');
+    s.poke('cfg/main', { accounts: [null, acc], expCats: 'x', warn1: 0 });
+    setDb(s);
+    s.doc('cfg/main').onSnapshot(cfgSnap);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cfg.accounts).toEqual([acc]);
+    expect(cfg.expCats).toEqual([]);
+    cfg.warn1 = 500;
+    expect(await saveCfg()).toBe(true);
+    const stored = s.peek('cfg/main') as Record<string, unknown>;
+    expect(stored.warn1).toBe(500);
+    expect(stored.accounts).toEqual([null, acc]);
+    expect(stored.expCats).toBe('x');
+    // the page's own copy stays whole and usable
+    expect(cfg.accounts).toEqual([acc]);
+    cfg.expCats = ['سفر'];
+    expect(await saveCfg()).toBe(true);
+    expect((s.peek('cfg/main') as Record<string, unknown>).expCats).toEqual(['سفر']);
+    expect((s.peek('cfg/main') as Record<string, unknown>).accounts).toEqual([null, acc]);
+  });
+});

@@ -3,7 +3,7 @@
 import { $ } from '../core/dom';
 import { flash } from '../core/feedback';
 import { T } from '../core/lang';
-import { resetCfgSave } from '../core/savecfg';
+import { dropCfgPending } from '../core/savecfg';
 import { dropTxPending } from '../core/savetx';
 import { clone, DEF, db, put, setCfg } from '../core/state';
 import { testHook } from '../core/testhook';
@@ -112,7 +112,7 @@ export async function importBtnClick(): Promise<void> {
   if (btn) btn.disabled = true;
   try {
     // What this page still meant to write back is replaced by the file, not merged into it.
-    resetCfgSave();
+    dropCfgPending();
     dropTxPending();
     const c = preparedCfg(file.cfg as unknown as Record<string, unknown>);
     setCfg(c);

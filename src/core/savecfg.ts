@@ -661,6 +661,13 @@ export function runCfgReapply(): Promise<void> {
 }
 
 /** Forgets the pending changes and the remembered settings (tests only). */
+/** Forgets this page's pending settings changes, so no re-apply writes them again (a prepared import replaces them). */
+export function dropCfgPending(): void {
+  pendCfg.clear();
+  clearTimeout(recCfgT);
+  recCfgT = undefined;
+}
+
 export function resetCfgSave(): void {
   pendCfg.clear();
   chain.clear();

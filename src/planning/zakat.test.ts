@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const st = vi.hoisted(() => ({ left: 0, put: [] as unknown[], putFails: false, saves: 0, saveOk: true }));
+const st = vi.hoisted(() => ({
+  left: 0,
+  put: [] as unknown[],
+  tried: [] as unknown[],
+  putFails: false,
+  saves: 0,
+  saveOk: true,
+}));
 vi.mock('./recurring', () => ({ instLeftSAR: () => st.left }));
 vi.mock('../core/redraw', () => ({ renderAll: vi.fn() }));
 vi.mock('../core/savecfg', () => ({
@@ -11,6 +18,7 @@ vi.mock('../core/savecfg', () => ({
 }));
 vi.mock('../core/savetx', () => ({
   putTx: vi.fn((t: unknown) => {
+    st.tried.push(t);
     if (st.putFails) return Promise.reject({ code: 'denied' });
     st.put.push(t);
     return Promise.resolve();
@@ -55,7 +63,7 @@ beforeEach(() => {
   resetReminders();
   setLangValue('ar');
   localStorage.clear();
-  Object.assign(st, { left: 0, put: [], putFails: false, saves: 0, saveOk: true });
+  Object.assign(st, { left: 0, put: [], tried: [], putFails: false, saves: 0, saveOk: true });
   notes.length = 0;
   (window as any).FalsinaBridge = { notify: (t: string, b: string) => notes.push([t, b]) };
   document.body.innerHTML = FIXTURE;
@@ -270,6 +278,27 @@ describe('recording the payment', () => {
     expect(cfg.zakat?.start).toBe('2025-01-01');
     expect(cfg.expCats).toEqual(cats);
     expect(st.saves).toBe(0);
+  });
+
+  it('a retry after a failed write reuses the payment’s id, so a late re-apply of the first cannot make two', async () => {
+    st.putFails = true;
+    click('zPaid');
+    click('zPaid');
+    await flush();
+    st.putFails = false;
+    click('zPaid');
+    click('zPaid');
+    await flush();
+    expect(st.tried).toHaveLength(2);
+    expect((st.tried[1] as { id: string }).id).toBe((st.tried[0] as { id: string }).id);
+    // the next year's payment is a new one
+    cfg.zakat = { start: '2025-01-01', exclude: ['b'] };
+    renderZakat();
+    (document.getElementById('zPayAcc') as HTMLSelectElement).value = 'u';
+    click('zPaid');
+    click('zPaid');
+    await flush();
+    expect((st.tried[2] as { id: string }).id).not.toBe((st.tried[0] as { id: string }).id);
   });
 
   it('posts a zakat of 0 when nothing is zakatable', async () => {

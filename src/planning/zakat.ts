@@ -140,6 +140,12 @@ export function renderZakat(): void {
     remindOnce(ZK_MARK + f.due, T('فلسينا: حلّ موعد الزكاة'), `${fmt(f.zakat / base, 2)} ${unit}`);
 }
 
+/**
+ * The id of a payment whose write failed. The failed expense stays pending and may still land with the next
+ * re-apply, so a retry reuses its id: the person's second tap replaces it rather than paying twice.
+ */
+let failedPay: string | null = null;
+
 /** Records the payment: the expense first; only once it is stored does a new year start. */
 async function payZakat(btn: HTMLButtonElement): Promise<void> {
   const f = zakatCalc();
@@ -148,7 +154,7 @@ async function payZakat(btn: HTMLButtonElement): Promise<void> {
   btn.disabled = true;
   const hj = f.due ? hijri(f.due) : '';
   const t: Transaction = {
-    id: uid(),
+    id: failedPay ?? uid(),
     ts: Date.now(),
     d: today(),
     t: 'exp',
@@ -161,9 +167,11 @@ async function payZakat(btn: HTMLButtonElement): Promise<void> {
     await putTx(t);
   } catch {
     // the month write showed its own toast and logged it; the year stays due
+    failedPay = t.id;
     btn.disabled = false;
     return;
   }
+  failedPay = null;
   const cats = Array.isArray(cfg.expCats) ? cfg.expCats : [];
   if (!cats.includes(ZK_CAT)) cfg.expCats = [...cats, ZK_CAT];
   cfg.zakat = { ...zc(), start: today() };

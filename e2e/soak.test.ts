@@ -1,7 +1,11 @@
-// A soak of the month saving: a few hundred random puts, edits, moves, deletes and undos from concurrent
-// writers, with refused writes and stale reads mixed in, then the store is checked as a whole. The
-// operations come from a seeded generator, so a run can be repeated; time is moved with the browser clock.
-
+// Soaks of the saving, each under a few seeds so that a failing run can be repeated from its seed; time
+// is moved with the browser clock.
+// - Months: a few hundred random puts, edits, moves, deletes and undos from concurrent writers, with
+//   refused writes, stale reads and, in the two tabs, deletes with Undo while another writer's
+//   write-back has left one id in two months; then the store is checked as a whole.
+// - Settings: two tabs editing accounts, categories, limits and the display currency in the same round,
+//   a third page writing stale copies back between rounds, and quiet gaps after which what the last save
+//   chose must be stored.
 import { describe, expect, it } from 'vitest';
 import { rng } from '../harness/rng';
 import { type App, ORIGINS, openApp, sleep } from './lib';
@@ -47,6 +51,8 @@ interface Done {
   del: string | null;
   touched: string[];
   fail: boolean;
+  /** A delete and Undo made while the transaction lay in two months. */
+  dup?: boolean;
 }
 interface Write {
   w: string;
@@ -131,6 +137,36 @@ function pageOp(o: OpPlan & { env: 'local' | 'hosted' }): Promise<unknown> {
       }
       return { ok, t0, t1: Date.now(), put, del, touched: [...new Set(touched)] };
     });
+}
+
+/** Moves a transaction of the page into another month; hands back the former month's text before the move. */
+function dupMove(o: OpPlan & { alt: string }): Promise<unknown> {
+  const fls = (window as any).__fls;
+  const months = fls.state().months;
+  const all: Tx[] = Object.keys(months).flatMap((k) => (Array.isArray(months[k]?.items) ? months[k].items : []));
+  if (!all.length) return Promise.resolve({ ok: false });
+  const pick = all[Math.floor(o.r * all.length)];
+  const from = pick.d.slice(0, 7);
+  const to = o.alt === from ? (from === '2025-01' ? '2025-02' : '2025-01') : o.alt;
+  const moved = { ...pick, amt: o.amt, note: o.note, d: `${to}-${pick.d.slice(8, 10)}` };
+  const text = localStorage.getItem(`fls:tx/${from}`);
+  const t0 = Date.now();
+  return fls.putTx(moved, pick).then(
+    () => ({ ok: !!text, moved, from, text, t0 }),
+    () => ({ ok: false }),
+  );
+}
+
+/** Deletes the transaction and at once taps Undo; hands back what Undo put back. */
+function delUndo(id: string): Promise<unknown> {
+  const fls = (window as any).__fls;
+  return Promise.resolve(fls.delTx(id)).then(
+    () => {
+      const back = fls.lastDel();
+      return Promise.resolve(fls.toastUndoClick()).then(() => ({ ok: !!back, back, t1: Date.now() }));
+    },
+    () => ({ ok: false, t1: Date.now() }),
+  );
 }
 
 /** Puts the write recorder, the refusal switch and the stale reads over the device storage of a tab. */
@@ -403,6 +439,21 @@ function check(final: Record<string, Tx[]>, writes: Write[], ops: Done[]) {
       `${v} brought in by ${brought.map((b) => b.w)}`,
     ).toBe(true);
   }
+  // A delete and Undo made while one id lay in two months bring back the version that was shown (the
+  // moved one), in its own month only, unless a later operation changed that transaction.
+  let dupKept = 0;
+  for (const o of done) {
+    if (o.kind !== 'dupdel' || !o.dup || !o.ok || !o.put) continue;
+    const id = o.put.id;
+    if (done.some((x) => x !== o && x.t0 >= o.t0 && (x.put?.id === id || x.del === id))) continue;
+    const copies = Object.entries(final).flatMap(([m, l]) => l.filter((t) => t.id === id).map((t) => [m, t] as const));
+    if (copies.length !== 1 || canon(copies[0][1]) !== canon(o.put)) history(id);
+    expect(
+      copies.map(([m, t]) => [m, canon(t)]),
+      `${id} after delete and Undo`,
+    ).toEqual([[o.put.d.slice(0, 7), canon(o.put)]]);
+    dupKept++;
+  }
   // No month is written more than 30 s after the last change that touched it.
   const lastChange = new Map<string, number>();
   for (const o of done) for (const m of o.touched) lastChange.set(m, Math.max(lastChange.get(m) ?? 0, o.t1));
@@ -411,7 +462,7 @@ function check(final: Record<string, Tx[]>, writes: Write[], ops: Done[]) {
     expect(last, `write of ${w.m} that no change asked for`).toBeDefined();
     expect(w.at - last!, `${w.m} written ${w.at - last!} ms after its last change`).toBeLessThanOrEqual(WINDOW + SLACK);
   }
-  return { ops: done.length, kept, failed, mended, writes: writes.length };
+  return { ops: done.length, kept, failed, mended, writes: writes.length, dupKept };
 }
 
 async function settle(app: App, ms: number, each?: () => Promise<unknown>) {
@@ -423,124 +474,174 @@ async function settle(app: App, ms: number, each?: () => Promise<unknown>) {
 }
 
 describe('soak of the month saving', () => {
-  it('two tabs of the browser edition: stale reads and refused writes settle into one sound store', async () => {
-    const a = await openApp({ waitReady: true });
-    const b = await a.newTab();
-    await b.ready();
-    await a.context.clock.install();
-    for (const t of [a, b]) await t.frame.evaluate(instrument);
-    const rnd = rng(20250301);
-    const ops: Done[] = [];
-    const tabs: [string, App][] = [
-      ['A', a],
-      ['B', b],
-    ];
-    let n = 0;
-    for (let round = 0; round < 160; round++) {
-      // Both tabs save at once; each picks its target from what it has in memory.
-      const runs = tabs.map(async ([w, app]) => {
-        const o = plan(rnd, n++, w, 0.1, 0.15);
-        const r = await app.frame.evaluate(pageOp, { ...o, env: 'local' as const });
-        ops.push({ w, kind: o.kind, fail: o.fail, ...(r as any) });
-      });
-      await Promise.all(runs);
-      if (rnd() < 0.3) await a.context.clock.runFor(Math.floor(rnd() * 2500));
-      else await sleep(5);
-    }
-    await settle(a, WINDOW + 8000);
-    const writes: Write[] = [];
-    for (const [w, app] of tabs) {
-      for (const x of await app.frame.evaluate(() => (window as any).__wlog)) writes.push({ w, ...x });
-    }
-    const final = await a.frame.evaluate(() => {
-      const out: Record<string, unknown> = {};
-      for (let i = 0; i < localStorage.length; i++) {
-        const k = localStorage.key(i)!;
-        if (k.startsWith('fls:tx/')) out[k.slice(7)] = JSON.parse(localStorage.getItem(k)!).items;
+  it.each([20250301, 20250311])(
+    'two tabs of the browser edition: stale reads, refused writes and one id in two months settle into one sound store (seed %i)',
+    async (seed) => {
+      const a = await openApp({ waitReady: true });
+      const b = await a.newTab();
+      await b.ready();
+      const c = await a.context.newPage();
+      await c.goto(`${ORIGINS.app}/__seed`);
+      await a.context.clock.install();
+      for (const t of [a, b]) await t.frame.evaluate(instrument);
+      const rnd = rng(seed);
+      let dups = 0;
+      const ops: Done[] = [];
+      const tabs: [string, App][] = [
+        ['A', a],
+        ['B', b],
+      ];
+      let n = 0;
+      for (let round = 0; round < 160; round++) {
+        // Both tabs save at once; each picks its target from what it has in memory.
+        const runs = tabs.map(async ([w, app]) => {
+          const o = plan(rnd, n++, w, 0.1, 0.15);
+          const r = await app.frame.evaluate(pageOp, { ...o, env: 'local' as const });
+          ops.push({ w, kind: o.kind, fail: o.fail, ...(r as any) });
+        });
+        await Promise.all(runs);
+        if (rnd() < 0.1) {
+          // A move, another writer's write-back of the former month as it was before, then delete and Undo
+          // while the transaction lies in both months.
+          const o = plan(rnd, n++, 'A', 0, 0);
+          const alt = MONTHS[Math.floor(rnd() * MONTHS.length)];
+          const m = (await a.frame.evaluate(dupMove, { ...o, alt })) as any;
+          if (m.ok) {
+            await c.evaluate(([k, t]) => localStorage.setItem(k, t), [`fls:tx/${m.from}`, m.text] as [string, string]);
+            const twice = await a.frame
+              .waitForFunction(
+                ([id, fm]) =>
+                  JSON.parse(localStorage.getItem(`fls:tx/${fm}`) ?? '{"items":[]}').items.some((x: Tx) => x.id === id),
+                [m.moved.id, m.from],
+                { timeout: 3000, polling: 20 },
+              )
+              .then(
+                () => true,
+                () => false,
+              );
+            // The write-back's snapshot reaches the page with the storage event.
+            await sleep(30);
+            const r = (await a.frame.evaluate(delUndo, m.moved.id)) as any;
+            if (twice) dups++;
+            ops.push({
+              w: 'A',
+              kind: 'dupdel',
+              fail: false,
+              ok: r.ok,
+              t0: m.t0,
+              t1: r.t1,
+              // The version shown is the moved one: that is what Undo must bring back.
+              put: m.moved,
+              del: null,
+              touched: [m.from, m.moved.d.slice(0, 7)],
+              dup: twice,
+            } as Done);
+          }
+        }
+        if (rnd() < 0.3) await a.context.clock.runFor(Math.floor(rnd() * 2500));
+        else await sleep(5);
       }
-      return out;
-    });
-    const stats = check(final as Record<string, Tx[]>, writes, ops);
-    console.log('two tabs', stats);
-    expect(stats.failed).toBeGreaterThan(5);
-    expect(stats.kept).toBeGreaterThan(20);
-    // Both tabs hold what is stored.
-    for (const [, app] of tabs) {
+      await settle(a, WINDOW + 8000);
+      const writes: Write[] = [];
+      for (const [w, app] of tabs) {
+        for (const x of await app.frame.evaluate(() => (window as any).__wlog)) writes.push({ w, ...x });
+      }
+      const final = await a.frame.evaluate(() => {
+        const out: Record<string, unknown> = {};
+        for (let i = 0; i < localStorage.length; i++) {
+          const k = localStorage.key(i)!;
+          if (k.startsWith('fls:tx/')) out[k.slice(7)] = JSON.parse(localStorage.getItem(k)!).items;
+        }
+        return out;
+      });
+      const stats = { seed, ...check(final as Record<string, Tx[]>, writes, ops), dups };
+      console.log('two tabs', stats);
+      expect(dups).toBeGreaterThan(3);
+      expect(stats.failed).toBeGreaterThan(5);
+      expect(stats.kept).toBeGreaterThan(20);
+      // Both tabs hold what is stored.
+      for (const [, app] of tabs) {
+        const months = (await app.fls('state')).months;
+        expect(Object.fromEntries(Object.entries(months).map(([k, v]: [string, any]) => [k, v.items]))).toEqual(final);
+      }
+      expect(a.errors.concat(b.errors)).toEqual([]);
+    },
+    60_000,
+  );
+
+  it.each([20250402, 20250412])(
+    'the hosted edition with another device: held reads, stale writes and failures settle the same (seed %i)',
+    async (seed) => {
+      const app = await openApp({ edition: 'hosted', waitReady: true });
+      await app.context.clock.install();
+      await app.frame.evaluate(installDevice);
+      const rnd = rng(seed);
+      const ops: Done[] = [];
+      const pageRun = (o: OpPlan) => app.frame.evaluate(pageOp, { ...o, env: 'hosted' as const });
+      const devRead = () => app.frame.evaluate(() => (window as any).__dev.read());
+      const devChange = (read: unknown, o: OpPlan) =>
+        app.frame.evaluate(([r, s]) => (window as any).__dev.change(r, s), [read, o] as [unknown, OpPlan]);
+      const reapply = () => app.frame.evaluate(() => (window as any).__dev.reapply());
+      let n = 0;
+      for (let round = 0; round < 260; round++) {
+        const x = rnd();
+        if (x < 0.55) {
+          const o = plan(rnd, n++, 'P', 0.12, 0);
+          ops.push({ w: 'P', kind: o.kind, fail: o.fail, ...((await pageRun(o)) as any) });
+        } else if (x < 0.7) {
+          // The page's read is held while the other device writes.
+          const o = plan(rnd, n++, 'P', 0, 0);
+          await app.velto('hold', 'get:*');
+          const running = pageRun(o);
+          const d = plan(rnd, n++, 'R', 0, 0);
+          ops.push({ w: 'R', kind: d.kind, fail: false, ...((await devChange(await devRead(), d)) as any) });
+          await sleep(5);
+          await app.velto('release', 'get:*');
+          ops.push({ w: 'P', kind: o.kind, fail: false, ...((await running) as any) });
+        } else if (x < 0.85) {
+          const d = plan(rnd, n++, 'R', 0, 0);
+          ops.push({ w: 'R', kind: d.kind, fail: false, ...((await devChange(await devRead(), d)) as any) });
+        } else {
+          // The other device read before the page's save and writes after it.
+          const read = await devRead();
+          const o = plan(rnd, n++, 'P', 0.12, 0);
+          ops.push({ w: 'P', kind: o.kind, fail: o.fail, ...((await pageRun(o)) as any) });
+          const d = plan(rnd, n++, 'R', 0, 0);
+          ops.push({ w: 'R', kind: d.kind, fail: false, ...((await devChange(read, d)) as any) });
+        }
+        await reapply();
+        if (rnd() < 0.3) await app.context.clock.runFor(Math.floor(rnd() * 2500));
+        else await app.context.clock.runFor(20);
+      }
+      await settle(app, WINDOW + 8000, reapply);
+      const log = (await app.rec('velto')).log as { op: string; path?: string; value?: any; at: number }[];
+      const who: Record<string, string> = { stored: 'P', removed: 'P', 'remote-set': 'R', 'remote-delete': 'R' };
+      const now = new Map<string, Tx[] | null>();
+      const writes: Write[] = log
+        .filter((l) => who[l.op] && l.path?.startsWith('tx/'))
+        .map((l) => {
+          const m = l.path!.slice(3);
+          const items = l.value?.items ?? null;
+          const prev = now.get(m) ?? null;
+          now.set(m, items);
+          return { w: who[l.op], m, at: l.at, items, prev };
+        });
+      const docs = await app.velto('docs');
+      const final = Object.fromEntries(
+        Object.entries(docs)
+          .filter(([p]) => p.startsWith('tx/'))
+          .map(([p, d]: [string, any]) => [p.slice(3), d.items]),
+      );
+      const stats = { seed, ...check(final as Record<string, Tx[]>, writes, ops) };
+      console.log('hosted', stats);
+      expect(stats.failed).toBeGreaterThan(5);
+      expect(stats.kept).toBeGreaterThan(20);
       const months = (await app.fls('state')).months;
       expect(Object.fromEntries(Object.entries(months).map(([k, v]: [string, any]) => [k, v.items]))).toEqual(final);
-    }
-    expect(a.errors.concat(b.errors)).toEqual([]);
-  }, 60_000);
-
-  it('the hosted edition with another device: held reads, stale writes and failures settle the same', async () => {
-    const app = await openApp({ edition: 'hosted', waitReady: true });
-    await app.context.clock.install();
-    await app.frame.evaluate(installDevice);
-    const rnd = rng(20250402);
-    const ops: Done[] = [];
-    const pageRun = (o: OpPlan) => app.frame.evaluate(pageOp, { ...o, env: 'hosted' as const });
-    const devRead = () => app.frame.evaluate(() => (window as any).__dev.read());
-    const devChange = (read: unknown, o: OpPlan) =>
-      app.frame.evaluate(([r, s]) => (window as any).__dev.change(r, s), [read, o] as [unknown, OpPlan]);
-    const reapply = () => app.frame.evaluate(() => (window as any).__dev.reapply());
-    let n = 0;
-    for (let round = 0; round < 260; round++) {
-      const x = rnd();
-      if (x < 0.55) {
-        const o = plan(rnd, n++, 'P', 0.12, 0);
-        ops.push({ w: 'P', kind: o.kind, fail: o.fail, ...((await pageRun(o)) as any) });
-      } else if (x < 0.7) {
-        // The page's read is held while the other device writes.
-        const o = plan(rnd, n++, 'P', 0, 0);
-        await app.velto('hold', 'get:*');
-        const running = pageRun(o);
-        const d = plan(rnd, n++, 'R', 0, 0);
-        ops.push({ w: 'R', kind: d.kind, fail: false, ...((await devChange(await devRead(), d)) as any) });
-        await sleep(5);
-        await app.velto('release', 'get:*');
-        ops.push({ w: 'P', kind: o.kind, fail: false, ...((await running) as any) });
-      } else if (x < 0.85) {
-        const d = plan(rnd, n++, 'R', 0, 0);
-        ops.push({ w: 'R', kind: d.kind, fail: false, ...((await devChange(await devRead(), d)) as any) });
-      } else {
-        // The other device read before the page's save and writes after it.
-        const read = await devRead();
-        const o = plan(rnd, n++, 'P', 0.12, 0);
-        ops.push({ w: 'P', kind: o.kind, fail: o.fail, ...((await pageRun(o)) as any) });
-        const d = plan(rnd, n++, 'R', 0, 0);
-        ops.push({ w: 'R', kind: d.kind, fail: false, ...((await devChange(read, d)) as any) });
-      }
-      await reapply();
-      if (rnd() < 0.3) await app.context.clock.runFor(Math.floor(rnd() * 2500));
-      else await app.context.clock.runFor(20);
-    }
-    await settle(app, WINDOW + 8000, reapply);
-    const log = (await app.rec('velto')).log as { op: string; path?: string; value?: any; at: number }[];
-    const who: Record<string, string> = { stored: 'P', removed: 'P', 'remote-set': 'R', 'remote-delete': 'R' };
-    const now = new Map<string, Tx[] | null>();
-    const writes: Write[] = log
-      .filter((l) => who[l.op] && l.path?.startsWith('tx/'))
-      .map((l) => {
-        const m = l.path!.slice(3);
-        const items = l.value?.items ?? null;
-        const prev = now.get(m) ?? null;
-        now.set(m, items);
-        return { w: who[l.op], m, at: l.at, items, prev };
-      });
-    const docs = await app.velto('docs');
-    const final = Object.fromEntries(
-      Object.entries(docs)
-        .filter(([p]) => p.startsWith('tx/'))
-        .map(([p, d]: [string, any]) => [p.slice(3), d.items]),
-    );
-    const stats = check(final as Record<string, Tx[]>, writes, ops);
-    console.log('hosted', stats);
-    expect(stats.failed).toBeGreaterThan(5);
-    expect(stats.kept).toBeGreaterThan(20);
-    const months = (await app.fls('state')).months;
-    expect(Object.fromEntries(Object.entries(months).map(([k, v]: [string, any]) => [k, v.items]))).toEqual(final);
-    expect(app.errors).toEqual([]);
-  }, 60_000);
+      expect(app.errors).toEqual([]);
+    },
+    60_000,
+  );
 });
 
 // ---- the settings: two tabs editing lists, limits and the display currency at once ----
@@ -680,7 +781,7 @@ function cfgPlan(rnd: () => number, n: number, who: string, forceBase: boolean):
 /**
  * What the store must hold once nobody acts: the last value a save wrote wins for the display currency,
  * each account's name and each limit; every account and category a save added stays unless one was
- * deleted by a save (an account deleted while the other tab renamed it may stay, renamed).
+ * deleted by a save (an account deleted within 30 s of the other tab's rename may stay, renamed).
  */
 function checkCfg(stored: any, order: CfgWrite[], ops: CfgDone[]) {
   const docs = order.map((x) => ({ ...x, d: JSON.parse(x.v) }));
@@ -726,7 +827,11 @@ function checkCfg(stored: any, order: CfgWrite[], ops: CfgDone[]) {
       checks++;
     } else if (a) {
       const del = done.find((x) => x.kind === 'del' && x.target === id)!;
-      const renamed = done.some((x) => x.kind === 'ren' && x.target === id && x.w !== del.w && x.t0 >= del.t0);
+      // An edit and a deletion within 30 s of each other, the deleting tab not having seen the edit (a
+      // stale write-back had taken it away): the edit wins.
+      const renamed = done.some(
+        (x) => x.kind === 'ren' && x.target === id && x.w !== del.w && Math.abs(x.t0 - del.t0) <= WINDOW,
+      );
       expect(renamed, `account ${id} deleted by ${del.w} came back`).toBe(true);
       checks++;
     }
@@ -786,11 +891,17 @@ describe('soak of the settings saving', () => {
       let stale = 0;
       /** The global order of writes, each matched to the tab that made it. */
       const order = async (): Promise<CfgWrite[]> => {
-        const own = new Map<string, Omit<CfgWrite, 'v'>>();
+        // The same text written twice is matched to its writes in their order.
+        const own = new Map<string, Omit<CfgWrite, 'v'>[]>();
         for (const [w, t] of tabs)
-          for (const x of await t.frame.evaluate(() => (window as any).__clog)) own.set(x.v, { w, ...x });
+          for (const x of await t.frame.evaluate(() => (window as any).__clog))
+            own.set(x.v, [...(own.get(x.v) ?? []), { w, ...x }]);
         const ev = (await c.evaluate(() => (window as any).__ev)) as { v: string; stale: boolean }[];
-        return ev.map((e) => ({ v: e.v, ...(e.stale ? { w: 'C', op: null, at: 0 } : own.get(e.v)!) }));
+        return ev.map((e) => {
+          if (e.stale) return { v: e.v, w: 'C', op: null, at: 0 };
+          const l = own.get(e.v)!;
+          return { v: e.v, ...(l.length > 1 ? l.shift()! : l[0]) };
+        });
       };
       const stored = async () => JSON.parse((await a.frame.evaluate(() => localStorage.getItem('fls:cfg/main')))!);
       const quiet = async () => {
@@ -799,7 +910,7 @@ describe('soak of the settings saving', () => {
           await sleep(15);
         }
       };
-      for (let round = 0; round < 40; round++) {
+      for (let round = 0; round < 60; round++) {
         const both = rnd() < 0.25;
         const runs = tabs.map(async ([w, t]) => {
           const o = cfgPlan(rnd, n++, w, both);

@@ -699,6 +699,65 @@ describe('stamps', () => {
     check(stored(s));
   });
 
+  it.each([
+    ['earlier', -1000, 'USD'],
+    ['later', 1000, 'EGP'],
+  ])(
+    'after a stale write-back, another page putting back a choice made %s than this one: the later choice stays',
+    async (_when, offset, want) => {
+      const s = memStore();
+      s.poke('cfg/main', { accounts: [A('x')], base: 'SAR' });
+      wire(s);
+      await vi.advanceTimersByTimeAsync(1);
+      const before = s.peek('cfg/main');
+      const chosen = Date.now();
+      cfg.base = 'USD';
+      await saveCfg();
+      await vi.advanceTimersByTimeAsync(2000);
+      // A stale write-back of the document from before; this page writes its choice back.
+      s.poke('cfg/main', before);
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(stored(s).base).toBe('USD');
+      // The other page, which had not seen this page's choice, puts back its own over the same old stamp.
+      s.poke('cfg/main', {
+        ...normCfg(before),
+        base: 'EGP',
+        stamps: { base: { at: Date.now(), by: 'other', c: chosen + offset } },
+      });
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(stored(s).base).toBe(want);
+      const n = s.writes.length;
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(s.writes.length).toBe(n);
+    },
+  );
+
+  it('a choice of another page stored after this one at the same time stays, also after a stale write-back', async () => {
+    const s = memStore();
+    s.poke('cfg/main', { accounts: [A('x')], base: 'SAR' });
+    wire(s);
+    await vi.advanceTimersByTimeAsync(1);
+    const before = s.peek('cfg/main');
+    cfg.base = 'USD';
+    await saveCfg();
+    // The other page read before this save and stores its own choice after it.
+    other(
+      s,
+      (c) => {
+        c.base = 'EGP';
+      },
+      before,
+    );
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(stored(s).base).toBe('EGP');
+    // A third tab writes back what it read before both: this page does not bring back its older choice.
+    s.poke('cfg/main', before);
+    const n = s.writes.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.writes.length).toBe(n);
+    expect(pendingCfg()).toHaveLength(0);
+  });
+
   it('a stale write-back of an older stamped document is written over, once', async () => {
     const s = memStore();
     s.poke('cfg/main', { accounts: [A('x')], base: 'SAR' });

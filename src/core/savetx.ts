@@ -373,7 +373,10 @@ export async function delTx(id: string): Promise<void> {
   const key = String(id);
   const src = stored();
   const copies: { m: string; i: number; t: Transaction }[] = [];
-  for (const m of Object.keys(src)) itemsOf(src[m]).forEach((t, i) => idIs(t, key) && copies.push({ m, i, t }));
+  for (const m of Object.keys(src))
+    itemsOf(src[m]).forEach((t, i) => {
+      if (idIs(t, key)) copies.push({ m, i, t });
+    });
   if (!copies.length) return;
   const copy = clone(chooseCopy(key, copies).t);
   for (const m of holders(key)) await mutMonthAt(m, [], [key]);

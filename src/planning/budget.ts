@@ -54,15 +54,17 @@ export const curMonth = (): string => today().slice(0, 7);
 
 /**
  * A month's spending in riyals at today's prices: expenses of existing cash accounts,
- * the loans category left out.
+ * the loans category left out; with `maxDay` above 0 only the days of the month up to it count.
  */
-export function spendSAR(m: string): Spend {
+export function spendSAR(m: string, maxDay?: number): Spend {
   const cats = new Map<string, number>();
   let total = 0;
   const doc = Object.hasOwn(months, m) ? months[m] : undefined;
   const items = doc && Array.isArray(doc.items) ? doc.items : [];
+  const lim = maxDay != null && maxDay > 0 ? maxDay : 0;
   for (const t of items) {
     if (t?.t !== 'exp' || t.cat === LOAN_CAT) continue;
+    if (lim && !(Number(String(t.d ?? '').slice(-2)) <= lim)) continue;
     const a = accById(t.acc);
     if (a?.kind !== 'cash') continue;
     const amt = Number(t.amt);

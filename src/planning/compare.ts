@@ -5,33 +5,12 @@ import { esc, fmt } from '../core/format';
 import { catName, clip, curName, LANG, T } from '../core/lang';
 import { accById, allTx, gramSAR, itemsOf, num, toSAR } from '../core/money';
 import { rnd } from '../core/num';
-import { LOAN_CAT, months, own, today } from '../core/state';
+import { months, own, today } from '../core/state';
 import type { Transaction } from '../core/types';
-import { BC, daysIn, type Spend } from './budget';
+import { BC, daysIn, type Spend, spendSAR } from './budget';
 
-/**
- * A month's spending in riyals at today's prices, by the spending rule (expenses of existing cash
- * accounts, loans left out); with `maxDay` above 0 only the days of the month up to it count.
- */
-export function spendRange(month: string, maxDay?: number): Spend {
-  const cats = new Map<string, number>();
-  let total = 0;
-  const items = own(months, month) ? itemsOf(months[month]) : [];
-  const lim = maxDay != null && maxDay > 0 ? maxDay : 0;
-  for (const t of items) {
-    if (t?.t !== 'exp' || t.cat === LOAN_CAT) continue;
-    if (lim && !(Number(String(t.d ?? '').slice(-2)) <= lim)) continue;
-    const a = accById(t.acc);
-    if (a?.kind !== 'cash') continue;
-    const amt = Number(t.amt);
-    if (!Number.isFinite(amt)) continue;
-    const v = amt * toSAR(a.cur ?? '');
-    const k = typeof t.cat === 'string' ? t.cat : '';
-    total += v;
-    cats.set(k, (cats.get(k) ?? 0) + v);
-  }
-  return { total, cats };
-}
+/** A month's spending by the spending rule, up to a day of the month when one is given (above 0). */
+export const spendRange: (month: string, maxDay?: number) => Spend = spendSAR;
 
 /** The month key k calendar months after `month` (before it for a negative k). */
 export function mShift(month: string, k: number): string {

@@ -3,9 +3,10 @@
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { delimiter, extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize, resolve } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
+import { chromiumPath } from '../harness/chromium';
 
 export const ROOT = resolve(__dirname, '..');
 
@@ -43,15 +44,6 @@ export function serve(folder: string): Promise<{ server: Server; origin: string 
       ok({ server, origin: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` });
     }),
   );
-}
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const p = join(dir, 'chromium');
-    if (dir && existsSync(p)) return p;
-  }
-  return '/usr/bin/chromium';
 }
 
 /** Headless Chromium with nothing leaving the machine (outside hosts do not resolve). */

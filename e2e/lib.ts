@@ -46,14 +46,14 @@
  *   import.json beside the page: preparedFile({ body: doc }), preparedFile({ status: 404 }), preparedFile(null)
  * Every context is closed after each test, the price scripts reset, and the browser closed after the file.
  */
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
 import { afterAll, afterEach } from 'vitest';
 import { type BridgeConfig, installBridge } from '../harness/bridge';
+import { chromiumPath } from '../harness/chromium';
 import { ORIGINS } from '../harness/serve';
 import { installVelto, type VeltoConfig } from '../harness/velto';
 
+export { chromiumPath } from '../harness/chromium';
 export { ORIGINS, PORTS } from '../harness/serve';
 export type { BridgeConfig, VeltoConfig };
 
@@ -136,16 +136,6 @@ const ARGS = [
   '--disable-gpu',
   '--disable-quic',
 ];
-
-/** Debian's chromium: env CHROMIUM, else `chromium` on PATH, else /usr/bin/chromium. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const p = join(dir, 'chromium');
-    if (dir && existsSync(p)) return p;
-  }
-  return '/usr/bin/chromium';
-}
 
 let browser: Browser | null = null;
 const contexts = new Set<BrowserContext>();

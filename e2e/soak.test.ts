@@ -390,11 +390,14 @@ function check(final: Record<string, Tx[]>, writes: Write[], ops: Done[]) {
   // Every id that no writer deleted and that was ever stored is stored, as the last version one writer put.
   const cands = new Map<string, Set<string>>();
   const lastBy = new Map<string, Tx>();
+  const everStored = new Set(writes.flatMap((w) => (w.items ?? []).map((t) => canon(t))));
   for (const o of done) {
     if (!o.put) continue;
     const k = `${o.w}|${o.put.id}`;
     lastBy.set(`${k}|put`, o.put);
     if (o.ok) lastBy.set(`${k}|ok`, o.put);
+    // A failed put that its writer's re-apply stored later counts as stored.
+    if (everStored.has(canon(o.put))) lastBy.set(`${k}|stored`, o.put);
   }
   for (const [k, t] of lastBy) {
     const id = k.split('|')[1];
@@ -446,6 +449,8 @@ function check(final: Record<string, Tx[]>, writes: Write[], ops: Done[]) {
     if (o.kind !== 'dupdel' || !o.dup || !o.ok || !o.put) continue;
     const id = o.put.id;
     if (done.some((x) => x !== o && x.t0 >= o.t0 && (x.put?.id === id || x.del === id))) continue;
+    // The other tab's failed save of it from just before may still be written by its re-apply.
+    if (done.some((x) => x.w !== o.w && !x.ok && x.put?.id === id && o.t0 - x.t0 <= WINDOW)) continue;
     const copies = Object.entries(final).flatMap(([m, l]) => l.filter((t) => t.id === id).map((t) => [m, t] as const));
     if (copies.length !== 1 || canon(copies[0][1]) !== canon(o.put)) history(id);
     expect(

@@ -660,7 +660,6 @@ export function runCfgReapply(): Promise<void> {
   }, true).catch((e) => logErr('resync settings', e));
 }
 
-/** Forgets the pending changes and the remembered settings (tests only). */
 /** Forgets this page's pending settings changes, so no re-apply writes them again (a prepared import replaces them). */
 export function dropCfgPending(): void {
   pendCfg.clear();
@@ -668,6 +667,7 @@ export function dropCfgPending(): void {
   recCfgT = undefined;
 }
 
+/** Forgets the pending changes and the remembered settings (tests only). */
 export function resetCfgSave(): void {
   pendCfg.clear();
   chain.clear();

@@ -9,9 +9,9 @@ import { accById, allTx } from '../core/money';
 import { rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
-import { mutMonthOrNone } from '../core/savetx';
+import { mutMonthOrNone, storedMonths } from '../core/savetx';
 import { setLang } from '../core/setlang';
-import { CUR_CODES, cfg, clone, DEF_MANUAL, isCur, months, own, put, uid } from '../core/state';
+import { CUR_CODES, cfg, clone, DEF_MANUAL, isCur, own, put, uid } from '../core/state';
 import { testHook } from '../core/testhook';
 import type { Account, Cfg, CurrencyCode, Transaction } from '../core/types';
 import { mc } from '../market/holdings';
@@ -465,8 +465,10 @@ function heldElsewhere(b: Batch): Map<string, string[]> {
   const want = new Map<string, string>();
   for (const [m, list] of b.byMonth) for (const t of list) want.set(str(t.id), m);
   const out = new Map<string, string[]>();
-  for (const k of Object.keys(months)) {
-    const items = Array.isArray(months[k]?.items) ? months[k].items : [];
+  // every stored copy counts, also one that memory shows only once
+  const src = storedMonths();
+  for (const k of Object.keys(src)) {
+    const items = Array.isArray(src[k]?.items) ? src[k].items : [];
     for (const x of items) {
       const id = x && typeof x === 'object' ? str(x.id) : '';
       const m = want.get(id);

@@ -43,4 +43,10 @@ describe('what the prepared file offers', () => {
     expect(Object.hasOwn(c, '__proto__')).toBe(true);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
+
+  it('takes no save stamps from the file', () => {
+    const c = preparedCfg({ base: 'USD', stamps: { base: { at: 1, by: 'w1' } } });
+    expect(c.base).toBe('USD');
+    expect(Object.hasOwn(c, 'stamps')).toBe(false);
+  });
 });

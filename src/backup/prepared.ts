@@ -41,7 +41,8 @@ export function preparedMonths(data: unknown): { keys: string[]; count: number }
 export function preparedCfg(fileCfg: Record<string, unknown>): Cfg {
   const c = clone(DEF) as Cfg;
   const f = clone(fileCfg);
-  for (const k of Object.keys(f)) put(c, k, f[k]);
+  // the save stamps of another ledger's writers mean nothing here
+  for (const k of Object.keys(f)) if (k !== 'stamps') put(c, k, f[k]);
   return c;
 }
 

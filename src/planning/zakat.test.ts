@@ -7,6 +7,8 @@ const st = vi.hoisted(() => ({
   putFails: false,
   saves: 0,
   saveOk: true,
+  /** While set, a month write waits for it. */
+  gate: null as Promise<void> | null,
 }));
 vi.mock('./recurring', () => ({ instLeftSAR: () => st.left }));
 vi.mock('../core/redraw', () => ({ renderAll: vi.fn() }));
@@ -17,11 +19,11 @@ vi.mock('../core/savecfg', () => ({
   }),
 }));
 vi.mock('../core/savetx', () => ({
-  putTx: vi.fn((t: unknown) => {
+  putTx: vi.fn(async (t: unknown) => {
     st.tried.push(t);
-    if (st.putFails) return Promise.reject({ code: 'denied' });
+    if (st.gate) await st.gate;
+    if (st.putFails) throw { code: 'denied' };
     st.put.push(t);
-    return Promise.resolve();
   }),
 }));
 
@@ -63,7 +65,7 @@ beforeEach(() => {
   resetReminders();
   setLangValue('ar');
   localStorage.clear();
-  Object.assign(st, { left: 0, put: [], tried: [], putFails: false, saves: 0, saveOk: true });
+  Object.assign(st, { left: 0, put: [], tried: [], putFails: false, saves: 0, saveOk: true, gate: null });
   notes.length = 0;
   (window as any).FalsinaBridge = { notify: (t: string, b: string) => notes.push([t, b]) };
   document.body.innerHTML = FIXTURE;
@@ -299,6 +301,29 @@ describe('recording the payment', () => {
     click('zPaid');
     await flush();
     expect((st.tried[2] as { id: string }).id).not.toBe((st.tried[0] as { id: string }).id);
+  });
+
+  it('records one payment when the card is redrawn and tapped again while the first is being stored', async () => {
+    let open = () => {};
+    st.gate = new Promise<void>((r) => {
+      open = r;
+    });
+    click('zPaid');
+    click('zPaid');
+    await flush();
+    // a snapshot of the write redraws the card before the write ends
+    renderZakat();
+    expect((document.getElementById('zPaid') as HTMLButtonElement).disabled).toBe(true);
+    (document.getElementById('zPayAcc') as HTMLSelectElement).value = 'u';
+    click('zPaid');
+    click('zPaid');
+    await flush();
+    open();
+    await flush();
+    renderZakat();
+    expect(st.tried).toHaveLength(1);
+    expect(st.put).toHaveLength(1);
+    expect(cfg.zakat?.start).toBe('2025-12-21');
   });
 
   it('posts a zakat of 0 when nothing is zakatable', async () => {

@@ -117,7 +117,7 @@ export function renderZakat(): void {
         (f.reached ? '' : ` · ${esc(T('تنبيه: المال الآن أقل من النصاب'))}`) +
         '</p>' +
         `<div class="zk-pay"><select id="zPayAcc" aria-label="${esc(T('الحساب'))}">${opts}</select>` +
-        `<button id="zPaid" type="button" class="primary">${esc(T('سجّلت إخراج الزكاة'))}</button></div>`;
+        `<button id="zPaid" type="button" class="primary"${paying ? ' disabled' : ''}>${esc(T('سجّلت إخراج الزكاة'))}</button></div>`;
     } else {
       const hj = hijri(f.due);
       html =
@@ -145,13 +145,25 @@ export function renderZakat(): void {
  * re-apply, so a retry reuses its id: the person's second tap replaces it rather than paying twice.
  */
 let failedPay: string | null = null;
+/** A payment being stored: a redraw meanwhile draws the button enabled again, so taps then are ignored. */
+let paying = false;
 
 /** Records the payment: the expense first; only once it is stored does a new year start. */
 async function payZakat(btn: HTMLButtonElement): Promise<void> {
+  if (paying) return;
   const f = zakatCalc();
   const acc = accById($<HTMLSelectElement>('#zPayAcc')?.value);
   if (acc?.kind !== 'cash') return;
   btn.disabled = true;
+  paying = true;
+  try {
+    await storePay(f, acc, btn);
+  } finally {
+    paying = false;
+  }
+}
+
+async function storePay(f: ZakatFigures, acc: Account, btn: HTMLButtonElement): Promise<void> {
   const hj = f.due ? hijri(f.due) : '';
   const t: Transaction = {
     id: failedPay ?? uid(),

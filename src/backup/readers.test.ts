@@ -85,6 +85,14 @@ describe('num', () => {
     [-3.5, -3.5],
     [Number.NaN, undefined],
     ['SAR -12.5', -12.5],
+    // a currency mark written with a dot before the number is no decimal point
+    ['ر.س 1,500', 1500],
+    ['د.إ 20.5', 20.5],
+    ['Rs. 500', 500],
+    ['ر.س -50', -50],
+    ['-ر.س 50', -50],
+    // the typographic minus keeps the sign
+    ['\u221275.5', -75.5],
   ])('%j gives %j', (v, want) => {
     expect(num(v)).toBe(want);
   });

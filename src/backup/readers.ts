@@ -119,11 +119,16 @@ export function parseDateAny(value: unknown): string | undefined {
 
 const NUM = /^-?(?:\d+(?:\.\d*)?|\.\d+)/;
 
-/** A cell read as a number: thousands marks, currency words and blanks dropped; or nothing. */
+/**
+ * A cell read as a number: thousands marks, currency words and blanks dropped; or nothing. A dot is a
+ * decimal point only before a digit, so the dot of a currency mark such as "ر.س 1,500" is dropped with it.
+ */
 export function num(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   const s = asciiDigits(value == null ? '' : String(value))
     .replace(/\u066B/g, '.')
+    .replace(/\u2212/g, '-')
+    .replace(/\.(?!\d)/g, '')
     .replace(/[^0-9.-]/g, '');
   const m = NUM.exec(s);
   if (!m) return undefined;

@@ -109,6 +109,14 @@ describe('planImport', () => {
     expect(all(own)[0].amt).toBe(1.235);
   });
 
+  it('makes no transaction of an amount that rounds to 0: stored amounts stay above 0', () => {
+    const b = plan(table([X({ amt: 0.004 }), X({ amt: 0.005, note: 'kept' })]));
+    expect([b.imported, b.skipped]).toEqual([1, 0]);
+    expect(all(b).map((t) => [t.amt, t.note])).toEqual([[0.01, 'kept']]);
+    const own = plan({ kind: 'own', accounts: [], tx: [X({ id: 't1', amt: 0.0004 })], rcpt: Object.create(null) });
+    expect(all(own)).toEqual([]);
+  });
+
   it('drops, counted nowhere, what has no account to go to', () => {
     const b = plan(
       table([

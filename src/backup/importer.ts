@@ -96,6 +96,8 @@ export function planImport(res: ImportResult, idOf: Record<string, string>, pres
       amt: rnd(x.amt, ownFile ? 3 : 2),
       note: str(x.note),
     };
+    // A stored amount is above 0: one that rounds to nothing is no transaction.
+    if (!(t.amt > 0)) return;
     if (x.t === 'trf') {
       const to = x.toAcct !== undefined && own(idOf, x.toAcct) ? idOf[x.toAcct] : undefined;
       // Without a mapped target, or with both ends on one account, there is no transfer.

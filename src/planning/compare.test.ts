@@ -197,6 +197,19 @@ describe('the insights', () => {
     expect(ins().at(-1)).toBe('بهذا المعدل سيصل إنفاق الشهر إلى حوالي 120 دولار (الجزء المنقط في الرسم).');
   });
 
+  it('a change of exactly 50 in the budget currency counts, whatever its price in riyals', () => {
+    // 50 dinars go to riyals and back through the price, which need not give 50 exactly
+    const bhd: Account = { id: 'b', name: 'دينار', kind: 'cash', cur: 'BHD', open: 0 };
+    setCfg(normCfg({ accounts: [...ACCS, bhd], budgetCur: 'BHD' }));
+    const b = { acc: 'b' };
+    load([exp('2025-03-05', 50, 'صحة', b), exp('2025-04-05', 100, 'صحة', b), exp('2025-04-06', 20, 'بقالة', b)]);
+    renderCompare();
+    expect(ins().find((l) => l?.startsWith('أكبر زيادة'))).toMatch(/^أكبر زيادة: صحة أعلى بـ100% · \+50 /);
+    load([exp('2025-03-05', 100, 'صحة', b), exp('2025-04-05', 50, 'صحة', b)]);
+    renderCompare();
+    expect(ins().find((l) => l?.startsWith('أكبر توفير'))).toMatch(/^أكبر توفير: صحة أقل بـ50% · \u221250 /);
+  });
+
   it.each([
     ['higher', 600, 600, 'الشهر الماضي (مارس) أنفقت 600 ريال، أعلى بـ0% من الشهر الذي قبله.'],
     ['lower', 450, 600, 'الشهر الماضي (مارس) أنفقت 450 ريال، أقل بـ25% من الشهر الذي قبله.'],

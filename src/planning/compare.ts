@@ -132,7 +132,8 @@ export function compareFigures(): Compare {
     let down: { k: string; c: number } | null = null;
     for (const k of keys) {
       const c = ((so.cats.get(k) ?? 0) - (avg.get(k) ?? 0)) * f;
-      if (Math.abs(c) < 50) continue;
+      // to riyals and back may leave 50 a hair below itself
+      if (Math.abs(rnd(c, 6)) < 50) continue;
       if (c > 0 && (!up || c > up.c)) up = { k, c };
       if (c < 0 && (!down || c < down.c)) down = { k, c };
     }

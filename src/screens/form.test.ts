@@ -5,6 +5,7 @@ import { type MemStore, memStore } from '../core/memstore';
 import { resetCfgSave, setCfgBase } from '../core/savecfg';
 import { resetTxSave, runReapply } from '../core/savetx';
 import { setLang } from '../core/setlang';
+import { txSnap } from '../core/snap';
 import { cfg, months, normCfg, resetState, setCfg, setDb, setMonths, today } from '../core/state';
 import type { Account, Transaction } from '../core/types';
 import {
@@ -22,6 +23,7 @@ import {
   wireForm,
 } from './form';
 import { normDigits } from './privacy';
+import { fRcptChange, rcptGet, resetReceipts, setCodec } from './receipts';
 import { loadPage } from './testpage';
 
 // the inbox's marking, as the start-up hands it to the form
@@ -260,6 +262,26 @@ describe('a failed write', () => {
     expect(ids).toHaveLength(2);
     expect(new Set(ids).size).toBe(2);
     expect(ids).toContain(kept[0].id);
+  });
+
+  it('a photo of an entry whose write failed stays stored with it, for the pending write and the retry', async () => {
+    resetReceipts();
+    const PIC = 'data:image/jpeg;base64,AAAA';
+    setCodec({ load: async () => ({ width: 10, height: 10, source: null }), encode: () => PIC });
+    fill({ acc: 'aSar', amt: '25' });
+    const input = { files: [new File([new Uint8Array([1])], 'r.jpg', { type: 'image/jpeg' })], value: '' };
+    await fRcptChange({ target: input } as unknown as Event);
+    failNext();
+    await txFormSubmit();
+    await new Promise((r) => setTimeout(r, 0));
+    // the person leaves the form; the next snapshot shows the entry missing and the re-apply writes it
+    store.collection('tx').onSnapshot((snap) => txSnap(snap));
+    await new Promise((r) => setTimeout(r, 0));
+    await runReapply();
+    const [t] = store.peek('tx/2025-03').items as Transaction[];
+    expect(t.rcpt).toBe(1);
+    expect(await rcptGet(t.id)).toBe(PIC);
+    resetReceipts();
   });
 
   it('a failed edit stays in edit mode', async () => {

@@ -12,7 +12,7 @@ import { putTx } from '../core/savetx';
 import { cfg, today, uid } from '../core/state';
 import type { Account, CurrencyCode, RecurItem, Transaction, TxType } from '../core/types';
 import { addMonth } from '../planning/recurring';
-import { rcptGet, rcptSaveFailed, rcptUntouched, resetRcpt, saveRcptFor, showRcptPrev } from './receipts';
+import { rcptGet, rcptUntouched, resetRcpt, saveRcptFor, showRcptPrev } from './receipts';
 
 // ---- form state ----
 
@@ -303,11 +303,9 @@ export async function txFormSubmit(ev?: Event): Promise<void> {
       (r: unknown) => r !== false,
       () => false,
     );
-    // A failed write has told the person already; the form keeps everything for another try.
-    if (!ok) {
-      rcptSaveFailed(t);
-      return;
-    }
+    // A failed write has told the person already; the form keeps everything for another try. The
+    // picture stays stored under the id: the write stays pending and the retry carries the same id.
+    if (!ok) return;
     resetRcpt();
     if (rec) {
       const item = recurFrom(t);

@@ -32,7 +32,6 @@ import {
   rcptGet,
   rcptPrevClick,
   rcptPut,
-  rcptSaveFailed,
   rcptUntouched,
   resetRcpt,
   resetReceipts,
@@ -448,24 +447,18 @@ describe('saveRcptFor', () => {
     }
   });
 
-  it('a new entry whose write failed takes its picture away again; an edit keeps it', async () => {
+  it('a new entry whose write failed keeps its picture under its id for the retry', async () => {
     wireReceipts();
     await pick().done;
     const t = tx('n1');
     await saveRcptFor(t, null);
-    rcptSaveFailed(t);
     await tick();
-    await tick();
-    expect(await rcptGet('n1')).toBeNull();
-    // the form keeps the picture for the next try, under the next id
-    const again = tx('n2');
+    expect(await rcptGet('n1')).toMatch(/^data:image\/jpeg/);
+    // the form keeps the picture and the id for the next try
+    const again = tx('n1');
     await saveRcptFor(again, null);
-    expect(await rcptGet('n2')).toMatch(/^data:image\/jpeg/);
-    const e = tx('e1', {});
-    await saveRcptFor(e, tx('e1', { rcpt: 1 }));
-    rcptSaveFailed(e);
-    await tick();
-    expect(await rcptGet('e1')).toMatch(/^data:image\/jpeg/);
+    expect(again.rcpt).toBe(1);
+    expect(await rcptGet('n1')).toMatch(/^data:image\/jpeg/);
   });
 });
 

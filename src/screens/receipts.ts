@@ -205,8 +205,6 @@ let shrinking: Promise<void> | null = null;
 let shown: string | null = null;
 /** The person picked or removed a picture since the form was last reset. */
 let touched = false;
-/** The id a save just stored a new entry's picture under. */
-let storedFor: string | null = null;
 
 /** A save waits this long at most for a picture still being shrunk, then goes on without it. */
 const SHRINK_WAIT = 15000;
@@ -318,7 +316,6 @@ async function waitShrink(): Promise<void> {
  * picture can't be stored, it keeps its former photo and flag. Never rejects; a failure is told.
  */
 export async function saveRcptFor(t: Transaction, old?: Transaction | null): Promise<void> {
-  storedFor = null;
   try {
     await waitShrink();
     const p = pendRcpt;
@@ -331,7 +328,6 @@ export async function saveRcptFor(t: Transaction, old?: Transaction | null): Pro
     try {
       await rcptPut(t.id, p);
       t.rcpt = 1;
-      if (!old) storedFor = t.id;
     } catch {
       if (old?.rcpt && old.id === t.id) t.rcpt = 1;
       else delete t.rcpt;
@@ -340,16 +336,6 @@ export async function saveRcptFor(t: Transaction, old?: Transaction | null): Pro
   } catch {
     flash(T('تعذّر حفظ الصورة'));
   }
-}
-
-/**
- * After the save of a new entry failed: the picture just stored under its id goes again, since the
- * next try draws a new id. The pending picture stays in the form for that try.
- */
-export function rcptSaveFailed(t: Transaction): void {
-  if (!storedFor || storedFor !== t.id) return;
-  storedFor = null;
-  void rcptDel(t.id);
 }
 
 // ---- the viewer ----
@@ -437,7 +423,6 @@ export function resetReceipts(): void {
   shrinking = null;
   shown = null;
   touched = false;
-  storedFor = null;
   readNo = 0;
   opened = null;
   codec = BROWSER_CODEC;

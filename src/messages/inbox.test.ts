@@ -344,6 +344,33 @@ describe('saving from the list', () => {
     expect(buttons('save')[0].disabled).toBe(false);
   });
 
+  it('retries a message whose save failed under the same id, alone or in save all, so a late re-apply cannot make two', async () => {
+    const tried: any[] = [];
+    let fail = true;
+    h.gate = async (t) => {
+      tried.push(t);
+      if (fail) throw { code: 'denied' };
+    };
+    applyNative([phone('Purchase SAR 1.00 at A'), phone('Purchase SAR 2.00 at B')], 'granted');
+    buttons('save')[1].click();
+    await flush();
+    ($('#saveAll') as HTMLButtonElement).click();
+    await saveAllClick();
+    fail = false;
+    buttons('save')[1].click();
+    await flush();
+    await flush();
+    buttons('save')[0].click();
+    await flush();
+    await flush();
+    // A failed twice (alone, then first in save all), then saved; B saved at its first try
+    expect(tried.map((t) => t.note)).toEqual(['A', 'B', 'A', 'B']);
+    expect(tried[2].id).toBe(tried[0].id);
+    expect(tried[3].id).toBe(tried[1].id);
+    expect(h.puts.map((t) => t.note)).toEqual(['A', 'B']);
+    expect(inboxRows).toHaveLength(0);
+  });
+
   it('records a message once however often the list is redrawn while it saves', async () => {
     let release!: () => void;
     h.gate = () =>

@@ -53,6 +53,11 @@ let inboxUnsub: (() => void) | null = null;
 
 /** Keys whose save is under way (one tap of Save, or the save-all run). */
 const busy = new Set<string>();
+/**
+ * The transaction id of each message whose save failed. The failed write stays pending and may still land
+ * with the next re-apply, so a retry reuses the id: it replaces that transaction rather than adding another.
+ */
+const failedIds = new Map<string, string>();
 /** Save all: armed by a first tap; running while its saves go on. */
 let armed = false;
 let armTimer: ReturnType<typeof setTimeout> | undefined;
@@ -335,7 +340,8 @@ export async function markDone(key: string): Promise<void> {
 /** The transaction a message stands for, on its account. */
 function txOf(e: InboxEntry, a: Account, ts: number): Transaction {
   const p = e.p;
-  const t: Transaction = { id: uid(), ts, d: p.d || today(), t: p.t, acc: a.id, amt: p.amt as number };
+  const id = failedIds.get(e.k) ?? uid();
+  const t: Transaction = { id, ts, d: p.d || today(), t: p.t, acc: a.id, amt: p.amt as number };
   const cat = catFor(p);
   if (cat) t.cat = cat;
   t.note = p.mer || '';
@@ -373,10 +379,12 @@ async function saveOne(e: InboxEntry, btn: HTMLButtonElement): Promise<void> {
     await putTx(t, null);
   } catch {
     // the save has told the person; the message stays listed for another try
+    failedIds.set(e.k, t.id);
     busy.delete(e.k);
     enableSave(e.k);
     return;
   }
+  failedIds.delete(e.k);
   const done = markDone(e.k);
   busy.delete(e.k);
   flash(T('أُضيفت العملية'));
@@ -443,8 +451,10 @@ export async function saveAllClick(): Promise<void> {
       try {
         await putTx(t, null);
       } catch {
+        failedIds.set(e.k, t.id);
         break;
       }
+      failedIds.delete(e.k);
       n++;
       for (const k of sameText(e.k)) {
         marked.push(k);
@@ -522,6 +532,7 @@ export function resetInbox(): void {
   inboxSrc = undefined;
   inboxUnsub = null;
   busy.clear();
+  failedIds.clear();
   armed = false;
   clearTimeout(armTimer);
   running = false;

@@ -512,7 +512,7 @@ describe('receipt photos in the hosted edition', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('a failed photo write keeps the month write, and a failed month write takes the photo away again', async () => {
+  it('a failed photo write keeps the month write, and a failed month write keeps the photo for the retry under the same id', async () => {
     const app = await openApp({
       edition: 'hosted',
       velto: {
@@ -535,19 +535,27 @@ describe('receipt photos in the hosted edition', () => {
     await until(f, () => document.getElementById('formMsg')?.textContent === 'تم الحفظ.');
     expect((await app.velto('doc', `tx/${MONTH}`)).items.find((t: any) => t.id === 'e1').rcpt).toBe(1);
     expect(await app.velto('doc', 'rcpt/e1')).toEqual({ img: 'data:image/png;base64,iVBORw0KGgo=' });
-    // the photo is stored, the month is not: the photo goes again, the form keeps it for another try
+    // the photo is stored, the month is not: the write stays pending under that id, so the photo stays with it
     await app.velto('fail', 'set:rcpt/*', null);
     await app.velto('fail', `set:tx/${MONTH}`, 'unavailable');
     await choose(f, SMALL);
     await f.fill('#fAmt', '9');
     await f.click('#saveBtn');
     await until(f, () => document.getElementById('toastMsg')?.textContent === 'تعذّر الحفظ، حاول مجددًا');
-    const photos = async () => Object.keys(await app.velto('docs')).filter((p) => p.startsWith('rcpt/'));
-    expect(await eventually(photos, (p) => p.length === 1)).toEqual(['rcpt/e1']);
     const log = (await app.rec('velto')).log as { op: string; path?: string }[];
     const put = log.filter((l) => l.op === 'set' && l.path?.startsWith('rcpt/') && l.path !== 'rcpt/e1').at(-1);
-    expect(log.some((l) => l.op === 'delete' && l.path === put?.path)).toBe(true);
+    expect(put?.path).toBeTruthy();
+    expect(log.some((l) => l.op === 'delete' && l.path === put?.path)).toBe(false);
     expect(await previewSrc(f)).not.toBeNull();
+    // the retry carries the same id: one transaction, flagged, with its photo
+    await app.velto('fail', `set:tx/${MONTH}`, null);
+    await f.click('#saveBtn');
+    await until(f, () => document.getElementById('formMsg')?.textContent === 'تم الحفظ.');
+    const nine = (await app.velto('doc', `tx/${MONTH}`)).items.filter((t: any) => t.amt === 9);
+    expect(nine).toHaveLength(1);
+    expect(nine[0].rcpt).toBe(1);
+    expect(put?.path).toBe(`rcpt/${nine[0].id}`);
+    expect((await app.velto('doc', `rcpt/${nine[0].id}`))?.img).toMatch(/^data:image\/jpeg;base64,/);
   });
 });
 

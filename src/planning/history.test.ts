@@ -264,8 +264,10 @@ describe('the split of this month since its price snapshot', () => {
   it("is absent without this month's entry, or with one that has no real date", () => {
     renderHist();
     expect(document.getElementById('histSplit')?.hidden).toBe(true);
-    setHist({ '2025-04': { at: 'soon', p: { USDSAR: 3.75 } } }, 'read');
-    expect(histSplit()).toBeNull();
+    for (const at of ['soon', '2025-04-31', '2025-13-01', '2025-04-00']) {
+      setHist({ '2025-04': { at, p: { USDSAR: 3.75 } } }, 'read');
+      expect(histSplit(), at).toBeNull();
+    }
   });
 
   it.each([

@@ -46,6 +46,12 @@ export const setHist = (h: Record<string, unknown>, s: HistState): void => {
 };
 
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
+/** A YYYY-MM-DD text of a day the calendar has. */
+const realDay = (s: string): boolean => {
+  if (!DATE_RE.test(s)) return false;
+  const [y, m, d] = s.split('-').map(Number);
+  return m >= 1 && m <= 12 && d >= 1 && d <= new Date(Date.UTC(y, m, 0)).getUTCDate();
+};
 const MONTH_RE = /^\d{4}-(0[1-9]|1[0-2])$/;
 
 /**
@@ -56,7 +62,7 @@ export function histEntry(month: string): PriceSnapshot | null {
   const e = own(hist, month) ? hist[month] : undefined;
   if (!e || typeof e !== 'object') return null;
   const at = (e as { at?: unknown }).at;
-  if (typeof at !== 'string' || !DATE_RE.test(at)) return null;
+  if (typeof at !== 'string' || !realDay(at)) return null;
   const raw = (e as { p?: unknown }).p;
   const p: Record<string, number> = Object.create(null);
   if (raw && typeof raw === 'object') {

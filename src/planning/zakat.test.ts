@@ -326,6 +326,29 @@ describe('recording the payment', () => {
     expect(cfg.zakat?.start).toBe('2025-12-21');
   });
 
+  it('a write that fails after a redraw leaves the redrawn button usable for a retry', async () => {
+    let fail = () => {};
+    st.putFails = true;
+    st.gate = new Promise<void>((r) => {
+      fail = r;
+    });
+    click('zPaid');
+    click('zPaid');
+    await flush();
+    renderZakat();
+    fail();
+    await flush();
+    expect((document.getElementById('zPaid') as HTMLButtonElement).disabled).toBe(false);
+    st.gate = null;
+    st.putFails = false;
+    (document.getElementById('zPayAcc') as HTMLSelectElement).value = 'u';
+    click('zPaid');
+    click('zPaid');
+    await flush();
+    expect(st.put).toHaveLength(1);
+    expect((st.tried[1] as { id: string }).id).toBe((st.tried[0] as { id: string }).id);
+  });
+
   it('posts a zakat of 0 when nothing is zakatable', async () => {
     cfg.zakat = { start: '2025-01-01', exclude: ['a', 'b', 'u'] };
     renderZakat();

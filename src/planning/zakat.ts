@@ -181,6 +181,9 @@ async function storePay(f: ZakatFigures, acc: Account, btn: HTMLButtonElement): 
     // the month write showed its own toast and logged it; the year stays due
     failedPay = t.id;
     btn.disabled = false;
+    // a redraw during the write drew the button disabled
+    const now = $<HTMLButtonElement>('#zPaid');
+    if (now) now.disabled = false;
     return;
   }
   failedPay = null;

@@ -309,6 +309,54 @@ describe('the catch-up', () => {
     expect(putCalls()).toBe(n);
   });
 
+  it('posts an item added while a run is under way in that run, so it is not left for the next day', async () => {
+    await boot([item({ next: '2025-04-10' })]);
+    const real = vi.mocked(putTx).getMockImplementation() as typeof putTx;
+    let go = () => {};
+    const gate = new Promise<void>((ok) => {
+      go = ok;
+    });
+    vi.mocked(putTx).mockImplementationOnce(async (t, old) => {
+      await gate;
+      await real(t, old);
+    });
+    const run = runRecurring();
+    await tick();
+    // the person adds an item due today meanwhile; the add's own call finds the run under way
+    cfg.recur = [...cfg.recur, item({ id: 'r2', name: 'Gym', next: '2025-04-09', day: 9 })];
+    await runRecurring();
+    go();
+    await run;
+    expect(
+      posted()
+        .map((t) => t.id)
+        .sort(),
+    ).toEqual(['r_r1_2025-04-10', 'r_r2_2025-04-09']);
+    expect(cfg.recur.map((r) => r.next)).toEqual(['2025-05-10', '2025-05-09']);
+  });
+
+  it('leaves the day unmarked when an item comes in while the run saves, so the next call posts it', async () => {
+    await boot([item({ next: '2025-04-10' })]);
+    const real = vi.mocked(putTx).getMockImplementation() as typeof putTx;
+    vi.mocked(putTx).mockImplementationOnce(async (t, old) => {
+      await real(t, old);
+      store.holdWrites = true;
+    });
+    const run = runRecurring();
+    for (let i = 0; i < 5; i++) await tick();
+    cfg.recur = [...cfg.recur, item({ id: 'r2', name: 'Gym', next: '2025-04-09', day: 9 })];
+    store.holdWrites = false;
+    store.release();
+    await run;
+    await runRecurring();
+    for (let i = 0; i < 5; i++) await tick();
+    expect(
+      posted()
+        .map((t) => t.id)
+        .sort(),
+    ).toEqual(['r_r1_2025-04-10', 'r_r2_2025-04-09']);
+  });
+
   it('does not move on an item another device has already moved on, nor one it deleted', async () => {
     await boot([item({ id: 'a', next: '2025-03-10' }), item({ id: 'b', name: 'Gym', next: '2025-03-01', day: 1 })]);
     const real = vi.mocked(putTx).getMockImplementation() as typeof putTx;

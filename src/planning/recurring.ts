@@ -166,8 +166,15 @@ export async function runRecurring(): Promise<void> {
     const have = new Set(allTx().map((t) => str(t.id)));
     let posted = 0;
     let moved = false;
-    const ids = [...new Set(items().map((r) => str(r.id)))];
-    for (const id of ids) {
+    // Items that come into the list while the run waits at a post (the form's own call then finds the
+    // run under way) are taken up by this run; one that comes during the save leaves the day unmarked.
+    const seen = new Set<string>();
+    const nextId = (): string | undefined =>
+      items()
+        .map((r) => str(r.id))
+        .find((x) => !seen.has(x));
+    for (let id = nextId(); id !== undefined; id = nextId()) {
+      seen.add(id);
       for (let pass = 0; pass < 24; pass++) {
         // Found afresh each time: a settings snapshot may have replaced the list during the last wait.
         const r = findItem(id);
@@ -198,7 +205,7 @@ export async function runRecurring(): Promise<void> {
     if (moved) await saveCfg();
     if (posted > 0) flash(T('سُجّلت تلقائيًا ') + posted + T(' عملية متكررة'));
     remind(day);
-    recDone = listMark(day);
+    if (nextId() === undefined) recDone = listMark(day);
   } finally {
     recRunning = false;
   }

@@ -697,6 +697,23 @@ describe('the form of the add view', () => {
     expect([$s('rKind').value, $i('rAmt').value, $i('rNext').value]).toEqual(['sub', '', '2025-04-10']);
   });
 
+  it('adds a second item typed and submitted while the first is still being saved', async () => {
+    store.holdWrites = true;
+    type('rName', 'Gym');
+    type('rAmt', '20');
+    const first = recFormSubmit();
+    await tick();
+    type('rName', 'iCloud');
+    type('rAmt', '5');
+    const second = recFormSubmit();
+    store.holdWrites = false;
+    store.release();
+    await Promise.all([first, second]);
+    await tick();
+    store.release();
+    expect(cfg.recur.map((r) => r.name)).toEqual(['Gym', 'iCloud']);
+  });
+
   it('tells of the added item only once the settings are stored', async () => {
     store.failing.push({ op: 'set', path: /^cfg\/main$/, code: 'unavailable', times: 1 });
     type('rAmt', '20');

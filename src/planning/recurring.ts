@@ -390,12 +390,12 @@ function resetRecForm(): void {
   fillRecForm();
 }
 
-let adding = false;
-
-/** Adds the item the form describes, then posts at once whatever of it is already due. */
+/**
+ * Adds the item the form describes, then posts at once whatever of it is already due. The form is emptied
+ * before the save, so a submit while an earlier one is saving is another item the person typed.
+ */
 export async function recFormSubmit(ev?: Event): Promise<void> {
   ev?.preventDefault();
-  if (adding) return;
   const kind = sel('rKind')?.value ?? 'sub';
   const amount = readNum(inp('rAmt')?.value);
   const date = inp('rNext')?.value ?? '';
@@ -444,15 +444,10 @@ export async function recFormSubmit(ev?: Event): Promise<void> {
   }
   resetRecForm();
   recDone = '';
-  adding = true;
-  try {
-    const ok = await saveCfg();
-    renderAll();
-    void runRecurring();
-    if (ok) flash(T('أُضيفت العملية المتكررة'));
-  } finally {
-    adding = false;
-  }
+  const ok = await saveCfg();
+  renderAll();
+  void runRecurring();
+  if (ok) flash(T('أُضيفت العملية المتكررة'));
 }
 
 export function wireRecur(): void {
@@ -472,5 +467,4 @@ export function resetRecur(): void {
   reminded.clear();
   setPendingPlanKey(null);
   setPlanNote('');
-  adding = false;
 }

@@ -224,7 +224,7 @@ describe('price spreadsheet of the hosted edition', () => {
     await until(app.frame, () => document.querySelectorAll('#rates .tile').length === 9);
     expect((await tiles(app)).slice(6)).toEqual([
       ['أونصة ذهب', '3,760 $'],
-      ['أونصة فضة', '— $'],
+      ['أونصة فضة', '—'],
       ['أونصة بلاتين', '990 $'],
     ]);
 

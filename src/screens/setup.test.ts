@@ -196,9 +196,11 @@ describe('the account editor', () => {
       'SAR · افتتاحي 1,500.00',
       'USD · افتتاحي 0.00',
       'عيار 21 · افتتاحي 12.50',
-      'عيار  · افتتاحي 0.00',
+      'فضة · افتتاحي 0.00',
       'SAR · استثمار · افتتاحي -250.00',
     ]);
+    // the opening figure is isolated: its minus stays in front of it inside the Arabic line
+    expect(rows[4].querySelector('.accsub .num')?.textContent).toBe('-250.00');
   });
 
   it('offers bank words and card endings on cash accounts only, and fills both name fields', () => {

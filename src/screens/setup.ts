@@ -47,9 +47,11 @@ const emptyAccounts = (): string => T('<p class="empty">ابدأ بإضافة ح
 function accRow(a: Account): string {
   const id = esc(a.id);
   let sub: string;
-  if (a.kind === 'gold' || a.kind === 'silver') sub = T('عيار ') + (a.kind === 'gold' ? String(a.karat ?? '') : '');
+  if (a.kind === 'silver') sub = T('فضة');
+  else if (a.kind === 'gold') sub = T('عيار ') + String(a.karat ?? '');
   else sub = String(a.cur ?? '') + (a.kind === 'invest' ? ' · ' + T('استثمار') : '');
-  sub += T(' · افتتاحي ') + fmt(Number(a.open) || 0, 2);
+  // the opening figure is isolated, so that a leading minus stays in front of it in Arabic
+  const subHtml = `${esc(sub + T(' · افتتاحي '))}<span class="num">${esc(fmt(Number(a.open) || 0, 2))}</span>`;
   const ar = a.nameAr || (isAr(a.name) ? a.name : '');
   const en = a.nameEn || (!isAr(a.name) ? a.name : '');
   const field = (k: string, label: string, v: string, extra = ''): string =>
@@ -71,7 +73,7 @@ function accRow(a: Account): string {
     );
   }
   inner += `<button type="button" class="del" data-delacc="${id}">${esc(T('حذف الحساب'))}</button>`;
-  return `<details class="accrow"><summary><span class="acchead"><b>${esc(accName(a))}</b><span class="accsub">${esc(sub)}</span></span></summary><div class="accbody">${inner}</div></details>`;
+  return `<details class="accrow"><summary><span class="acchead"><b>${esc(accName(a))}</b><span class="accsub">${subHtml}</span></span></summary><div class="accbody">${inner}</div></details>`;
 }
 
 /** The names a category row starts with. */

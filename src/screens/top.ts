@@ -39,7 +39,7 @@ export function renderRates(): void {
   box.innerHTML = tiles
     .map(([label, v, dp, u]) => {
       const val = Number.isFinite(v) && v > 0 ? fmt(v, dp) : '—';
-      const tail = u ? ` <span class="u">${esc(u)}</span>` : '';
+      const tail = u && val !== '—' ? ` <span class="u">${esc(u)}</span>` : '';
       return `<div class="tile"><span class="lbl">${esc(T(label))}</span><span class="val num">${esc(val)}${tail}</span></div>`;
     })
     .join('');
@@ -80,7 +80,8 @@ export function renderTop(): void {
       if (inst > 0) parts.push(`${esc(T('أقساط متبقية '))}${amt(inB(inst))}`);
       if (lent > 0) parts.push(`${esc(T('لك عند الآخرين '))}${amt(inB(lent))}`);
       if (owe > 0) parts.push(`${esc(T('عليك '))}${amt(inB(owe))}`);
-      sub.innerHTML = parts.join(' · ');
+      // each figure stays on one line with its words: the line breaks only between the parts
+      sub.innerHTML = parts.map((p) => `<span class="part">${p}</span>`).join(' · ');
     }
   }
 

@@ -298,7 +298,17 @@ export function renderInbox(): void {
     }
   }
   const tab = $('#tabs a[href="#sms"]');
-  if (tab) tab.textContent = list.length ? `${T('أضف من رسائل البنك (')}${list.length})` : T('أضف من رسائل البنك');
+  if (tab) {
+    // the count reads "(3)" and shows as a badge on the icon, so the tab keeps its height
+    tab.textContent = T('أضف من رسائل البنك');
+    if (list.length) {
+      const n = document.createElement('span');
+      n.className = 'cnt';
+      n.dataset.n = String(list.length);
+      n.textContent = `(${list.length})`;
+      tab.append(' ', n);
+    }
+  }
 }
 
 // ---- handling ----

@@ -498,6 +498,14 @@ describe('the home card of upcoming payments and instalments', () => {
     expect(box().querySelector('.rc-amt .num.pos')?.textContent).toBe('+5,000.00');
     // every amount carries the mark privacy mode blanks
     expect(box().querySelectorAll('.num').length).toBe(2 + 5);
+    // each date is isolated, so that it reads year first inside the Arabic line
+    expect(Array.from(box().querySelectorAll('.sub .day'), (d) => d.textContent)).toEqual([
+      '2025-04-10',
+      '2025-04-11',
+      '2025-04-15',
+      '2025-05-10',
+      '2025-06',
+    ]);
   });
 
   it('shows the line without a total when only incomes are due, and the note when nothing is', () => {
@@ -567,6 +575,7 @@ describe('the list in the settings view', () => {
       'Tamara | أقساط · متبقٍ 0/3 · الراجحي · انتهت | 90.00 | حذف',
       'راتب | دخل شهري · حساب محذوف · انتهت | 5,000.00 | حذف',
     ]);
+    expect(Array.from(box().querySelectorAll('.sub .day'), (d) => d.textContent)).toEqual(['2025-05-01', '2025-04-10']);
     expect(box().querySelector('b')).toBeNull();
   });
 

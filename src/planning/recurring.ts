@@ -260,7 +260,7 @@ export function renderRecurHome(): void {
       const inc = r.t === 'inc';
       html +=
         `<div class="rc-row"><div class="rc-main"><div class="rc-n">${esc(r.name)}</div>` +
-        `<div class="sub">${esc(r.next)} · ${esc(whenText(daysBetween(day, r.next)))}</div></div>` +
+        `<div class="sub"><span class="day">${esc(r.next)}</span> · ${esc(whenText(daysBetween(day, r.next)))}</div></div>` +
         `<div class="rc-amt">${amtHtml(`${inc ? '+' : '−'}${fmt(r.amt)}`, inc ? 'pos' : 'neg')} <small>${esc(recUnit(r))}</small></div></div>`;
     }
     html += '</div>';
@@ -277,7 +277,7 @@ export function renderRecurHome(): void {
       const pct = c > 0 ? Math.min(100, Math.max(0, (paid / c) * 100)) : 0;
       html +=
         `<div class="rc-row rc-plan"><div class="rc-main"><div class="rc-n">${esc(r.name)}</div>` +
-        `<div class="sub">${esc(`${paid}/${c}`)} ${esc(T('مدفوعة'))} · ${esc(T('تنتهي '))}${esc(endMonth(r))}</div></div>` +
+        `<div class="sub">${esc(`${paid}/${c}`)} ${esc(T('مدفوعة'))} · ${esc(T('تنتهي '))}<span class="day">${esc(endMonth(r))}</span></div></div>` +
         `<div class="rc-amt">${amtHtml(fmt(num(r.amt) * left))} <small>${esc(recUnit(r))}</small></div>` +
         `<div class="rc-bar"><i style="width:${pct.toFixed(1)}%"></i></div></div>`;
     }
@@ -301,10 +301,13 @@ export function renderRecEdit(): void {
     let rows = '';
     list.forEach((r, i) => {
       const a = accById(r.acc);
-      const state = recActive(r) ? `${T('القادمة ')}${str(r.next)}` : T('انتهت');
+      // the date is isolated, so that it reads year first inside the Arabic line
+      const state = recActive(r)
+        ? `${esc(T('القادمة '))}<span class="day">${esc(str(r.next))}</span>`
+        : esc(T('انتهت'));
       rows +=
         `<div class="rc-row"><div class="rc-main"><div class="rc-n">${esc(r.name)}</div>` +
-        `<div class="sub">${esc(kindText(r))} · ${esc(a ? accName(a) : T('حساب محذوف'))} · ${esc(state)}</div></div>` +
+        `<div class="sub">${esc(kindText(r))} · ${esc(a ? accName(a) : T('حساب محذوف'))} · ${state}</div></div>` +
         `<div class="rc-amt">${amtHtml(fmt(r.amt))}</div>` +
         `<button type="button" class="btn-soft danger rc-del" data-act="del" data-i="${i}" data-id="${esc(r.id)}">${esc(T('حذف'))}</button></div>`;
     });

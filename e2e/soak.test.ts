@@ -1,8 +1,8 @@
 // Soaks of the saving, each under a few seeds so that a failing run can be repeated from its seed; time
 // is moved with the browser clock.
 // - Months: a few hundred random puts, edits, moves, deletes and undos from concurrent writers, with
-//   refused writes, stale reads and, in the two tabs, deletes with Undo while another writer's
-//   write-back has left one id in two months; then the store is checked as a whole.
+//   refused writes, stale reads, and deletes with Undo while another writer's write-back has left one
+//   id in two months; then the store is checked as a whole.
 // - Settings: two tabs editing accounts, categories, limits and the display currency in the same round,
 //   a third page writing stale copies back between rounds, and quiet gaps after which what the last save
 //   chose must be stored.
@@ -15,6 +15,9 @@ const MONTHS = ['2025-01', '2025-02', '2025-03', '2025-04'];
 /** How late a write may come after the 30 s of the change that asked for it (timer and store latency). */
 const SLACK = 1000;
 const WINDOW = 30000;
+/** The seeds of a soak; SOAK_SEEDS, a comma-separated list, runs others instead (the seed of a failing run). */
+const seeds = (own: number[]): number[] =>
+  process.env.SOAK_SEEDS ? process.env.SOAK_SEEDS.split(',').map(Number) : own;
 
 /** JSON text with members in sorted order: the same version whatever order its members come in. */
 const canon = (v: unknown): string =>
@@ -53,6 +56,8 @@ interface Done {
   fail: boolean;
   /** A delete and Undo made while the transaction lay in two months. */
   dup?: boolean;
+  /** The round it was made in: the tabs' clocks can differ by more than the time between two rounds. */
+  round?: number;
 }
 interface Write {
   w: string;
@@ -140,8 +145,9 @@ function pageOp(o: OpPlan & { env: 'local' | 'hosted' }): Promise<unknown> {
 }
 
 /** Moves a transaction of the page into another month; hands back the former month's text before the move. */
-function dupMove(o: OpPlan & { alt: string }): Promise<unknown> {
-  const fls = (window as any).__fls;
+function dupMove(o: OpPlan & { alt: string; env: 'local' | 'hosted' }): Promise<unknown> {
+  const w = window as any;
+  const fls = w.__fls;
   const months = fls.state().months;
   const all: Tx[] = Object.keys(months).flatMap((k) => (Array.isArray(months[k]?.items) ? months[k].items : []));
   if (!all.length) return Promise.resolve({ ok: false });
@@ -149,12 +155,55 @@ function dupMove(o: OpPlan & { alt: string }): Promise<unknown> {
   const from = pick.d.slice(0, 7);
   const to = o.alt === from ? (from === '2025-01' ? '2025-02' : '2025-01') : o.alt;
   const moved = { ...pick, amt: o.amt, note: o.note, d: `${to}-${pick.d.slice(8, 10)}` };
-  const text = localStorage.getItem(`fls:tx/${from}`);
+  const doc = o.env === 'local' ? localStorage.getItem(`fls:tx/${from}`) : w.__velto.ctl.doc(`tx/${from}`);
+  const text: string | null = doc && typeof doc === 'object' ? JSON.stringify(doc) : doc;
   const t0 = Date.now();
   return fls.putTx(moved, pick).then(
     () => ({ ok: !!text, moved, from, text, t0 }),
     () => ({ ok: false }),
   );
+}
+
+/**
+ * A move, another writer's write-back of the former month as it was before, then delete and Undo while
+ * the transaction lies in both months, as the page shows it (the moved version).
+ */
+async function dupRound(
+  app: App,
+  o: OpPlan,
+  alt: string,
+  env: 'local' | 'hosted',
+  writeBack: (month: string, text: string) => Promise<unknown>,
+): Promise<{ op: Done; twice: boolean } | null> {
+  const m = (await app.frame.evaluate(dupMove, { ...o, alt, env })) as any;
+  if (!m.ok) return null;
+  await writeBack(m.from, m.text);
+  // The write-back's snapshot reaches the page.
+  const twice = await app.frame
+    .waitForFunction(
+      ([id, fm]) => ((window as any).__fls.storedMonths()[fm]?.items ?? []).some((x: Tx) => x.id === id),
+      [m.moved.id, m.from],
+      { timeout: 3000, polling: 20 },
+    )
+    .then(
+      () => true,
+      () => false,
+    );
+  const r = (await app.frame.evaluate(delUndo, m.moved.id)) as any;
+  const op: Done = {
+    w: o.id.slice(0, 1),
+    kind: 'dupdel',
+    fail: false,
+    ok: r.ok,
+    t0: m.t0,
+    t1: r.t1,
+    // The version shown is the moved one: that is what Undo must bring back.
+    put: m.moved,
+    del: null,
+    touched: [m.from, m.moved.d.slice(0, 7)],
+    dup: twice,
+  };
+  return { op, twice };
 }
 
 /** Deletes the transaction and at once taps Undo; hands back what Undo put back. */
@@ -448,9 +497,7 @@ function check(final: Record<string, Tx[]>, writes: Write[], ops: Done[]) {
   for (const o of done) {
     if (o.kind !== 'dupdel' || !o.dup || !o.ok || !o.put) continue;
     const id = o.put.id;
-    if (done.some((x) => x !== o && x.t0 >= o.t0 && (x.put?.id === id || x.del === id))) continue;
-    // The other tab's failed save of it from just before may still be written by its re-apply.
-    if (done.some((x) => x.w !== o.w && !x.ok && x.put?.id === id && o.t0 - x.t0 <= WINDOW)) continue;
+    if (done.some((x) => x !== o && x.round! > o.round! && (x.put?.id === id || x.del === id))) continue;
     const copies = Object.entries(final).flatMap(([m, l]) => l.filter((t) => t.id === id).map((t) => [m, t] as const));
     if (copies.length !== 1 || canon(copies[0][1]) !== canon(o.put)) history(id);
     expect(
@@ -479,7 +526,7 @@ async function settle(app: App, ms: number, each?: () => Promise<unknown>) {
 }
 
 describe('soak of the month saving', () => {
-  it.each([20250301, 20250311])(
+  it.each(seeds([20250301, 20250311]))(
     'two tabs of the browser edition: stale reads, refused writes and one id in two months settle into one sound store (seed %i)',
     async (seed) => {
       const a = await openApp({ waitReady: true });
@@ -506,43 +553,17 @@ describe('soak of the month saving', () => {
         });
         await Promise.all(runs);
         if (rnd() < 0.1) {
-          // A move, another writer's write-back of the former month as it was before, then delete and Undo
-          // while the transaction lies in both months.
           const o = plan(rnd, n++, 'A', 0, 0);
           const alt = MONTHS[Math.floor(rnd() * MONTHS.length)];
-          const m = (await a.frame.evaluate(dupMove, { ...o, alt })) as any;
-          if (m.ok) {
-            await c.evaluate(([k, t]) => localStorage.setItem(k, t), [`fls:tx/${m.from}`, m.text] as [string, string]);
-            const twice = await a.frame
-              .waitForFunction(
-                ([id, fm]) =>
-                  JSON.parse(localStorage.getItem(`fls:tx/${fm}`) ?? '{"items":[]}').items.some((x: Tx) => x.id === id),
-                [m.moved.id, m.from],
-                { timeout: 3000, polling: 20 },
-              )
-              .then(
-                () => true,
-                () => false,
-              );
-            // The write-back's snapshot reaches the page with the storage event.
-            await sleep(30);
-            const r = (await a.frame.evaluate(delUndo, m.moved.id)) as any;
-            if (twice) dups++;
-            ops.push({
-              w: 'A',
-              kind: 'dupdel',
-              fail: false,
-              ok: r.ok,
-              t0: m.t0,
-              t1: r.t1,
-              // The version shown is the moved one: that is what Undo must bring back.
-              put: m.moved,
-              del: null,
-              touched: [m.from, m.moved.d.slice(0, 7)],
-              dup: twice,
-            } as Done);
+          const r = await dupRound(a, o, alt, 'local', (m, text) =>
+            c.evaluate(([k, t]) => localStorage.setItem(k, t), [`fls:tx/${m}`, text] as [string, string]),
+          );
+          if (r) {
+            ops.push(r.op);
+            if (r.twice) dups++;
           }
         }
+        for (const o of ops) o.round ??= round;
         if (rnd() < 0.3) await a.context.clock.runFor(Math.floor(rnd() * 2500));
         else await sleep(5);
       }
@@ -574,7 +595,7 @@ describe('soak of the month saving', () => {
     60_000,
   );
 
-  it.each([20250402, 20250412])(
+  it.each(seeds([20250402, 20250412]))(
     'the hosted edition with another device: held reads, stale writes and failures settle the same (seed %i)',
     async (seed) => {
       const app = await openApp({ edition: 'hosted', waitReady: true });
@@ -588,6 +609,7 @@ describe('soak of the month saving', () => {
         app.frame.evaluate(([r, s]) => (window as any).__dev.change(r, s), [read, o] as [unknown, OpPlan]);
       const reapply = () => app.frame.evaluate(() => (window as any).__dev.reapply());
       let n = 0;
+      let dups = 0;
       for (let round = 0; round < 260; round++) {
         const x = rnd();
         if (x < 0.55) {
@@ -614,6 +636,19 @@ describe('soak of the month saving', () => {
           const d = plan(rnd, n++, 'R', 0, 0);
           ops.push({ w: 'R', kind: d.kind, fail: false, ...((await devChange(read, d)) as any) });
         }
+        if (rnd() < 0.1) {
+          // The other device writes the former month back from its read before the move.
+          const o = plan(rnd, n++, 'P', 0, 0);
+          const alt = MONTHS[Math.floor(rnd() * MONTHS.length)];
+          const r = await dupRound(app, o, alt, 'hosted', (m, text) =>
+            app.velto('remoteSet', `tx/${m}`, JSON.parse(text)),
+          );
+          if (r) {
+            ops.push(r.op);
+            if (r.twice) dups++;
+          }
+        }
+        for (const o of ops) o.round ??= round;
         await reapply();
         if (rnd() < 0.3) await app.context.clock.runFor(Math.floor(rnd() * 2500));
         else await app.context.clock.runFor(20);
@@ -637,8 +672,9 @@ describe('soak of the month saving', () => {
           .filter(([p]) => p.startsWith('tx/'))
           .map(([p, d]: [string, any]) => [p.slice(3), d.items]),
       );
-      const stats = { seed, ...check(final as Record<string, Tx[]>, writes, ops) };
+      const stats = { seed, ...check(final as Record<string, Tx[]>, writes, ops), dups };
       console.log('hosted', stats);
+      expect(dups).toBeGreaterThan(3);
       expect(stats.failed).toBeGreaterThan(5);
       expect(stats.kept).toBeGreaterThan(20);
       const months = (await app.fls('state')).months;
@@ -868,7 +904,7 @@ function checkCfg(stored: any, order: CfgWrite[], ops: CfgDone[]) {
 }
 
 describe('soak of the settings saving', () => {
-  it.each([20250501, 20250502, 20250503])(
+  it.each(seeds([20250501, 20250502, 20250503]))(
     'two tabs editing at once, with stale write-backs and quiet gaps (seed %i)',
     async (seed) => {
       const a = await openApp({

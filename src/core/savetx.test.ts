@@ -574,6 +574,26 @@ describe('re-applying lost transaction changes', () => {
     expect(ids(s, '2025-04')).toEqual(['a']);
   });
 
+  it.each([
+    ['an earlier', '2025-02'],
+    ['a later', '2025-04'],
+  ])(
+    'a saved edit gives way to a move of another writer into %s month, also when a late write brings back the version it edited',
+    async (_w, to) => {
+      const s = await page({ '2025-03': [tx('a'), tx('b')] });
+      await putTx(tx('a', '2025-03-05', { amt: 3 }), months['2025-03'].items[0]);
+      // The other writer moved it from a read before this page's edit.
+      other(s, '2025-03', [tx('b')]);
+      other(s, to, [tx('a', `${to}-05`, { amt: 4 })]);
+      await vi.advanceTimersByTimeAsync(300);
+      other(s, '2025-03', [tx('a'), tx('b')]);
+      await vi.advanceTimersByTimeAsync(3000);
+      const copies = s.paths().flatMap((p) => (s.peek(p) as MonthDoc).items.filter((t) => t.id === 'a'));
+      expect(copies.map((t) => t.amt)).not.toContain(3);
+      expect(ids(s, to)).toEqual(['a']);
+    },
+  );
+
   it('logs a failed re-apply as "resync month" after the failed write', async () => {
     const s = await page();
     await putTx(tx('a'));
@@ -607,4 +627,114 @@ describe('re-applying lost transaction changes', () => {
     await putTx(tx('a'));
     expect(ids(s, '2025-03')).toEqual(['a']);
   });
+});
+
+describe('a refused save and the changes of other writers after it', () => {
+  const v0 = tx('a', '2025-03-05', { amt: 10 });
+  const mine = tx('a', '2025-03-05', { amt: 20 });
+  const theirs = tx('a', '2025-02-07', { amt: 30 });
+
+  /** The page's edit of a (from `base` to 20) is refused by the storage. */
+  async function refused(base = v0) {
+    const s = await page({ '2025-03': [v0, tx('b')] });
+    if (base !== v0) await putTx(base, v0);
+    s.failing.push({ op: 'set', path: /tx\/2025-03/, code: 'quota_exceeded', times: 1 });
+    await expect(putTx(mine, base)).rejects.toEqual({ code: 'quota_exceeded' });
+    s.writes.length = 0;
+    return s;
+  }
+  const copies = (s: MemStore) =>
+    s.paths().flatMap((p) => (s.peek(p) as MonthDoc).items.filter((t) => t.id === 'a').map((t) => [p, t.amt]));
+
+  it.each([
+    ['deletes it', [['2025-03', [tx('b')]]], []],
+    [
+      'moves it to February, and a late write then loses that copy',
+      [
+        ['2025-03', [tx('b')]],
+        ['2025-02', [theirs]],
+        ['2025-02', undefined],
+      ],
+      [],
+    ],
+    [
+      'moves it to February, and a late write brings back into March the version the page edited',
+      [
+        ['2025-03', [tx('b')]],
+        ['2025-02', [theirs]],
+        ['2025-03', [v0, tx('b')]],
+      ],
+      [
+        ['tx/2025-02', 30],
+        ['tx/2025-03', 10],
+      ],
+    ],
+    [
+      'edits it, then deletes it',
+      [
+        ['2025-03', [tx('b'), tx('a', '2025-03-05', { amt: 40 })]],
+        ['2025-03', [tx('b')]],
+      ],
+      [],
+    ],
+  ] as [string, [string, Transaction[] | undefined][], [string, number][]][])(
+    'the refused edit is never written once another writer %s',
+    async (_what, later, want) => {
+      const s = await refused();
+      for (const [m, items] of later) {
+        await vi.advanceTimersByTimeAsync(300);
+        other(s, m, items);
+      }
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(copies(s)).toEqual(want);
+      // Nor when a late write within its 30 s brings back the version it edited.
+      other(s, '2025-03', [v0, tx('b')]);
+      const n = s.writes.length;
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(s.writes.slice(n)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(copies(s).filter(([, amt]) => amt === 20)).toEqual([]);
+    },
+  );
+
+  it("a move that could not be written, nor put back, leaves another writer's copy that comes back", async () => {
+    const first = tx('a', '2025-02-09', { amt: 10 });
+    const s = await page({ '2025-02': [first] });
+    await putTx(tx('a', '2025-02-09', { amt: 15 }), first);
+    // Its removal from February is written; the new month and the putting back are refused.
+    s.failing.push({ op: 'set', path: /tx\/2025-0[12]/, code: 'quota_exceeded', times: 2 });
+    await expect(putTx(tx('a', '2025-01-09', { amt: 16 }), months['2025-02'].items[0])).rejects.toBeTruthy();
+    expect(s.paths()).toEqual([]);
+    // The writer of the first version writes it again.
+    other(s, '2025-02', [first]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(copies(s)).toEqual([['tx/2025-02', 10]]);
+  });
+
+  it.each([
+    ['an edit whose month still holds the version it edited', v0, [v0, tx('b'), tx('c')], 20],
+    ['a new transaction', null, [tx('b'), tx('c')], 20],
+    // The page's earlier save was lost to a write from a read before it: the saved version comes back.
+    [
+      'an edit of a version the page saved, which a late write then lost',
+      tx('a', '2025-03-05', { amt: 15 }),
+      [tx('b')],
+      15,
+    ],
+  ] as [string, Transaction | null, Transaction[], number][])(
+    'the next snapshot of its month brings back %s',
+    async (_what, base, items, amt) => {
+      let s: MemStore;
+      if (base) s = await refused(base);
+      else {
+        s = await page({ '2025-03': [tx('b')] });
+        s.failing.push({ op: 'set', path: /tx\/2025-03/, code: 'quota_exceeded', times: 1 });
+        await expect(putTx(mine)).rejects.toBeTruthy();
+      }
+      await vi.advanceTimersByTimeAsync(2000);
+      other(s, '2025-03', items);
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(copies(s)).toEqual([['tx/2025-03', amt]]);
+    },
+  );
 });

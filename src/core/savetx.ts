@@ -38,6 +38,11 @@ interface Pend {
   at: number;
   /** Versions of a put transaction that this page replaced or wrote before, in this month. */
   was?: Transaction[];
+  /**
+   * Set while the put's write has failed and no later write of it succeeded: the put it replaced
+   * (`prior`), and whether it replaced a version of the transaction (`based`).
+   */
+  refused?: { prior?: Pend; based: boolean };
 }
 
 /** This page's recent changes, keyed by month, "|" and transaction id. */
@@ -237,18 +242,16 @@ async function mutMonthAt(
   const puts = put.map((t) => clone(t));
   const items = kept.concat(puts);
   const now = Date.now();
+  const putPend: [string, Pend, Pend | undefined][] = [];
   for (const t of puts) {
     const id = String(t.id);
     const key = month + '|' + id;
     const prev = pend.get(key);
     const was = prev?.t ? [...(prev.was ?? []), prev.t] : [];
     for (const x of removed) if (idIs(x, id)) was.push(clone(x));
-    pend.set(key, {
-      m: month,
-      t: clone(t),
-      at: times?.get(id) ?? now,
-      was: uniq(was).filter((w) => !same(w, t)),
-    });
+    const e: Pend = { m: month, t: clone(t), at: times?.get(id) ?? now, was: uniq(was).filter((w) => !same(w, t)) };
+    pend.set(key, e);
+    putPend.push([key, e, prev]);
   }
   for (const raw of del) {
     const id = String(raw);
@@ -263,7 +266,17 @@ async function mutMonthAt(
   const next: Record<string, MonthDoc> = { ...stored() };
   putMember(next, month, { items });
   takeMonths(next);
-  await writeMonth(month, items);
+  try {
+    await writeMonth(month, items);
+  } catch (e) {
+    for (const [key, p, prev] of putPend) {
+      if (pend.get(key) !== p) continue;
+      p.refused = prev?.refused
+        ? { prior: prev.refused.prior, based: prev.refused.based || !!p.was?.length }
+        : { prior: prev?.t ? prev : undefined, based: !!p.was?.length };
+    }
+    throw e;
+  }
   return removed;
 }
 
@@ -405,6 +418,48 @@ export async function toastUndoClick(): Promise<void> {
   }
 }
 
+/** Every version of each id that this page saved, replaced or deleted, by its pending changes. */
+function knownVersions(): Map<string, Transaction[]> {
+  const known = new Map<string, Transaction[]>();
+  for (const [key, e] of pend) {
+    const id = key.slice(e.m.length + 1);
+    const list = known.get(id) ?? [];
+    if (e.t) list.push(e.t);
+    list.push(...(e.was ?? []));
+    known.set(id, list);
+  }
+  return known;
+}
+
+/**
+ * A refused put is only a wish of this page: it gives way for good once the stored months show that
+ * another writer changed the transaction after it, with a version this page does not know anywhere, or
+ * by taking away from its month the version it was made over. The page's put of that id before it, if
+ * any, counts again; a deletion before it does not (a move that could not be written puts back what its
+ * removal took away). So a change that the page reported as failed never comes back over a later edit,
+ * move, delete or Undo of another writer.
+ */
+function giveWay(): void {
+  const src = stored();
+  const known = knownVersions();
+  for (const [key, e] of pend) {
+    if (!e.refused || !e.t) continue;
+    const id = key.slice(e.m.length + 1);
+    const mine = known.get(id) ?? [];
+    let inMonth = false;
+    let changed = false;
+    for (const m of Object.keys(src))
+      for (const x of itemsOf(src[m])) {
+        if (!idIs(x, id)) continue;
+        if (m === e.m) inMonth = true;
+        if (!mine.some((v) => same(v, x))) changed = true;
+      }
+    if (!changed && (inMonth || !e.refused.based)) continue;
+    if (e.refused.prior) pend.set(key, e.refused.prior);
+    else pend.delete(key);
+  }
+}
+
 /** Asks for a re-apply of lost changes 1.5 s after the latest transactions snapshot. */
 export function reconcile(): void {
   // A snapshot has just replaced the months: take them as stored and show each id once.
@@ -413,6 +468,7 @@ export function reconcile(): void {
     shown = onePerId(months);
     if (shown !== months) setMonths(shown);
   }
+  giveWay();
   clearTimeout(recT);
   recT = setTimeout(runReapply, REAPPLY_MS);
 }
@@ -421,9 +477,9 @@ export function reconcile(): void {
  * Writes again this page's changes of the last 30 s that the month documents in memory have lost. Each
  * keeps the time of its own save. The page acts only on versions of a transaction that it saved, replaced
  * or deleted itself in that time ("known"): a copy it does not know is another writer's edit or move and
- * stays. So a saved transaction that is missing is put again, unless another writer's copy lies in another
- * month; one that is there as a version this page already replaced (a late write of a writer that read
- * before this page's save) gets this page's version; a deleted one is deleted again while it is there as a
+ * stays. So a saved transaction that is missing, or there as a version this page already replaced (a late
+ * write of a writer that read before this page's save), gets this page's version, unless another writer's
+ * copy lies in another month (that writer moved it); a deleted one is deleted again while it is there as a
  * known version, as is a put of it that a later change of this page moved to another month. When two
  * writers moved one transaction into different months, the copy in the later
  * month stays and the writer of the other copy removes its own, so that an id never stays in two months.
@@ -431,16 +487,10 @@ export function reconcile(): void {
 export function runReapply(): Promise<void> {
   recT = undefined;
   const now = Date.now();
+  giveWay();
   for (const [key, e] of pend) if (now - e.at > KEEP_MS) pend.delete(key);
   const idOfKey = (key: string, e: Pend) => key.slice(e.m.length + 1);
-  const known = new Map<string, Transaction[]>();
-  for (const [key, e] of pend) {
-    const id = idOfKey(key, e);
-    const list = known.get(id) ?? [];
-    if (e.t) list.push(e.t);
-    list.push(...(e.was ?? []));
-    known.set(id, list);
-  }
+  const known = knownVersions();
   const isKnown = (id: string, x: Transaction) => (known.get(id) ?? []).some((v) => same(v, x));
   // This page's latest change of each id: an earlier put of it into another month is superseded.
   const latest = new Map<string, Pend>();
@@ -478,7 +528,7 @@ export function runReapply(): Promise<void> {
       if (foreign.some((k) => k > e.m)) addDel(e.m, id, e.at);
       continue;
     }
-    if (there ? !isKnown(id, there) : foreign.length > 0) continue;
+    if ((there && !isKnown(id, there)) || foreign.length > 0) continue;
     const w = job(e.m, id, e.at);
     w.put.push(clone(e.t));
     for (const k of others) if (!foreign.includes(k)) addDel(k, id, e.at);

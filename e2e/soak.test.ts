@@ -832,6 +832,14 @@ function checkCfg(stored: any, order: CfgWrite[], ops: CfgDone[]) {
     for (const x of docs) if (x.op && by(x.op)) v = get(x.d);
     return v;
   };
+  /**
+   * The values a field may end with: the last save's, or that of another save made at the very same time
+   * (both tabs act in one round on a paused clock): two choices made at once have no order, either may stay.
+   */
+  const tied = (v: unknown, mine: CfgDone[]): unknown[] => {
+    const at = Math.max(...mine.filter((o) => o.value === v).map((o) => o.t0));
+    return [v, ...mine.filter((o) => o.t0 === at).map((o) => o.value)];
+  };
   let checks = 0;
   if (process.env.SOAK_DEBUG)
     console.log(
@@ -853,11 +861,17 @@ function checkCfg(stored: any, order: CfgWrite[], ops: CfgDone[]) {
     (d) => d.base,
     (op) => op.kind === 'base',
   );
+  const done = ops.filter((o) => !o.skip && o.ok);
   if (base !== undefined) {
-    expect(stored.base, 'display currency').toBe(base);
+    expect(
+      tied(
+        base,
+        done.filter((o) => o.kind === 'base'),
+      ),
+      'display currency',
+    ).toContain(stored.base);
     checks++;
   }
-  const done = ops.filter((o) => !o.skip && o.ok);
   const deleted = new Set(done.filter((o) => o.kind === 'del').map((o) => o.target));
   const storedAcc = new Map<string, any>((stored.accounts ?? []).map((a: any) => [a.id, a]));
   for (const o of done.filter((x) => x.kind === 'add')) {
@@ -881,7 +895,8 @@ function checkCfg(stored: any, order: CfgWrite[], ops: CfgDone[]) {
         (d) => (d.accounts ?? []).find((x: any) => x.id === id)?.name,
         (op) => (op.kind === 'ren' || op.kind === 'add') && op.target === id,
       );
-      expect(a.name, `name of ${id}`).toBe(name);
+      const named = done.filter((x) => (x.kind === 'ren' || x.kind === 'add') && x.target === id);
+      expect(tied(name, named), `name of ${id}`).toContain(a.name);
       checks++;
     }
   }
@@ -892,12 +907,17 @@ function checkCfg(stored: any, order: CfgWrite[], ops: CfgDone[]) {
   }
   for (const k of new Set(done.filter((o) => o.kind === 'lim').map((o) => o.target!))) {
     if (!stored.expCats.includes(k) && k !== 'أخرى') continue;
-    expect(stored.budgets?.[k], `limit of ${k}`).toBe(
-      last(
-        (d) => d.budgets?.[k],
-        (op) => op.kind === 'lim' && op.target === k,
-      ),
+    const lim = last(
+      (d) => d.budgets?.[k],
+      (op) => op.kind === 'lim' && op.target === k,
     );
+    expect(
+      tied(
+        lim,
+        done.filter((o) => o.kind === 'lim' && o.target === k),
+      ),
+      `limit of ${k}`,
+    ).toContain(stored.budgets?.[k]);
     checks++;
   }
   return checks;

@@ -5,39 +5,14 @@
 import type { Server } from 'node:http';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { arabicRun, textLedger } from '../harness/longtext';
 import { buildInto, launch, median, ms, openSeeded, serve } from './lib';
 
 const RUNS = 5;
 const VIEWS = ['tx', 'add', 'sms', 'setup', 'home'];
 
-const month = (() => {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
-})();
-
-function ledger(text: string): Record<string, string> {
-  const cfg = {
-    accounts: [
-      { id: 'a1', name: text, kind: 'cash', cur: 'SAR', open: 1000, bank: text },
-      { id: 'a2', name: 'نقد', kind: 'cash', cur: 'USD', open: 50 },
-    ],
-    expCats: [text, 'طعام ومطاعم', 'أخرى'],
-  };
-  const items = Array.from({ length: 10 }, (_, i) => ({
-    id: `t${i}`,
-    ts: 1000 + i,
-    d: `${month}-${String(1 + i).padStart(2, '0')}`,
-    t: 'exp',
-    acc: 'a1',
-    amt: 10 + i,
-    cat: i % 2 ? text : 'أخرى',
-    note: text,
-  }));
-  return { 'fls:cfg/main': JSON.stringify(cfg), [`fls:tx/${month}`]: JSON.stringify({ items }) };
-}
-
-const SHORT = ledger('قهوة');
-const LONG = ledger('بسمالله'.repeat(14_286).slice(0, 100_000));
+const SHORT = textLedger('قهوة');
+const LONG = textLedger(arabicRun(100_000));
 
 let browser: Browser;
 let server: Server | undefined;

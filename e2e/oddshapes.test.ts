@@ -2,39 +2,13 @@
 // unknown kind, and stored documents that cannot be read. The page stays responsive, never throws, and
 // never overwrites what it could not read without keeping it.
 import { describe, expect, it } from 'vitest';
+import { textLedger as ledger, arabicRun as run } from '../harness/longtext';
 import { type App, openApp, prices } from './lib';
 
 const thisMonth = (): string => {
   const d = new Date();
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
 };
-const day = (n: number): string => `${thisMonth()}-${String(n).padStart(2, '0')}`;
-
-/** Arabic letters without a blank, n characters. */
-const run = (n: number): string => 'بسمالله'.repeat(Math.ceil(n / 7)).slice(0, n);
-
-/** A ledger whose outside texts (account name, bank field, a category, ten notes) are `text`. */
-function ledger(text: string): Record<string, string> {
-  const cfg = {
-    accounts: [
-      { id: 'a1', name: text, kind: 'cash', cur: 'SAR', open: 1000, bank: text },
-      { id: 'a2', name: 'نقد', kind: 'cash', cur: 'USD', open: 50 },
-    ],
-    expCats: [text, 'طعام ومطاعم', 'أخرى'],
-  };
-  const items = Array.from({ length: 10 }, (_, i) => ({
-    id: `t${i}`,
-    ts: 1000 + i,
-    d: day(1 + (i % 20)),
-    t: 'exp',
-    acc: 'a1',
-    amt: 10 + i,
-    cat: i % 2 ? text : 'أخرى',
-    note: text,
-  }));
-  return { 'fls:cfg/main': JSON.stringify(cfg), [`fls:tx/${thisMonth()}`]: JSON.stringify({ items }) };
-}
-
 async function noLivePrices(): Promise<void> {
   await prices({ op: 'set', path: '/fx/v6/latest/USD', fail: 'drop' });
   for (const m of ['XAU', 'XAG', 'XPT']) await prices({ op: 'set', path: `/metal/price/${m}`, fail: 'drop' });

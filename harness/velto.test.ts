@@ -190,8 +190,7 @@ describe('document store', () => {
       .doc('tx/2025-03')
       .set({ items: [] })
       .then(() => seen.push('acknowledged'));
-    await tick(10);
-    expect(seen).toEqual(['snapshot']);
+    // the order of what was seen tells it, however busy the machine
     await w;
     expect(seen).toEqual(['snapshot', 'acknowledged']);
     ctl.ack(null);

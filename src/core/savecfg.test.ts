@@ -622,6 +622,74 @@ describe('changes that follow one another before the first is seen stored', () =
   });
 });
 
+describe("this page's own earlier version written back by a writer that had not seen its later change", () => {
+  it.each([
+    ['an account renamed, then deleted', (c: Cfg) => c.accounts.splice(1, 1), ['x']],
+    [
+      'an account renamed, then renamed again',
+      (c: Cfg) => {
+        c.accounts[1].name = 'second';
+      },
+      ['x', 'y:second'],
+    ],
+  ])('%s: the later change is put back over it', async (_what, later, want) => {
+    const s = memStore();
+    s.poke('cfg/main', { accounts: [A('x'), A('y')], stamps: { accounts: { at: 1, by: 'old' } } });
+    wire(s);
+    await vi.advanceTimersByTimeAsync(1);
+    const before = s.peek('cfg/main');
+    cfg.accounts[1].name = 'first';
+    await saveCfg();
+    const mid = s.peek('cfg/main');
+    // A stale write-back takes the rename away; the person then makes the later change.
+    s.poke('cfg/main', before);
+    await vi.advanceTimersByTimeAsync(300);
+    later(cfg);
+    await saveCfg();
+    // Another tab that read the renamed account, not the later change, adds an account and writes the
+    // renamed one back with it.
+    await vi.advanceTimersByTimeAsync(200);
+    other(s, (c) => c.accounts.push(A('z')), mid);
+    await vi.advanceTimersByTimeAsync(1500);
+    const names = (st: Cfg) => st.accounts.map((a) => (a.name === a.id ? a.id : `${a.id}:${a.name}`));
+    expect(names(stored(s))).toEqual([...want, 'z']);
+    // Settled: nothing more is written while the change stays pending.
+    const n = s.writes.length;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(s.writes.length).toBe(n);
+  });
+});
+
+describe('a deletion by another writer whose snapshot this page missed', () => {
+  it('is kept by this page’s next save and its re-apply, which do not add its own account again', async () => {
+    const s = memStore();
+    s.poke('cfg/main', { accounts: [A('x')], stamps: { accounts: { at: 1, by: 'old' } } });
+    let deaf = false;
+    setDb(s);
+    s.doc('cfg/main').onSnapshot((x) => {
+      if (!deaf) cfgSnap(x);
+    });
+    await vi.advanceTimersByTimeAsync(1);
+    cfg.accounts.push(A('p'));
+    await saveCfg();
+    await vi.advanceTimersByTimeAsync(300);
+    // Another tab, having read the new account, deletes it; this page's handler runs too late to see it.
+    deaf = true;
+    other(s, (c) => {
+      c.accounts = c.accounts.filter((a) => a.id !== 'p');
+    });
+    deaf = false;
+    await vi.advanceTimersByTimeAsync(300);
+    cfg.accounts.push(A('q'));
+    await saveCfg();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(stored(s).accounts.map((a) => a.id)).toEqual(['x', 'q']);
+    const n = s.writes.length;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(s.writes.length).toBe(n);
+  });
+});
+
 describe('stamps', () => {
   it('a save stamps the fields it changed and keeps the stamps of the others', async () => {
     const s = memStore();

@@ -344,7 +344,15 @@ function standing(field: string, e: PendUnit, doc: unknown): Standing {
   const old = before(field, e.prior);
   // One of this page's own earlier stamps written back is as stale as another writer's.
   if (old.has(k) || metBefore(field, k, e)) return 'stale';
-  if (s.by === WRITER) return 'mine';
+  if (s.by === WRITER) {
+    // This page's own write that left the change out, over another writer's that had taken it away
+    // after seeing it (a snapshot of which this page never had), keeps that writer's decision.
+    for (const x of before(field, k)) {
+      if (x !== k && e.carry.includes(x)) return 'decided';
+      if (e.carry.includes(x) || old.has(x) || metBefore(field, x, e)) break;
+    }
+    return 'mine';
+  }
   learn(field, s);
   for (const x of before(field, k)) {
     if (e.carry.includes(x)) return 'decided';
@@ -366,6 +374,8 @@ export interface PendUnit extends Unit {
   met: number;
   /** Keys of the field's stamps on documents this page wrote with this change in them. */
   carry: string[];
+  /** This page's own earlier versions of the unit that this change replaced while they were pending. */
+  olds: unknown[];
 }
 
 /** This page's recent changes, by field and unit. */
@@ -395,9 +405,20 @@ function overruled(e: PendUnit, cur: unknown): boolean {
     return !same(v, e.base) && !same(v, e.mine);
   }
   const item = ((cur ?? []) as Rec[]).find((x) => idOf(x) === e.name);
-  if (!item) return false;
+  if (!item || ownOld(e, cur)) return false;
   if (e.mine === undefined) return !same(item, e.base);
   return e.base !== undefined && !same(item, e.base) && !same(item, e.mine);
+}
+
+/**
+ * Whether the stored item is one of this page's own earlier versions of it, which its later change
+ * replaced: written back by a writer that had not seen the later change, never another writer's choice.
+ * (A plain value or a key another writer may well choose too, so only whole records count.)
+ */
+function ownOld(e: PendUnit, cur: unknown): boolean {
+  if (e.kind !== 'i' || !idArr(cur)) return false;
+  const item = cur.find((x) => idOf(x) === e.name);
+  return item !== undefined && e.olds.some((o) => same(o, item));
 }
 
 /**
@@ -423,8 +444,10 @@ function record(field: string, units: Unit[], at: number): PendUnit[] {
     const k = pkey(field, u);
     const prev = pendCfg.get(k);
     let mine = u.mine;
-    if (prev && at - prev.at <= KEEP_MS && !same(prev.mine, u.base)) mine = rebase(u.mine, prev.base, prev.mine);
-    const e: PendUnit = { ...u, mine: clone(mine), base: clone(u.base), field, at, carry: [], met: metCount };
+    const live = prev && at - prev.at <= KEEP_MS ? prev : undefined;
+    if (live && !same(live.mine, u.base)) mine = rebase(u.mine, live.base, live.mine);
+    const olds = live ? [...live.olds, live.mine].filter((o) => !same(o, mine)).slice(-8) : [];
+    const e: PendUnit = { ...u, mine: clone(mine), base: clone(u.base), field, at, carry: [], met: metCount, olds };
     // A whole-value change replaces the field's unit changes, and the other way round.
     for (const [pk, p] of pendCfg) if (p.field === field && (p.kind === 'w') !== (u.kind === 'w')) pendCfg.delete(pk);
     pendCfg.delete(k);
@@ -617,7 +640,7 @@ export function reconcileCfg(): void {
 function modeIn(e: PendUnit, doc: unknown): boolean | null {
   const s = standing(e.field, e, doc);
   if (s === 'decided') return null;
-  return s === 'stale' || (s === 'open' && olderChoice(e, doc));
+  return s === 'stale' || (s === 'open' && (olderChoice(e, doc) || ownOld(e, get(doc, e.field))));
 }
 
 /**

@@ -1,7 +1,7 @@
 // The market card of the home view, the market settings card and the investment form of the add view.
 import './market.css';
 import { QUOTE_URL } from '../config';
-import { $, $$ } from '../core/dom';
+import { $, $$, valOf } from '../core/dom';
 import { flash } from '../core/feedback';
 import { esc, fmt } from '../core/format';
 import { canHttp, httpGet } from '../core/frame';
@@ -275,7 +275,7 @@ export function fillInvForm(): void {
 
 /** The person's pick in the portfolio list. */
 function iAccChange(): void {
-  const v = $<HTMLSelectElement>('#iAcc')?.value ?? '';
+  const v = valOf('iAcc');
   accChoice = v === 'new' ? { kind: 'new' } : v ? { kind: 'acc', id: v } : { kind: 'none' };
 }
 
@@ -361,7 +361,7 @@ const formMarket = (): FormMarket => {
 
 /** Searches the symbol field's text in the chosen market. */
 export async function iFindClick(): Promise<void> {
-  const q = ($<HTMLInputElement>('#iSym')?.value ?? '').trim();
+  const q = valOf('iSym').trim();
   if (!q) return;
   const mk = formMarket();
   const seq = ++searchSeq;
@@ -416,9 +416,9 @@ function resetForm(): void {
 export async function invFormSubmit(ev?: Event): Promise<void> {
   ev?.preventDefault();
   const mk = formMarket();
-  const tv = $<HTMLSelectElement>('#iType')?.value ?? '';
+  const tv = valOf('iType');
   const type: Holding['type'] = (TYPES as readonly string[]).includes(tv) ? (tv as Holding['type']) : 'stock';
-  const typed = ($<HTMLInputElement>('#iSym')?.value ?? '').trim();
+  const typed = valOf('iSym').trim();
   if (!typed) {
     flash(T('أدخل رمز السهم أو اسمه.'));
     return;
@@ -444,13 +444,13 @@ export async function invFormSubmit(ev?: Event): Promise<void> {
     return;
   }
 
-  const qty = readNum($<HTMLInputElement>('#iQty')?.value ?? '');
+  const qty = readNum(valOf('iQty'));
   if (!(qty > 0)) {
     flash(T('أدخل الكمية.'));
     return;
   }
   if (!Array.isArray(cfg.accounts)) cfg.accounts = [];
-  const chosen = $<HTMLSelectElement>('#iAcc')?.value ?? '';
+  const chosen = valOf('iAcc');
   let acc = chosen && chosen !== 'new' ? invAccs().find((a) => String(a.id) === chosen) : undefined;
   if (!acc) {
     acc = {

@@ -1,6 +1,6 @@
 // Debts with people: money lent and borrowed, repayments, their account movements and reminders.
 import './debts.css';
-import { $ } from '../core/dom';
+import { $, valOf } from '../core/dom';
 import { toast } from '../core/feedback';
 import { esc, fmt } from '../core/format';
 import { accName, curName, T } from '../core/lang';
@@ -265,8 +265,6 @@ export function dDirSegClick(ev: Event): void {
   fillDebtForm();
 }
 
-const val = (id: string): string => $<HTMLInputElement | HTMLSelectElement>(`#${id}`)?.value ?? '';
-
 /** Guards each save against a second tap while the first is still being stored. */
 let adding = false;
 const paying = new Set<string>();
@@ -277,20 +275,20 @@ const MOVE_FAILED = 'حُفظ، وتعذّر تسجيل الحركة في الح
 export async function debtFormSubmit(ev?: Event): Promise<void> {
   ev?.preventDefault();
   if (adding) return;
-  const person = val('dPerson').trim();
+  const person = valOf('dPerson').trim();
   if (!person) {
     toast(T('أدخل اسم الشخص.'));
     return;
   }
-  const amt = readNum(val('dAmt'));
+  const amt = readNum(valOf('dAmt'));
   if (!(amt > 0)) {
     toast(T('أدخل مبلغًا صحيحًا.'));
     return;
   }
-  const c = val('dCur');
+  const c = valOf('dCur');
   const cur: CurrencyCode = isCur(c) ? c : base();
-  const date = val('dDate');
-  const due = val('dDue');
+  const date = valOf('dDate');
+  const due = valOf('dDue');
   const d: Debt = {
     id: uid(),
     dir: dDir,
@@ -299,8 +297,8 @@ export async function debtFormSubmit(ev?: Event): Promise<void> {
     cur,
     date: isDate(date) ? date : today(),
     due: isDate(due) ? due : '',
-    acc: val('dAcc'),
-    note: val('dNote').trim(),
+    acc: valOf('dAcc'),
+    note: valOf('dNote').trim(),
     paid: 0,
   };
   adding = true;

@@ -1,6 +1,6 @@
 // Savings goals: a target for the whole net worth or for one account, with pace and monthly need.
 import './goals.css';
-import { $ } from '../core/dom';
+import { $, valOf } from '../core/dom';
 import { toast } from '../core/feedback';
 import { esc, fmt } from '../core/format';
 import { accName, curName, T } from '../core/lang';
@@ -193,19 +193,18 @@ export function fillGoalForm(): void {
 /** Adds a goal from the form. */
 export function goalFormSubmit(ev?: Event): void {
   ev?.preventDefault();
-  const val = (id: string) => $<HTMLInputElement | HTMLSelectElement>(`#${id}`)?.value ?? '';
-  const name = val('gName').trim();
+  const name = valOf('gName').trim();
   if (!name) {
     toast(T('أدخل اسم الهدف.'));
     return;
   }
-  const target = readNum(val('gTarget'));
+  const target = readNum(valOf('gTarget'));
   if (!(target > 0)) {
     toast(T('أدخل مبلغًا صحيحًا.'));
     return;
   }
-  const acc = val('gAcc') || 'nw';
-  const date = val('gDate');
+  const acc = valOf('gAcc') || 'nw';
+  const date = valOf('gDate');
   const g: Goal = { id: uid(), name, acc, target, date: isDate(date) ? date : '' };
   if (acc === 'nw') g.cur = base();
   cfg.goals = [...goalList(), g];

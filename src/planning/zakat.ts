@@ -1,6 +1,6 @@
 // Zakat: the wealth that reached the nisab, the year of 354 days from a chosen start, the due reminder,
 // the record of the payment, and the settings form.
-import { $, $$ } from '../core/dom';
+import { $, $$, valOf } from '../core/dom';
 import { flash } from '../core/feedback';
 import { esc, fmt } from '../core/format';
 import { accName, curName, T } from '../core/lang';
@@ -242,7 +242,7 @@ export function renderZakatSet(): void {
 
 /** Stores the zakat settings as the form shows them; accounts not ticked are the excluded ones. */
 export function zSaveClick(): void {
-  const v = $<HTMLInputElement>('#zStart')?.value ?? '';
+  const v = valOf('zStart');
   const exclude = $$<HTMLInputElement>('#zAccs input[type=checkbox]')
     .filter((i) => !i.checked)
     .map((i) => i.value);

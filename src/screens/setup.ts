@@ -1,5 +1,5 @@
 // Settings screen: accounts, categories, fallback prices.
-import { $, $$ } from '../core/dom';
+import { $, $$, valOf } from '../core/dom';
 import { flash } from '../core/feedback';
 import { esc, fmt } from '../core/format';
 import { accName, CAT_AR, CAT_EN, clip, isAr, T } from '../core/lang';
@@ -17,7 +17,6 @@ const KARATS = [24, 22, 21, 18];
 const MANUAL_KEYS = ['USDSAR', 'USDEGP', 'XAU'] as const;
 const EDIT_KEYS = ['nameAr', 'nameEn', 'bank', 'last4'];
 
-const val = (id: string): string => $<HTMLInputElement>('#' + id)?.value ?? '';
 const setVal = (id: string, v: string): void => {
   const e = $<HTMLInputElement | HTMLSelectElement>('#' + id);
   if (e) e.value = v;
@@ -144,7 +143,7 @@ export function saveCatsClick(): void {
 
 /** Shows the add-account fields that the chosen kind uses. */
 export function aKindChange(): void {
-  const k = val('aKind');
+  const k = valOf('aKind');
   const show = (id: string, on: boolean) => {
     const e = $('#' + id);
     if (e) e.hidden = !on;
@@ -157,20 +156,20 @@ export function aKindChange(): void {
 
 /** The account that the add-account form describes. */
 export function accFromForm(): Account | null {
-  const name = val('aName').trim();
+  const name = valOf('aName').trim();
   if (!name) return null;
-  const kind = (KINDS as string[]).includes(val('aKind')) ? (val('aKind') as AccountKind) : 'cash';
+  const kind = (KINDS as string[]).includes(valOf('aKind')) ? (valOf('aKind') as AccountKind) : 'cash';
   const money = kind === 'cash' || kind === 'invest';
-  const c = val('aCur');
-  const open = readNum(val('aOpen'));
-  const karat = Number(val('aKar'));
+  const c = valOf('aCur');
+  const open = readNum(valOf('aOpen'));
+  const karat = Number(valOf('aKar'));
   const a: Account = {
     id: 'a' + uid(),
     name,
     kind,
     cur: money ? ((CUR_CODES as string[]).includes(c) ? (c as CurrencyCode) : 'SAR') : null,
-    bank: kind === 'cash' ? val('aBank').trim() : '',
-    last4: kind === 'cash' ? val('aL4').trim() : '',
+    bank: kind === 'cash' ? valOf('aBank').trim() : '',
+    last4: kind === 'cash' ? valOf('aL4').trim() : '',
     karat: kind === 'gold' ? (KARATS.includes(karat) ? karat : 21) : null,
     open: Number.isFinite(open) ? open : 0,
   };
@@ -271,7 +270,7 @@ export function accEditClick(ev: Event): void {
 export function saveManualClick(): void {
   const m = { ...cfg.manual };
   for (const k of MANUAL_KEYS) {
-    const v = readNum(val('m' + k));
+    const v = readNum(valOf('m' + k));
     if (v > 0) m[k] = v;
   }
   cfg.manual = m;

@@ -89,6 +89,8 @@ describe('savings goals', () => {
     ]);
 
     await go(app, 'home');
+    // the card is drawn with the next frame after the save
+    await until(app.frame, () => document.querySelectorAll('#goalHome .goal-top').length === 2);
     expect(await rows(app, 'goalHome', '.goal-top')).toEqual([
       'صندوق الطوارئ 4,000 / 5,000 ريال',
       '50 جرام ذهب 12.50 / 50.00 جرام',

@@ -102,8 +102,11 @@ async function localBytes(url: string): Promise<Uint8Array> {
   return new Uint8Array(await res.arrayBuffer());
 }
 
-/** The SQLite engine started from its script's global and the engine's bytes, behind the small `Sql` face. */
-async function startSql(init: unknown, wasm: Uint8Array): Promise<Sql> {
+/**
+ * The SQLite engine started from its script's global and the engine's bytes, behind the small `Sql` face.
+ * The test files start the very same script and bytes through it.
+ */
+export async function startSql(init: unknown, wasm: Uint8Array): Promise<Sql> {
   if (typeof init !== 'function') throw libError();
   const sqlite3: any = await init({ wasmBinary: wasm, print: () => {}, printErr: () => {} });
   const { capi, wasm: w, oo1 } = sqlite3;

@@ -1,56 +1,51 @@
 // Small import files built from texts, for the unit tests, the browser tests and the benchmark: a Money
-// Manager archive (an SQLite database made with the engine's Node build, zipped), workbooks written by
-// the reader library and CSV bytes. Never part of the page.
+// Manager archive (an SQLite database made with the page's own engine, zipped), workbooks written by the
+// reader library and CSV bytes. Never part of the page.
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runInThisContext } from 'node:vm';
 import * as XLSX from '@e965/xlsx';
 import { zipSync } from 'fflate';
-import type { Sql, SqlDb } from './loader';
+import { LIB_FILES } from '../../vite.libpins';
+import { type Sql, startSql } from './loader';
 
-const SQLITE_NODE = '../../node_modules/@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm/sqlite3-node.mjs';
+/** A file of the engine's package: the very files the build copies beside the page. */
+const sqlFile = (file: string): Buffer =>
+  readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../node_modules', LIB_FILES.sql.pkg, file));
 
-let engine: Promise<any> | null = null;
+let engine: Promise<{ sqlite3: any; sql: Sql }> | null = null;
 
-/** The SQLite engine's Node build, started once. */
-export function sqliteNode(): Promise<any> {
-  engine ??= import(/* @vite-ignore */ new URL(SQLITE_NODE, import.meta.url).href).then((m) =>
-    m.default({ print: () => {}, printErr: () => {} }),
-  );
+/**
+ * The page's SQLite script run once, as the page runs it (a classic script that leaves its global), and
+ * started by the loader with the page's engine bytes: the engine itself, to write databases, and the
+ * loader's face over it, to read them as the page does.
+ */
+function pageSql(): Promise<{ sqlite3: any; sql: Sql }> {
+  engine ??= (async () => {
+    runInThisContext(sqlFile(LIB_FILES.sql.file).toString('utf8'), { filename: LIB_FILES.sql.file });
+    const init = (globalThis as Record<string, any>).sqlite3InitModule;
+    let sqlite3: any;
+    const sql = await startSql(
+      async (options: unknown) => {
+        sqlite3 = await init(options);
+        return sqlite3;
+      },
+      new Uint8Array(sqlFile(LIB_FILES.sql.wasm ?? '')),
+    );
+    return { sqlite3, sql };
+  })();
   return engine;
 }
 
-/** The engine behind the loader's small face: a database opened in memory from a file's bytes. */
+/** The loader's SQLite face, as `lib('sql')` gives it to the readers on the page. */
 export async function nodeSql(): Promise<Sql> {
-  const sqlite3 = await sqliteNode();
-  const { capi, wasm, oo1 } = sqlite3;
-  return {
-    open(bytes: Uint8Array): SqlDb {
-      const db = new oo1.DB(':memory:', 'c');
-      try {
-        const p = wasm.allocFromTypedArray(bytes);
-        db.checkRc(
-          capi.sqlite3_deserialize(
-            db.pointer,
-            'main',
-            p,
-            bytes.byteLength,
-            bytes.byteLength,
-            capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
-          ),
-        );
-      } catch (e) {
-        db.close();
-        throw e;
-      }
-      return {
-        rows: (sql: string) => db.exec({ sql, rowMode: 'array', returnValue: 'resultRows' }) as unknown[][],
-        close: () => db.close(),
-      };
-    },
-  };
+  return (await pageSql()).sql;
 }
 
 /** The bytes of a database file made by running the statements. */
 export async function dbFile(sql: string): Promise<Uint8Array> {
-  const sqlite3 = await sqliteNode();
+  const { sqlite3 } = await pageSql();
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   try {
     db.exec(sql);

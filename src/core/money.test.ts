@@ -56,6 +56,8 @@ describe('prices and conversion through the riyal', () => {
     expect(conv(10, 'SAR', 'USD')).toBe(0);
     expect(conv(10, 'USD', 'SAR')).toBe(0);
     expect(conv(10, 'EGP', 'USD')).toBe(0);
+    // a currency into itself needs no rate
+    expect(conv(10, 'USD', 'USD')).toBe(10);
     expect(gramSAR('gold', 21)).toBe(0);
   });
 

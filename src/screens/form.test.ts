@@ -244,6 +244,17 @@ describe('a failed write', () => {
     expect((document.getElementById('saveBtn') as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('empties the status line of an earlier save, so "تم الحفظ." never stands beside the failure', async () => {
+    fill({ acc: 'aSar', amt: '5' });
+    await txFormSubmit();
+    expect(msg()).toBe('تم الحفظ.');
+    fill({ acc: 'aSar', amt: '6' });
+    failNext();
+    await txFormSubmit();
+    expect(toastText()).toBe('امتلأت مساحة التخزين');
+    expect(msg()).toBe('');
+  });
+
   it('retries under the same id, so the transaction is stored once; the next entry gets a new id', async () => {
     fill({ acc: 'aSar', amt: '25' });
     failNext(2);

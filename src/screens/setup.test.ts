@@ -491,6 +491,22 @@ describe('the fallback prices', () => {
   });
 });
 
+describe('a settings save the store refuses', () => {
+  beforeEach(() => setup());
+
+  it.each([
+    ['the categories', 'saveCats', 'حُفظت الفئات'],
+    ['the fallback prices', 'saveManual', 'حُفظت الأسعار الاحتياطية'],
+  ])('%s show the failure, never their success text after it', async (_, button, success) => {
+    store.failing.push({ op: 'set', path: /^cfg\/main$/, code: 'quota_exceeded', times: 1 });
+    (document.getElementById(button) as HTMLButtonElement).click();
+    await settle();
+    expect(toastText()).toBe('تعذّر الحفظ: quota_exceeded');
+    await settle();
+    expect(toastText()).not.toBe(success);
+  });
+});
+
 describe('English', () => {
   it('draws the account editor in English', () => {
     setup();

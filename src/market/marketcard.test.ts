@@ -162,7 +162,7 @@ describe('market card', () => {
     const rows = [...document.querySelectorAll('#mktHold > *')].map(txt);
     expect(rows).toEqual([
       `محفظتي · ${Math.round(1000 + 68.375 + 30 + 980 + vod).toLocaleString('en-US')} ريال`,
-      'Saudi Aramco 2222.SR 2.500 × 27.35 SAR ▲ 0.92% 68 ريال −8.8% منذ الشراء حذف',
+      'Saudi Aramco 2222.SR 2.5 × 27.35 SAR ▲ 0.92% 68 ريال −8.8% منذ الشراء حذف',
       'الراجحي 1120.SR · صندوق 3 × 10.00 30 ريال +0.0% منذ الشراء حذف',
       'صكوك 2030 سند 1 × 980.00 980 ريال حذف',
       `Vodafone VOD.L 100 × 0.73 GBP ${Math.round(vod)} ريال حذف`,

@@ -62,7 +62,7 @@ describe('a delivery of phone messages', () => {
     expect($('nativeBox').hidden).toBe(false);
     expect($('nativeBtn').hidden).toBe(true);
     expect($('nativeNote').textContent?.split('\n')[1]).toBe(
-      'وصل إلى الهاتف عبر MacroDroid أو المشاركة: 2 رسالة، آخرها 2025-03-19 09:05',
+      'وصل إلى الهاتف عبر MacroDroid أو المشاركة: رسالتان، آخرها 2025-03-19 09:05',
     );
     expect(inboxRows).toHaveLength(2);
   });
@@ -85,7 +85,7 @@ describe('a delivery of phone messages', () => {
     setLang('en', false);
     relangIntake();
     expect($('nativeNote').textContent?.split('\n')[1]).toBe(
-      'Received on the phone via MacroDroid or Share: 1 messages, latest 2025-03-18 14:30',
+      'Received on the phone via MacroDroid or Share: 1 message, latest 2025-03-18 14:30',
     );
     expect($('mkOff').textContent).toBe('Turn the key off');
     // without the phone app, the note that messages are pasted here follows the language as well

@@ -68,6 +68,21 @@ describe('a delivery of phone messages', () => {
   });
 
   it.each([
+    ['as the phone writes it', (d: Date) => `2025-03-${String(d.getDate()).padStart(2, '0')} 09:05`],
+    ['in milliseconds', (d: Date) => String(d.getTime())],
+  ])('tells the latest time written %s year first, in the isolated figure of a date', (_how, cell) => {
+    const days = Array.from({ length: 11 }, (_, i) => new Date(2025, 2, 9 + i, 9, 5));
+    applyNative(
+      days.map((d, i) => [cell(d), 'BANK', `Purchase SAR ${i}.00 at A`]),
+      'granted',
+    );
+    expect(document.querySelector('#nativeNote .day')?.textContent).toBe('2025-03-19 09:05');
+    expect($('nativeNote').textContent?.split('\n')[1]).toBe(
+      'وصل إلى الهاتف عبر MacroDroid أو المشاركة: 11 رسالة، آخرها 2025-03-19 09:05',
+    );
+  });
+
+  it.each([
     ['granted', [], 'لم تصل أي رسالة عبر MacroDroid أو المشاركة حتى الآن.', true],
     ['denied-asked', [], 'لم يُمنح الإذن. اضغط الزر', false],
     ['denied', [], 'اسمح للتطبيق بقراءة رسائل البنك', false],

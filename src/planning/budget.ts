@@ -283,7 +283,7 @@ function drawCatCard(s: Spend): void {
         html +=
           `<div class="cat-row${cls}" data-cat="${esc(r.key)}">` +
           `<div class="cat-top"><span class="cat-dot" style="background:${r.color}"></span>` +
-          `<span class="cat-name">${bdi(catName(r.key))}</span>` +
+          `<span class="cat-name" dir="auto">${esc(catName(r.key))}</span>` +
           `<span class="pct">${esc(shareText(r.share))}</span>` +
           `<span class="cat-amt"><span class="num">${esc(fmt(r.spent, 0))}</span>` +
           (r.limit > 0 ? ` / <span class="num">${esc(fmt(r.limit, 0))}</span>` : '') +

@@ -101,7 +101,7 @@ export function renderTop(): void {
       const share = (v / total) * 100;
       const name = accName(a);
       segs += `<span style="width:${rnd(share, 2).toFixed(2)}%;background:${c}" title="${esc(name)}"></span>`;
-      keys += `<span class="lg"><i style="background:${c}"></i><span class="nm">${bdi(name)}</span> <span class="pct num">${fmt(share, 0)}%</span></span>`;
+      keys += `<span class="lg"><i style="background:${c}"></i><span class="nm" dir="auto">${esc(name)}</span> <span class="pct num">${fmt(share, 0)}%</span></span>`;
     });
   }
   if (strip) strip.innerHTML = segs;

@@ -289,7 +289,7 @@ function mixedNames(names: string[]): { list: string; name: string; isolated: bo
   };
   for (const list of lists) {
     const root = document.getElementById(list);
-    if (!root || !root.getClientRects().length) continue;
+    if (!root?.getClientRects().length) continue;
     const w = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let n = w.nextNode() as Text | null; n; n = w.nextNode() as Text | null) {
       const text = n.nodeValue ?? '';

@@ -1,6 +1,5 @@
 // The prepared import: a data file beside the page, offered once to a ledger without transactions. Its
 // button replaces the stored settings and writes each month document whole, without merging.
-
 import { ACCOUNTS, count, MONTHS, TXS } from '../core/count';
 import { $ } from '../core/dom';
 import { flash } from '../core/feedback';

@@ -96,7 +96,7 @@ describe('savings goals', () => {
       '50 جرام ذهب 12.50 / 50.00 جرام',
     ]);
     expect(await rows(app, 'goalHome', '.goal-sub')).toEqual([
-      '80% · بمعدلك في آخر 3 أشهر (1,000 ريال شهريًا) تصل خلال ~1 شهر (2025-10) · لتصل في موعدك تحتاج 250 ريال شهريًا',
+      '80% · بمعدلك في آخر 3 أشهر (1,000 ريال شهريًا) تصل خلال ~شهر (2025-10) · لتصل في موعدك تحتاج 250 ريال شهريًا',
       '25% · لم يزد هذا الرصيد في آخر 3 أشهر.',
     ]);
     expect(await f.$eval('#goalHome .goal-bar i', (e) => (e as HTMLElement).style.width)).toBe('80%');
@@ -132,7 +132,7 @@ describe('savings goals', () => {
       storage: { ...GOALS_LEDGER, 'fls:cfg/main': JSON.stringify(cfg) },
     });
     expect(await rows(app, 'goalHome', '.goal-sub')).toEqual([
-      "80% · At your pace over the last 3 months (1,000 SAR a month) you'll get there in ~1 months (2025-10) · To make your date you need 250 SAR a month",
+      "80% · At your pace over the last 3 months (1,000 SAR a month) you'll get there in ~1 month (2025-10) · To make your date you need 250 SAR a month",
       "0% · This balance hasn't grown in the last 3 months.",
       '100% · Goal reached! 🎉',
     ]);

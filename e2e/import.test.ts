@@ -99,10 +99,10 @@ describe('restoring a backup', () => {
     await feed(app, dl.suggestedFilename(), bytes);
     expect(await panelShown(app)).toBe(true);
     // the transaction on a deleted account is read, and dropped by the import
-    expect(await app.text('impTitle')).toBe('6 عملية من 2025-01-03 إلى 2025-02-02');
+    expect(await app.text('impTitle')).toBe('6 عمليات، من 2025-01-03 إلى 2025-02-02');
     expect(await datesLtr(app, '#impTitle')).toBe(true);
     await app.frame.click('#impGo');
-    expect(await ioMsg(app, 'تم استيراد 5 عملية.')).toBe('تم استيراد 5 عملية.');
+    expect(await ioMsg(app, 'تم استيراد 5 عمليات.')).toBe('تم استيراد 5 عمليات.');
     const docs = await app.velto('docs');
     expect(docs['cfg/main'].accounts).toEqual(ACCOUNTS.map((a) => ({ ...a, bank: a.bank ?? '' })));
     expect(docs['cfg/main'].warn1).toBe(4000);
@@ -164,7 +164,7 @@ describe('other files', () => {
       ]),
     );
     expect(await panelShown(app)).toBe(true);
-    expect(await app.text('impTitle')).toBe('3 transactions from 2024-05-07 to 2024-05-12');
+    expect(await app.text('impTitle')).toBe('3 transactions, from 2024-05-07 to 2024-05-12');
     const rows = await app.frame.$$eval('#impMap [data-map]', (els) =>
       els.map((e) => [(e as HTMLSelectElement).value, (e as HTMLSelectElement).options[0].textContent]),
     );
@@ -202,7 +202,7 @@ describe('other files', () => {
     await feed(app, 'bank.csv', utf8(csv), 'text/csv');
     expect(await panelShown(app)).toBe(true);
     await app.frame.click('#impGo');
-    expect(await ioMsg(app, 'تم استيراد 3 عملية.')).toBe('تم استيراد 3 عملية.');
+    expect(await ioMsg(app, 'تم استيراد 3 عمليات.')).toBe('تم استيراد 3 عمليات.');
     const docs = await localDocs(app);
     const [r, w] = docs['cfg/main'].accounts;
     expect([r.name, r.nameAr, w.name]).toEqual(['الراجحي', 'الراجحي', 'المحفظة']);
@@ -234,7 +234,7 @@ describe('other files', () => {
     await feed(app, 'sheet.xlsx', xlsxOf([['Sheet1', sheet]]));
     expect(await panelShown(app)).toBe(true);
     await app.frame.click('#impGo');
-    expect(await ioMsg(app, 'تم استيراد 4 عملية.')).toBe('تم استيراد 4 عملية.');
+    expect(await ioMsg(app, 'تم استيراد 4 عمليات.')).toBe('تم استيراد 4 عمليات.');
     const all = Object.values(monthsOf(await localDocs(app))).flat() as Record<string, unknown>[];
     expect(all.map((t) => [t.d, t.note]).sort()).toEqual([
       ['2018-01-15', 'row 0'],
@@ -302,7 +302,7 @@ describe('other files', () => {
     await sleep(2500);
     expect(Object.keys(monthsOf(await localDocs(app)))).toEqual(['2024-01']);
     await app.frame.click('#impGo');
-    const done = 'تم استيراد 2 عملية، وتخطّي 1 موجودة مسبقًا.';
+    const done = 'تم استيراد عمليتين، وتخطّي 1 موجودة مسبقًا.';
     expect(await ioMsg(app, done)).toBe(done);
     const docs = await localDocs(app);
     expect(docs['cfg/main'].accounts.map((a: any) => a.name)).toEqual(['Wallet']);
@@ -345,7 +345,7 @@ function preparedDoc(n = 120) {
     keys,
   };
 }
-const INFO = '120 عملية من 2024-03 إلى 2025-05، و4 حسابات. ستحل محل أي حسابات أضفتها يدويًا.';
+const INFO = '120 عملية، من 2024-03 إلى 2025-05، و4 حسابات. ستحل محل أي حسابات أضفتها يدويًا.';
 /** True when every date of the element reads left to right on screen, first character leftmost. */
 const datesLtr = (app: App, sel: string) =>
   app.frame.evaluate((s) => {
@@ -438,7 +438,7 @@ describe('the prepared import', () => {
     });
     expect(await cardShown(app)).toBe(true);
     expect(await app.text('importInfo')).toBe(
-      '24 عملية من 2024-03 إلى 2025-05، و4 حسابات. ستحل محل أي حسابات أضفتها يدويًا.',
+      '24 عملية، من 2024-03 إلى 2025-05، و4 حسابات. ستحل محل أي حسابات أضفتها يدويًا.',
     );
     await app.frame.click('#importBtn');
     expect(await importMsg(app, 'توقف الاستيراد (unavailable). اضغط مجددًا للمتابعة.')).toBe(

@@ -111,7 +111,7 @@ describe('phone edition', () => {
     expect(await app.frame.textContent('#tabs a[href="#sms"]')).toBe('أضف من رسائل البنك (4)');
     expect(await app.text('saveAll')).toBe('حفظ الكل (3)');
     expect(await app.text('nativeNote')).toContain(
-      'وصل إلى الهاتف عبر MacroDroid أو المشاركة: 5 رسالة، آخرها 2025-03-19 12:00',
+      'وصل إلى الهاتف عبر MacroDroid أو المشاركة: 5 رسائل، آخرها 2025-03-19 12:00',
     );
 
     await tap(app, 1, 'save');
@@ -162,7 +162,7 @@ describe('phone edition', () => {
     await app.frame.click('#saveAll');
     await app.frame.click('#saveAll');
     await count(app, 1);
-    expect(await toast(app)).toBe('حُفظت 3 عملية');
+    expect(await toast(app)).toBe('حُفظت 3 عمليات');
     const saved = await stored(app);
     expect(saved.map((t) => [t.acc, t.amt]).sort()).toEqual([
       ['rajhi', 45.5],
@@ -409,7 +409,7 @@ describe('hosted edition', () => {
     await app.frame.click('#saveAll', { force: true });
     await app.frame.click('#saveAll', { force: true });
     await count(app, 0);
-    await until(app.frame, () => document.getElementById('toastMsg')?.textContent === 'حُفظت 2 عملية');
+    await until(app.frame, () => document.getElementById('toastMsg')?.textContent === 'حُفظت عمليتان');
     const saved = await stored(app);
     expect(saved.map((t) => t.amt).sort((a, b) => a - b)).toEqual([6, 12, 45.5]);
   });

@@ -304,14 +304,21 @@ describe('the market card in the browser', () => {
         value: color('#mktHold .mrow .mv'),
         inner: getComputedStyle(document.querySelector('#mktHold .mrow .mv .num')!).visibility,
         tile: color('#mktIdx .val'),
-        price: color('#mktHold .msub .num'),
+        // a holding's quantity × unit price gives its value away; a watched quote is public
+        line: [...document.querySelectorAll('#mktHold .msub .num')].map((e) => getComputedStyle(e).color),
+        watch: [...document.querySelectorAll('#mktHold .mrow')]
+          .filter((r) => r.querySelector('button[data-sym]'))
+          .map((r) => getComputedStyle(r.querySelector('.mr .num')!).color),
       };
     });
     expect(looks.header).toBe('rgba(0, 0, 0, 0)');
     expect(looks.value).toBe('rgba(0, 0, 0, 0)');
     expect(looks.inner).toBe('hidden');
     expect(looks.tile).not.toBe('rgba(0, 0, 0, 0)');
-    expect(looks.price).not.toBe('rgba(0, 0, 0, 0)');
+    expect(looks.line.length).toBeGreaterThan(0);
+    expect(new Set(looks.line)).toEqual(new Set(['rgba(0, 0, 0, 0)']));
+    expect(looks.watch.length).toBeGreaterThan(0);
+    expect(looks.watch).not.toContain('rgba(0, 0, 0, 0)');
     expect(app.errors).toEqual([]);
   });
 });

@@ -96,7 +96,7 @@ const ids = (list: { id: string }[] | null) => (list ?? []).map((t) => t.id);
 describe('the catch-up, the card, the forecast and the list', () => {
   it('posts what fell due while away once, and shows what is coming', async () => {
     const app = await open({ hash: '#home', storage: AWAY });
-    await toastIs(app, 'سُجّلت تلقائيًا 2 عملية متكررة');
+    await toastIs(app, 'سُجّلت تلقائيًا عمليتان متكررتان');
     expect(ids((await stored(app, 'fls:tx/2025-02'))?.items)).toEqual(['r_net_2025-02-10']);
     expect(ids((await stored(app, 'fls:tx/2025-03'))?.items)).toEqual(['r_net_2025-03-10']);
     expect((await stored(app, 'fls:tx/2025-04'))?.items).toEqual([
@@ -110,10 +110,10 @@ describe('the catch-up, the card, the forecast and the list', () => {
     await until(app.frame, () => document.querySelectorAll('#recurHome .rc-row').length === 5);
     expect(await lines(app)).toEqual(['خلال 30 يومًا · 2,295 ريال', 'الأقساط المتبقية · 750 ريال']);
     expect(await rows(app, 'recurHome')).toEqual([
-      'Tabby - جوال | 2025-04-12 · بعد 2 يوم | −250.00 ريال',
-      'راتب | 2025-04-25 · بعد 15 يوم | +9,000.00 ريال',
-      'إيجار | 2025-04-28 · بعد 18 يوم | −2,000.00 ريال',
-      'Netflix | 2025-05-10 · بعد 30 يوم | −45.00 ريال',
+      'Tabby - جوال | 2025-04-12 · بعد يومين | −250.00 ريال',
+      'راتب | 2025-04-25 · بعد 15 يومًا | +9,000.00 ريال',
+      'إيجار | 2025-04-28 · بعد 18 يومًا | −2,000.00 ريال',
+      'Netflix | 2025-05-10 · بعد 30 يومًا | −45.00 ريال',
       'Tabby - جوال | 1/4 مدفوعة · تنتهي 2025-06 | 750.00 ريال',
     ]);
     // 5,000 less three Netflix payments, then the rent, the salary and the instalment still to come
@@ -165,7 +165,7 @@ describe('the catch-up, the card, the forecast and the list', () => {
 describe('reminders in the phone edition', () => {
   it('notifies once per device of the instalment due in two days', async () => {
     const app = await open({ edition: 'phone', hash: '#home', storage: AWAY });
-    await toastIs(app, 'سُجّلت تلقائيًا 2 عملية متكررة');
+    await toastIs(app, 'سُجّلت تلقائيًا عمليتان متكررتان');
     await until(app.frame, () => ((window as any).__bridge?.notes ?? []).length > 0);
     expect((await app.rec('bridge')).notes).toEqual([
       { title: 'فلسينا: دفعة قادمة', body: 'Tabby - جوال · 250.00 ريال · 2025-04-12' },
@@ -197,7 +197,7 @@ describe('the form of the add view', () => {
     expect(await app.text('rHint')).toBe('Each installment: 333.33');
     await f.fill('#rNext', '2025-04-01');
     await f.click('#recForm button[type="submit"]');
-    await toastIs(app, 'Recorded automatically: 1 recurring transactions');
+    await toastIs(app, 'Recorded automatically: 1 recurring transaction');
     const [r] = (await stored(app, 'fls:cfg/main')).recur;
     expect(r).toMatchObject({
       kind: 'inst',
@@ -245,7 +245,7 @@ describe('the form of the add view', () => {
       }),
     ]);
     await go(app, 'home');
-    expect(await rows(app, 'recurHome')).toEqual(['راتب | 2025-04-27 · بعد 17 يوم | +2,500.50 دولار']);
+    expect(await rows(app, 'recurHome')).toEqual(['راتب | 2025-04-27 · بعد 17 يومًا | +2,500.50 دولار']);
     expect(await lines(app)).toEqual(['خلال 30 يومًا']);
     const fc = await app.frame.$$eval('#accList .acc', (els) =>
       els.map((e) => e.querySelector('.fc')?.textContent ?? ''),

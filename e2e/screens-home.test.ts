@@ -175,7 +175,7 @@ describe('a new person on the home view', () => {
     const last = monthOf(1);
     await go(app, 'tx');
     expect(await app.frame.inputValue('#qMonth')).toBe(now);
-    expect(await app.text('txSum')).toBe('4 عملية');
+    expect(await app.text('txSum')).toBe('4 عمليات');
     await app.frame.click(`#txList [data-edit="${pay.id}"]`);
     await until(
       app.frame,
@@ -200,14 +200,14 @@ describe('a new person on the home view', () => {
 
     // delete the dollar expense, then take it back with Undo
     await app.frame.selectOption('#qMonth', 'all');
-    expect(await app.text('txSum')).toBe('4 عملية');
+    expect(await app.text('txSum')).toBe('4 عمليات');
     await app.frame.click(`#txList [data-del="${usd.id}"]`);
-    await until(app.frame, () => document.getElementById('txSum')?.textContent === '3 عملية');
+    await until(app.frame, () => document.getElementById('txSum')?.textContent === '3 عمليات');
     expect(await app.text('toastMsg')).toBe('حُذفت العملية');
     expect(await app.frame.isVisible('#toastUndo')).toBe(true);
     expect((await allItems(app)).map((t) => t.id)).not.toContain(usd.id);
     await app.frame.click('#toastUndo');
-    await until(app.frame, () => document.getElementById('txSum')?.textContent === '4 عملية');
+    await until(app.frame, () => document.getElementById('txSum')?.textContent === '4 عمليات');
     const back = (await allItems(app)).find((t) => t.id === usd.id);
     expect(back).toEqual(usd);
     await go(app, 'home');
@@ -266,7 +266,7 @@ describe('texts that come from a person', () => {
       'ذهبي',
     ]);
     await app.frame.fill('#qText', 'onerror');
-    expect(await app.text('txSum')).toBe('1 عملية');
+    expect(await app.text('txSum')).toBe('عملية واحدة');
     for (const v of ['home', 'add', 'setup']) await go(app, v);
     expect(await app.frame.$$eval('#fCat option', (l) => l.map((x) => x.textContent))).toContain(EVIL);
     // the photo viewer's own picture is the page's one image

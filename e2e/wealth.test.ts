@@ -352,7 +352,7 @@ describe('zakat', () => {
     await until(app.frame, () => document.getElementById('zakatHome')!.textContent!.startsWith('الزكاة المتوقعة'));
     expect(await home(app)).toContain('1,000.00 ريال');
     expect(await home(app)).toContain('موعدها 2026-04-09 · ');
-    expect(await home(app)).toContain('بعد 354 يوم');
+    expect(await home(app)).toContain('بعد 354 يومًا');
     expect(await notes(app)).toEqual([]);
 
     // the start moved back in the settings: the year is due today

@@ -380,16 +380,16 @@ describe('the panel', () => {
     });
     showImport();
     expect(document.getElementById('impPanel')?.hidden).toBe(false);
-    expect(document.getElementById('impTitle')?.textContent).toBe('2 عملية من 2024-01-02 إلى 2024-06-01');
+    expect(document.getElementById('impTitle')?.textContent).toBe('عمليتان، من 2024-01-02 إلى 2024-06-01');
     expect([0, 1, 2].map((i) => sel('map', i).value)).toEqual(['a1', 'a2', 'new']);
     expect([0, 1, 2].map((i) => sel('cur', i).value)).toEqual(['SAR', 'USD', 'EUR']);
     expect(sel('cur', 0).options.length).toBe(11);
     expect(document.querySelector('#impMap img')).toBeNull();
     expect(sel('map', 2).options[0].textContent).toBe('حساب جديد: <img src=x onerror=alert(1)>');
     expect([...document.querySelectorAll('#impMap small')].map((e) => e.textContent)).toEqual([
-      '2 عملية',
+      'عمليتان',
       '0 عملية',
-      '1 عملية',
+      'عملية واحدة',
     ]);
   });
 
@@ -461,7 +461,7 @@ describe('importing', () => {
 
   it('restores an own backup whole into an empty ledger, and skips all of it the second time', async () => {
     await go(own());
-    expect(msg()).toBe('تم استيراد 3 عملية.');
+    expect(msg()).toBe('تم استيراد 3 عمليات.');
     const c = store.peek('cfg/main') as Cfg;
     expect(c.accounts.map((a) => [a.id, a.name, a.bank, a.kind])).toEqual([
       ['b1', 'نقد', 'Rajhi', 'cash'],
@@ -498,12 +498,12 @@ describe('importing', () => {
       document.querySelector<HTMLInputElement>('#impMap [data-bank="0"]')!.value = '  STC Pay ';
     };
     await go(res, pick);
-    expect(msg()).toBe('تم استيراد 2 عملية.');
+    expect(msg()).toBe('تم استيراد عمليتين.');
     expect((store.peek('cfg/main') as Cfg).accounts).toEqual([A('a1', 'Main', { bank: 'STC Pay' })]);
     await go(res, pick);
     expect(msg()).toBe('تم استيراد 0 عملية، وتخطّي 2 موجودة مسبقًا.');
     await go(res);
-    expect(msg()).toBe('تم استيراد 2 عملية.');
+    expect(msg()).toBe('تم استيراد عمليتين.');
     expect((store.peek('cfg/main') as Cfg).accounts.map((a) => [a.name, a.nameEn, a.kind, a.cur])).toEqual([
       ['Main', undefined, 'cash', 'SAR'],
       ['K', 'K', 'cash', 'SAR'],
@@ -517,7 +517,7 @@ describe('importing', () => {
     expect(store.paths().filter((p) => p.startsWith('tx/'))).toEqual([]);
     expect(imp).not.toBeNull();
     await impGoClick();
-    expect(msg()).toBe('تم استيراد 3 عملية.');
+    expect(msg()).toBe('تم استيراد 3 عمليات.');
     expect((store.peek('cfg/main') as Cfg).accounts.map((a) => a.id)).toEqual(['b1', 'b2']);
   });
 
@@ -537,7 +537,7 @@ describe('importing', () => {
     expect(document.getElementById('impPanel')?.hidden).toBe(false);
 
     await impGoClick();
-    expect(msg()).toBe('تم استيراد 2 عملية، وتخطّي 1 موجودة مسبقًا.');
+    expect(msg()).toBe('تم استيراد عمليتين، وتخطّي 1 موجودة مسبقًا.');
     expect((store.peek('cfg/main') as Cfg).accounts.map((a) => a.name)).toEqual(['Wallet']);
     expect(['2024-01', '2024-02', '2024-03'].map((m) => items(store, m).map((t) => t.note))).toEqual([
       ['jan'],
@@ -552,7 +552,7 @@ describe('importing', () => {
     await go(own(), () => {
       (document.getElementById('impDedupe') as HTMLInputElement).checked = false;
     });
-    expect(msg()).toBe('تم استيراد 3 عملية.');
+    expect(msg()).toBe('تم استيراد 3 عمليات.');
     expect(store.peek('tx/2024-12')).toBeUndefined();
     expect(items(store, '2025-01').map((t) => [t.id, t.amt])).toEqual([['t1', 1.235]]);
   });

@@ -2,6 +2,7 @@
 // an existing account, and the import adds the accounts, merges an own backup's settings, skips what the
 // ledger already holds, saves the settings once and writes the transactions month by month.
 import './import.css';
+import { count, MONTHS, TXS, TXS_AFTER } from '../core/count';
 import { $, $$ } from '../core/dom';
 import { logErr } from '../core/errlog';
 import { accName, bi, isAr, LANG, T } from '../core/lang';
@@ -343,21 +344,15 @@ export function showImport(): void {
   if (!p || !res) return;
   let lo = '';
   let hi = '';
-  const count = new Map<string, number>();
-  const bump = (k: string) => count.set(k, (count.get(k) ?? 0) + 1);
+  const counts = new Map<string, number>();
+  const bump = (k: string) => counts.set(k, (counts.get(k) ?? 0) + 1);
   for (const x of res.tx) {
     if (!lo || x.d < lo) lo = x.d;
     if (!hi || x.d > hi) hi = x.d;
     bump(x.acct);
     if (x.toAcct !== undefined && x.toAcct !== x.acct) bump(x.toAcct);
   }
-  $('#impTitle')?.replaceChildren(
-    el('span', 'num', String(res.tx.length)),
-    T(' عملية من '),
-    ltr(lo),
-    T(' إلى '),
-    ltr(hi),
-  );
+  $('#impTitle')?.replaceChildren(count(res.tx.length, TXS), T('، من '), ltr(lo), T(' إلى '), ltr(hi));
   const rows = res.accounts.map((a, i) => {
     const row = el('div', 'imp-row');
     const head = el('div', 'imp-acc');
@@ -365,7 +360,7 @@ export function showImport(): void {
     const name = el('span', 'imp-name', bi(a.name));
     name.dir = 'auto';
     const n = el('small', 'note');
-    n.append(el('span', 'num', String(count.get(a.key) ?? 0)), T(' عملية'));
+    n.append(count(counts.get(a.key) ?? 0, TXS));
     head.append(name, n);
     const cur = el('select');
     cur.dataset.cur = String(i);
@@ -522,7 +517,7 @@ export async function impGoClick(): Promise<void> {
       await mutMonthOrNone(m, list);
       if (elsewhere.size) await dropOtherCopies(list, elsewhere);
       n++;
-      ioMsg(T('جارٍ الحفظ… ') + n + T(' من ') + keys.length + T(' شهر'));
+      ioMsg(T('جارٍ الحفظ… ') + n + T(' من ') + count(keys.length, MONTHS));
     }
     for (const [id, pic] of b.pics) {
       try {
@@ -537,8 +532,7 @@ export async function impGoClick(): Promise<void> {
     renderAll();
     ioMsg(
       T('تم استيراد ') +
-        b.imported +
-        T(' عملية') +
+        count(b.imported, TXS_AFTER) +
         (b.skipped ? T('، وتخطّي ') + b.skipped + T(' موجودة مسبقًا') : '') +
         '.',
     );

@@ -1,5 +1,6 @@
 // The prepared import: a data file beside the page, offered once to a ledger without transactions. Its
 // button replaces the stored settings and writes each month document whole, without merging.
+import { ACCOUNTS, count, MONTHS, TXS } from '../core/count';
 import { $ } from '../core/dom';
 import { flash } from '../core/feedback';
 import { T } from '../core/lang';
@@ -52,13 +53,6 @@ let asked = false;
 let keys: string[] = [];
 let busy = false;
 
-function span(cls: string, text: string): HTMLElement {
-  const e = document.createElement('span');
-  e.className = cls;
-  e.textContent = text;
-  return e;
-}
-
 /** A month key kept left to right inside the line. */
 function month(key: string): HTMLElement {
   const b = document.createElement('bdi');
@@ -87,14 +81,14 @@ export async function offerImport(): Promise<void> {
     offered = file;
     keys = found.keys;
     $('#importInfo')?.replaceChildren(
-      span('num', String(found.count)),
-      T(' عملية من '),
+      count(found.count, TXS),
+      T('، من '),
       month(keys[0]),
       T(' إلى '),
       month(keys[keys.length - 1]),
       T('، و'),
-      span('num', String(file.cfg.accounts.length)),
-      T(' حسابات. ستحل محل أي حسابات أضفتها يدويًا.'),
+      count(file.cfg.accounts.length, ACCOUNTS),
+      T('. ستحل محل أي حسابات أضفتها يدويًا.'),
     );
     msg('');
     const card = $('#importCard');
@@ -124,7 +118,7 @@ export async function importBtnClick(): Promise<void> {
     for (const k of keys) {
       await store.doc('tx/' + k).set({ items: clone(file.months[k]) });
       n++;
-      msg(T('جارٍ الحفظ… ') + n + T(' من ') + keys.length + T(' شهر'));
+      msg(T('جارٍ الحفظ… ') + n + T(' من ') + count(keys.length, MONTHS));
     }
     const card = $('#importCard');
     if (card) card.hidden = true;

@@ -24,3 +24,12 @@ export function fmt(n: unknown, dp?: number): string {
   }
   return f.format(r === 0 ? 0 : r);
 }
+
+/**
+ * Text the person typed or a bank sent (a name, a note, a merchant), escaped and isolated for direction:
+ * it reads in its own direction inside the line around it ("iCloud+" stays "iCloud+" in an Arabic line,
+ * "فاتورة STC فايبر" reads right to left in an English one) and leaves the line's order alone.
+ */
+export function bdi(v: unknown): string {
+  return `<bdi>${esc(v)}</bdi>`;
+}

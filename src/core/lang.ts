@@ -78,6 +78,9 @@ export const CAT_EN: Record<string, string> = {
   'فواتير ومرافق': 'Utilities & bills',
   'الحساب المستورد': 'Imported account',
   'الحساب الرئيسي': 'Main account',
+  // the categories the page makes by itself, for debts with people and for zakat
+  'سلف وقروض': 'Loans',
+  'زكاة وصدقات': 'Zakat & charity',
 };
 
 /** The reverse table: each English name in lower case to its Arabic key. */

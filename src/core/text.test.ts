@@ -133,8 +133,8 @@ describe('T', () => {
 
 describe('display names', () => {
   it('has the built-in table and its lower-case reverse', () => {
-    expect(Object.keys(CAT_EN)).toHaveLength(34);
-    expect(Object.keys(CAT_AR)).toHaveLength(34);
+    expect(Object.keys(CAT_EN)).toHaveLength(36);
+    expect(Object.keys(CAT_AR)).toHaveLength(36);
     expect(CAT_AR['restaurants & cafés']).toBe('مطاعم ومقاهي');
   });
 
@@ -145,7 +145,11 @@ describe('display names', () => {
       ['Groceries', undefined, 'بقالة', 'Groceries'],
       ['GROCERIES', undefined, 'بقالة', 'GROCERIES'],
       ['Pets', undefined, 'Pets', 'Pets'],
-      ['سلف وقروض', undefined, 'سلف وقروض', 'سلف وقروض'],
+      // the categories the page makes by itself have English names too
+      ['سلف وقروض', undefined, 'سلف وقروض', 'Loans'],
+      ['زكاة وصدقات', undefined, 'زكاة وصدقات', 'Zakat & charity'],
+      ['Zakat & charity', undefined, 'زكاة وصدقات', 'Zakat & charity'],
+      ['سلف وقروض', { ar: 'ديون', en: 'Debts' }, 'ديون', 'Debts'],
       ['بقالة', { ar: 'مقاضي', en: 'Food shop' }, 'مقاضي', 'Food shop'],
       ['بقالة', { ar: '', en: '' }, 'بقالة', 'Groceries'],
       ['Pets', { ar: 'حيوانات' }, 'حيوانات', 'Pets'],

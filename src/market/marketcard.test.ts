@@ -38,6 +38,7 @@ import {
   gainText,
   iFindClick,
   invFormSubmit,
+  qtyText,
   relangMarket,
   renderMarket,
   renderMktSet,
@@ -162,7 +163,7 @@ describe('market card', () => {
     const rows = [...document.querySelectorAll('#mktHold > *')].map(txt);
     expect(rows).toEqual([
       `محفظتي · ${Math.round(1000 + 68.375 + 30 + 980 + vod).toLocaleString('en-US')} ريال`,
-      'Saudi Aramco 2222.SR 2.500 × 27.35 SAR ▲ 0.92% 68 ريال −8.8% منذ الشراء حذف',
+      'Saudi Aramco 2222.SR 2.5 × 27.35 SAR ▲ 0.92% 68 ريال −8.8% منذ الشراء حذف',
       'الراجحي 1120.SR · صندوق 3 × 10.00 30 ريال +0.0% منذ الشراء حذف',
       'صكوك 2030 سند 1 × 980.00 980 ريال حذف',
       `Vodafone VOD.L 100 × 0.73 GBP ${Math.round(vod)} ريال حذف`,
@@ -227,6 +228,21 @@ describe('market card', () => {
   ])('gain of %s over %s', (p, cost, text, up) => {
     const g = gainText(p, cost);
     expect(g && [g.text, g.up]).toEqual(text === null ? null : [text, up]);
+  });
+
+  // "6.500" reads as six thousand five hundred to many readers: a quantity never ends in zeros
+  it.each([
+    [3, '3'],
+    [2.5, '2.5'],
+    [6.5, '6.5'],
+    [0.25, '0.25'],
+    [10.1, '10.1'],
+    [1200, '1,200'],
+    [1234.5678, '1,234.568'],
+    [2.0004, '2'],
+    [1.0005, '1.001'],
+  ])('a quantity of %s shows as %s', (q, text) => {
+    expect(qtyText(q)).toBe(text);
   });
 });
 

@@ -55,7 +55,7 @@ function tile(sym: string, name: string, yieldTile: boolean): string {
   const v = q && q.p > 0 ? fmt(q.p, 2) + (yieldTile ? '%' : '') : '—';
   return (
     `<div class="mtile"><div class="lbl">${esc(name)}</div>` +
-    `<div class="val num">${esc(v)}</div>${chg(pct(q))}</div>`
+    `<div class="val num pub">${esc(v)}</div>${chg(pct(q))}</div>`
   );
 }
 
@@ -68,8 +68,8 @@ export function gainText(p: number, cost: number): { text: string; up: boolean }
   return { text: `${up ? '+' : MINUS}${rnd(Math.abs(g), 1).toFixed(1)}%`, up };
 }
 
-/** A quantity: three decimals when it has a fraction, else none. */
-export const qtyText = (q: number): string => fmt(q, Number.isInteger(q) ? 0 : 3);
+/** A quantity: up to three decimals, without trailing zeros ("6.5", never "6.500", which reads as thousands). */
+export const qtyText = (q: number): string => (Number.isInteger(q) ? fmt(q, 0) : fmt(q, 3).replace(/\.?0+$/, ''));
 
 function holdingRow(a: Account, h: Holding): string {
   const q = quote(h.sym);
@@ -101,7 +101,7 @@ function watchRow(w: { sym: string; name: string }): string {
   const c = q && q.p > 0 ? q.c : '';
   return (
     `<div class="mrow"><div class="ml"><div class="mn"><b dir="auto">${esc(name)}</b> <span class="sym">${esc(w.sym)}</span></div></div>` +
-    `<div class="mr"><div><span class="num">${esc(price2(q?.p))}</span>${c ? ` <span class="cc">${esc(c)}</span>` : ''}</div>` +
+    `<div class="mr"><div><span class="num pub">${esc(price2(q?.p))}</span>${c ? ` <span class="cc">${esc(c)}</span>` : ''}</div>` +
     `<div class="mact">${chg(pct(q))} <button type="button" class="mdel" data-sym="${esc(w.sym)}">${esc(T('حذف'))}</button></div>` +
     `</div></div>`
   );

@@ -178,12 +178,15 @@ export function useParsed(p: ParsedSms, key?: string | null): void {
   setPendingKey(key ?? null);
   const m = $('#formMsg');
   if (m) {
-    // The amount and its code sit in their own figure, so they read left to right inside Arabic text.
+    // The amount and its code sit in their own figure, so they read left to right inside Arabic text, and
+    // the merchant keeps its own direction. The form's message stays shown in privacy mode, as the form does.
     const amount = document.createElement('span');
-    amount.className = 'num';
+    amount.className = 'num pub';
     amount.textContent = p.cur ? `${fmt(p.amt, 2)} ${p.cur}` : fmt(p.amt, 2);
-    const rest = `${p.cur ? '' : ' '}${p.mer ? ` · ${p.mer}` : ''}${T('. راجع ثم احفظ.')}`;
-    m.replaceChildren(T('من رسالة البنك: '), amount, rest);
+    const mer = document.createElement('bdi');
+    mer.textContent = p.mer;
+    const lead = p.cur ? '' : ' ';
+    m.replaceChildren(T('من رسالة البنك: '), amount, ...(p.mer ? [`${lead} · `, mer] : [lead]), T('. راجع ثم احفظ.'));
   }
 }
 

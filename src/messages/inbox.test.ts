@@ -414,7 +414,7 @@ describe('saving from the list', () => {
     expect(h.puts[2].ts).toBeGreaterThan(h.puts[1].ts);
     expect(store.writes.filter((w) => w.path === 'cfg/inbox')).toHaveLength(1);
     expect(inboxRows).toHaveLength(0);
-    expect($('#toastMsg').textContent).toBe('حُفظت 3 عملية');
+    expect($('#toastMsg').textContent).toBe('حُفظت 3 عمليات');
   });
 
   it('stops at the first failed save; redraws and taps during the run change nothing', async () => {
@@ -438,7 +438,7 @@ describe('saving from the list', () => {
     await saveAllClick();
     expect(h.puts.map((t) => t.amt)).toEqual([3]);
     expect(listed()).toEqual(['MacroDroid 2', 'MacroDroid 1']);
-    expect($('#toastMsg').textContent).toBe('حُفظت 1 عملية');
+    expect($('#toastMsg').textContent).toBe('حُفظت عملية واحدة');
     expect(all.disabled).toBe(false);
   });
 

@@ -2,10 +2,11 @@
 // bank-message spreadsheet, each with its suggested account and category, saved one by one or together.
 // Everything taken from a message is escaped or set as text; buttons carry only their action and index.
 import './sms.css';
+import { count, TXS } from '../core/count';
 import { $, $$ } from '../core/dom';
 import { logErr } from '../core/errlog';
 import { flash } from '../core/feedback';
-import { esc, fmt } from '../core/format';
+import { bdi, esc, fmt } from '../core/format';
 import { vals } from '../core/frame';
 import { accName, catName, curName, T } from '../core/lang';
 import { allTx, conv } from '../core/money';
@@ -230,11 +231,11 @@ const tag = (src: string): string => ` <span class="ib-src" dir="ltr">${esc(src)
 function planRow(e: InboxEntry, i: number): string {
   const pl = e.plan as BnplPlan;
   const date = e.p.d || e.when || '';
-  const count = pl.count != null ? `${sep}${esc(T('مقسمة على '))}<span class="ib-n">${esc(pl.count)}</span>` : '';
+  const split = pl.count != null ? `${sep}${esc(T('مقسمة على '))}<span class="ib-n">${esc(pl.count)}</span>` : '';
   return (
     `<div class="ib ib-plan">` +
-    `<div class="ib-top"><b class="ib-h">${esc(T('خطة أقساط جديدة'))}</b>${sep}${esc(pl.prov)}${sep}<span class="ib-mer">${esc(pl.store || '—')}</span></div>` +
-    `<div class="ib-sub"><span class="num ib-amt">${esc(fmt(pl.total, 2))}</span> ${esc(curName(pl.cur))}${count}` +
+    `<div class="ib-top"><b class="ib-h">${esc(T('خطة أقساط جديدة'))}</b>${sep}${bdi(pl.prov)}${sep}<bdi class="ib-mer">${esc(pl.store || '—')}</bdi></div>` +
+    `<div class="ib-sub"><span class="num ib-amt">${esc(fmt(pl.total, 2))}</span> ${esc(curName(pl.cur))}${split}` +
     `${date ? sep + `<span class="ib-d">${esc(date)}</span>` : ''}${tag(e.src)}</div>` +
     `<div class="ib-acts"><button type="button" class="primary" data-act="plan" data-i="${i}">${esc(T('إضافة كأقساط'))}</button>` +
     `<button type="button" class="ghost" data-act="skip" data-i="${i}">${esc(T('تجاهل'))}</button></div>` +
@@ -249,17 +250,17 @@ function msgRow(e: InboxEntry, i: number): string {
   const sign = inc ? '+' : '\u2212';
   const amount = `${sign}${fmt(p.amt, 2)}${p.cur ? ` ${p.cur}` : ''}`;
   const date = p.d || e.when || '';
-  const acc = a ? accName(a) : T('لم يُحدد الحساب');
+  const acc = a ? bdi(accName(a)) : esc(T('لم يُحدد الحساب'));
   const dup = e.dup
-    ? `<p class="ib-dup">${esc(T('سُجّلت تلقائيًا كعملية متكررة: '))}${esc(e.dup.note ?? '')}${esc(T('. اضغط «تجاهل».'))}</p>`
+    ? `<p class="ib-dup">${esc(T('سُجّلت تلقائيًا كعملية متكررة: '))}${bdi(e.dup.note)}${esc(T('. اضغط «تجاهل».'))}</p>`
     : '';
   const save = e.dup
     ? ''
     : `<button type="button" class="primary" data-act="save" data-i="${i}"${busy.has(e.k) ? ' disabled' : ''}>${esc(T('حفظ'))}</button>`;
   return (
     `<div class="ib${e.dup ? ' ib-isdup' : ''}">` +
-    `<div class="ib-top"><b class="ib-amt num ${inc ? 'pos' : 'neg'}">${esc(amount)}</b>${sep}<span class="ib-mer">${esc(p.mer || '—')}</span></div>` +
-    `<div class="ib-sub">${date ? `<span class="ib-d">${esc(date)}</span>` : ''}${sep}${esc(acc)}${sep}${esc(catName(catFor(p)))}${tag(e.src)}</div>` +
+    `<div class="ib-top"><b class="ib-amt num ${inc ? 'pos' : 'neg'}">${esc(amount)}</b>${sep}<bdi class="ib-mer">${esc(p.mer || '—')}</bdi></div>` +
+    `<div class="ib-sub">${date ? `<span class="ib-d">${esc(date)}</span>` : ''}${sep}${acc}${sep}${bdi(catName(catFor(p)))}${tag(e.src)}</div>` +
     dup +
     `<div class="ib-acts">${save}<button type="button" data-act="edit" data-i="${i}">${esc(T('تعديل'))}</button>` +
     `<button type="button" class="ghost" data-act="skip" data-i="${i}">${esc(T('تجاهل'))}</button></div>` +
@@ -486,7 +487,7 @@ export async function saveAllClick(): Promise<void> {
     // the marks stay on this page until a snapshot of the map replaces them
   }
   renderInbox();
-  flash(`${T('حُفظت ')}${n}${T(' عملية')}`);
+  flash(`${T('حُفظت ')}${count(n, TXS)}`);
 }
 
 // ---- the spreadsheet watch ----

@@ -62,9 +62,24 @@ describe('a delivery of phone messages', () => {
     expect($('nativeBox').hidden).toBe(false);
     expect($('nativeBtn').hidden).toBe(true);
     expect($('nativeNote').textContent?.split('\n')[1]).toBe(
-      'وصل إلى الهاتف عبر MacroDroid أو المشاركة: 2 رسالة، آخرها 2025-03-19 09:05',
+      'وصل إلى الهاتف عبر MacroDroid أو المشاركة: رسالتان، آخرها 2025-03-19 09:05',
     );
     expect(inboxRows).toHaveLength(2);
+  });
+
+  it.each([
+    ['as the phone writes it', (d: Date) => `2025-03-${String(d.getDate()).padStart(2, '0')} 09:05`],
+    ['in milliseconds', (d: Date) => String(d.getTime())],
+  ])('tells the latest time written %s year first, in the isolated figure of a date', (_how, cell) => {
+    const days = Array.from({ length: 11 }, (_, i) => new Date(2025, 2, 9 + i, 9, 5));
+    applyNative(
+      days.map((d, i) => [cell(d), 'BANK', `Purchase SAR ${i}.00 at A`]),
+      'granted',
+    );
+    expect(document.querySelector('#nativeNote .day')?.textContent).toBe('2025-03-19 09:05');
+    expect($('nativeNote').textContent?.split('\n')[1]).toBe(
+      'وصل إلى الهاتف عبر MacroDroid أو المشاركة: 11 رسالة، آخرها 2025-03-19 09:05',
+    );
   });
 
   it.each([
@@ -85,7 +100,7 @@ describe('a delivery of phone messages', () => {
     setLang('en', false);
     relangIntake();
     expect($('nativeNote').textContent?.split('\n')[1]).toBe(
-      'Received on the phone via MacroDroid or Share: 1 messages, latest 2025-03-18 14:30',
+      'Received on the phone via MacroDroid or Share: 1 message, latest 2025-03-18 14:30',
     );
     expect($('mkOff').textContent).toBe('Turn the key off');
     // without the phone app, the note that messages are pasted here follows the language as well

@@ -3,12 +3,13 @@
 // is guarded; nothing here is logged, and the relay key is only ever shown as text and copied on request.
 
 import { bridge, type FalsinaBridge } from '../core/bridge';
+import { count, MESSAGES } from '../core/count';
 import { $ } from '../core/dom';
 import { flash } from '../core/feedback';
 import { fromTop, isFramed, post } from '../core/frame';
 import { hooks } from '../core/hooks';
 import { T } from '../core/lang';
-import { STANDALONE } from '../core/state';
+import { dateText, STANDALONE } from '../core/state';
 import type { MessageRow } from '../core/types';
 
 /** The phone's messages, [time, sender, text], each cell a text. */
@@ -36,21 +37,42 @@ export function smsBridge(): FalsinaBridge | null {
 
 const cellText = (c: unknown): string => (c == null ? '' : String(c));
 
+/** A message time as the phone writes it; one given in milliseconds as the local "YYYY-MM-DD HH:MM". */
+export function smsTimeText(cell: string): string {
+  if (!/^\d{12,14}$/.test(cell)) return cell;
+  const d = new Date(Number(cell));
+  if (Number.isNaN(d.getTime())) return cell;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${dateText(d)} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** How many messages reached the phone and when the latest came, its time isolated to read year first. */
+function countLine(): (string | Node)[] {
+  if (!nativeRows.length) return [T('لم تصل أي رسالة عبر MacroDroid أو المشاركة حتى الآن.')];
+  let latest = '';
+  for (const r of nativeRows) if (r[0] > latest) latest = r[0];
+  const when = document.createElement('span');
+  when.className = 'day';
+  when.textContent = smsTimeText(latest);
+  return [
+    `${T('وصل إلى الهاتف عبر MacroDroid أو المشاركة: ')}${count(nativeRows.length, MESSAGES)}${T('، آخرها ')}`,
+    when,
+  ];
+}
+
 /** The phone box as the last delivery left it: shown, its button, its note and the count line. */
 function drawNative(): void {
   const box = $('#nativeBox');
   if (box) box.hidden = false;
   const btn = $('#nativeBtn');
   if (btn) btn.hidden = nativeStatus === 'granted';
-  let latest = '';
-  for (const r of nativeRows) if (r[0] > latest) latest = r[0];
-  const count = nativeRows.length
-    ? `${T('وصل إلى الهاتف عبر MacroDroid أو المشاركة: ')}${nativeRows.length}${T(' رسالة، آخرها ')}${latest}`
-    : T('لم تصل أي رسالة عبر MacroDroid أو المشاركة حتى الآن.');
   const note = $('#nativeNote');
   if (note) {
     if (nativeStatus === 'granted')
-      note.textContent = `${T('يستقبل التطبيق رسائل البنك تلقائيًا من MacroDroid، أو عندما تشاركها من تطبيق الرسائل: اضغط مطولًا على الرسالة ← مشاركة ← فلسينا.')}\n${count}`;
+      note.replaceChildren(
+        `${T('يستقبل التطبيق رسائل البنك تلقائيًا من MacroDroid، أو عندما تشاركها من تطبيق الرسائل: اضغط مطولًا على الرسالة ← مشاركة ← فلسينا.')}\n`,
+        ...countLine(),
+      );
     else if (nativeStatus === 'denied-asked')
       note.textContent = T(
         'لم يُمنح الإذن. اضغط الزر مرة أخرى، أو فعّله من إعدادات الهاتف ← التطبيقات ← فلسينا ← الأذونات ← الرسائل.',

@@ -32,7 +32,6 @@ export const EN_MESSAGES: Record<string, string> = {
   'جارٍ الحفظ… ': 'Saving… ',
   ' من ': ' of ',
   'حُفظت ': 'Saved ',
-  ' عملية': ' transactions',
   'تعذّرت قراءة ملف الرسائل. أعد فتح التطبيق، ووافق على وصول Google Sheets إن طُلب منك.':
     "Couldn't read the messages file. Reopen the app and allow Google Sheets access if asked.",
   // receiving messages on the phone
@@ -41,7 +40,7 @@ export const EN_MESSAGES: Record<string, string> = {
     'Allow the app to read bank messages so they appear here automatically, with no go-between app. Messages stay on your phone, and the app reads financial messages only.',
   'السماح بقراءة رسائل البنك': 'Allow reading bank messages',
   'وصل إلى الهاتف عبر MacroDroid أو المشاركة: ': 'Received on the phone via MacroDroid or Share: ',
-  ' رسالة، آخرها ': ' messages, latest ',
+  '، آخرها ': ', latest ',
   'لم تصل أي رسالة عبر MacroDroid أو المشاركة حتى الآن.': 'No messages have arrived via MacroDroid or Share yet.',
   'يستقبل التطبيق رسائل البنك تلقائيًا من MacroDroid، أو عندما تشاركها من تطبيق الرسائل: اضغط مطولًا على الرسالة ← مشاركة ← فلسينا.':
     'The app receives bank messages automatically from MacroDroid, or when you share one from your messages app: long-press the message → Share → Falsina.',

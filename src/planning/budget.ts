@@ -2,7 +2,7 @@
 import './budget.css';
 import { $, $$ } from '../core/dom';
 import { flash } from '../core/feedback';
-import { esc, fmt } from '../core/format';
+import { bdi, esc, fmt } from '../core/format';
 import { catName, curName, LANG, T } from '../core/lang';
 import { accById, toSAR } from '../core/money';
 import { readNum, rnd } from '../core/num';
@@ -283,7 +283,7 @@ function drawCatCard(s: Spend): void {
         html +=
           `<div class="cat-row${cls}" data-cat="${esc(r.key)}">` +
           `<div class="cat-top"><span class="cat-dot" style="background:${r.color}"></span>` +
-          `<span class="cat-name">${esc(catName(r.key))}</span>` +
+          `<span class="cat-name" dir="auto">${esc(catName(r.key))}</span>` +
           `<span class="pct">${esc(shareText(r.share))}</span>` +
           `<span class="cat-amt"><span class="num">${esc(fmt(r.spent, 0))}</span>` +
           (r.limit > 0 ? ` / <span class="num">${esc(fmt(r.limit, 0))}</span>` : '') +
@@ -304,9 +304,8 @@ function drawCatCard(s: Spend): void {
   if (sum) {
     const over = rows.filter((r) => r.limit > 0 && r.spent >= r.limit);
     sum.classList.toggle('bad', over.length > 0);
-    sum.textContent = over.length
-      ? T('تجاوزت حد: ') + over.map((r) => catName(r.key)).join(T('، '))
-      : T('المبالغ بعملة: ') + bc;
+    if (over.length) sum.innerHTML = esc(T('تجاوزت حد: ')) + over.map((r) => bdi(catName(r.key))).join(esc(T('، ')));
+    else sum.textContent = T('المبالغ بعملة: ') + bc;
   }
 }
 
@@ -357,7 +356,7 @@ export function renderBudEdit(): void {
     .map((k, i) => {
       const l = lim.get(k);
       return (
-        `<div class="bud-row"><label for="bc${i}"><span class="bud-cat">${esc(catName(k))}</span>` +
+        `<div class="bud-row"><label for="bc${i}"><span class="bud-cat">${bdi(catName(k))}</span>` +
         `<small class="bud-avg">${esc(T('متوسط '))}<span class="num">${esc(fmt(avg.get(k) ?? 0, 0))}</span></small></label>` +
         `<input id="bc${i}" data-cat="${esc(k)}" type="text" inputmode="decimal" placeholder="${esc(T('بلا حد'))}"` +
         ` value="${l ? esc(String(l)) : ''}"></div>`

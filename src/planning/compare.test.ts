@@ -161,10 +161,10 @@ describe('the insights', () => {
   ];
 
   it.each([
-    [110, 'إنفاقك حتى اليوم أعلى بـ10% من متوسطك في نفس الفترة من آخر 2 أشهر (110 مقابل 100 ريال).'],
-    [90, 'إنفاقك حتى اليوم أقل بـ10% من متوسطك في نفس الفترة من آخر 2 أشهر (90 مقابل 100 ريال).'],
-    [104, 'إنفاقك حتى اليوم قريب من متوسطك في نفس الفترة من آخر 2 أشهر.'],
-    [95.5, 'إنفاقك حتى اليوم قريب من متوسطك في نفس الفترة من آخر 2 أشهر.'],
+    [110, 'إنفاقك حتى اليوم أعلى بـ10% من متوسطك في نفس الفترة من آخر شهرين (110 مقابل 100 ريال).'],
+    [90, 'إنفاقك حتى اليوم أقل بـ10% من متوسطك في نفس الفترة من آخر شهرين (90 مقابل 100 ريال).'],
+    [104, 'إنفاقك حتى اليوم قريب من متوسطك في نفس الفترة من آخر شهرين.'],
+    [95.5, 'إنفاقك حتى اليوم قريب من متوسطك في نفس الفترة من آخر شهرين.'],
   ])('sets %s so far against the average of the months with a document', (so, line) => {
     load([...EARLIER, exp('2025-04-08', so), exp('2025-04-11', 5000)]);
     renderCompare();
@@ -259,12 +259,15 @@ describe('the insights', () => {
     expect(ins()[0]).toBe('أكبر مصروف هذا الشهر: سلفة لأحمد · 300 ريال');
   });
 
-  it('escapes notes and marks the amounts for privacy mode', () => {
+  it('escapes notes, isolates them for direction and marks every amount, bold or not, for privacy mode', () => {
     load([exp('2025-04-01', 300, 'بقالة', { note: '<img src=x onerror=alert(1)>' })]);
     renderCompare();
     expect(document.querySelector('#cmpIns img')).toBeNull();
     expect(bold()).toEqual(['<img src=x onerror=alert(1)>', '900']);
-    expect([...document.querySelectorAll('#cmpIns .num')].map((e) => e.textContent)).toEqual(['300']);
+    expect([...document.querySelectorAll('#cmpIns b > bdi')].map((e) => e.textContent)).toEqual([
+      '<img src=x onerror=alert(1)>',
+    ]);
+    expect([...document.querySelectorAll('#cmpIns .num')].map((e) => e.textContent)).toEqual(['300', '900']);
   });
 
   it('reads in English', () => {

@@ -1,7 +1,8 @@
 // Month comparison: this month's spending against the months before it, as bars and a few insights.
 import './wealth.css';
+import { count, MONTHS_AFTER } from '../core/count';
 import { $ } from '../core/dom';
-import { esc, fmt } from '../core/format';
+import { bdi, esc, fmt } from '../core/format';
 import { catName, clip, curName, LANG, T } from '../core/lang';
 import { accById, allTx, gramSAR, itemsOf, num, toSAR } from '../core/money';
 import { rnd } from '../core/num';
@@ -41,14 +42,22 @@ const hasDoc = (m: string): boolean => own(months, m) && itemsOf(months[m]).leng
 const pct = (x: number): string => `${fmt(Math.abs(rnd(x, 0)), 0)}%`;
 const MINUS = '\u2212';
 
-/** One insight's pieces: plain text, bold text, or an amount outside the bold parts. */
-type Piece = string | { b: string } | { n: string };
-const piece = (p: Piece): string =>
-  typeof p === 'string' ? esc(p) : 'b' in p ? `<b>${esc(p.b)}</b>` : `<span class="num">${esc(p.n)}</span>`;
+/**
+ * One insight's pieces: plain text, a bold word, a bold amount, a bold name (a category or a note, isolated
+ * for direction), or an amount outside the bold parts.
+ */
+type Piece = string | { b: string } | { bn: string } | { nm: string } | { n: string };
+const piece = (p: Piece): string => {
+  if (typeof p === 'string') return esc(p);
+  if ('b' in p) return `<b>${esc(p.b)}</b>`;
+  if ('bn' in p) return `<b class="num">${esc(p.bn)}</b>`;
+  if ('nm' in p) return `<b>${bdi(p.nm)}</b>`;
+  return `<span class="num">${esc(p.n)}</span>`;
+};
 const li = (parts: Piece[]): string => `<li>${parts.map(piece).join('')}</li>`;
 /** An insight as plain text (tests and tips). */
 export const insText = (parts: Piece[]): string =>
-  parts.map((p) => (typeof p === 'string' ? p : 'b' in p ? p.b : p.n)).join('');
+  parts.map((p) => (typeof p === 'string' ? p : 'b' in p ? p.b : 'bn' in p ? p.bn : 'nm' in p ? p.nm : p.n)).join('');
 
 /** What the card shows, computed from the ledger (amounts in the budget currency). */
 export interface Compare {
@@ -113,14 +122,15 @@ export function compareFigures(): Compare {
     }
     if (avgTotal > 0) {
       const dd = ((so.total - avgTotal) / avgTotal) * 100;
-      if (Math.abs(dd) < 5) ins.push([T('إنفاقك حتى اليوم قريب من متوسطك في نفس الفترة من آخر ') + n + T(' أشهر.')]);
+      if (Math.abs(dd) < 5)
+        ins.push([`${T('إنفاقك حتى اليوم قريب من متوسطك في نفس الفترة من آخر ')}${count(n, MONTHS_AFTER)}.`]);
       else
         ins.push([
           T('إنفاقك حتى اليوم '),
           { b: T(dd > 0 ? 'أعلى' : 'أقل') },
           ` ${T('بـ')}${pct(dd)}`,
-          T(' من متوسطك في نفس الفترة من آخر ') + n + T(' أشهر') + ' (',
-          { b: fmt(so.total * f, 0) },
+          `${T(' من متوسطك في نفس الفترة من آخر ')}${count(n, MONTHS_AFTER)} (`,
+          { bn: fmt(so.total * f, 0) },
           ` ${T('مقابل')} `,
           { n: fmt(avgTotal * f, 0) },
           ` ${unit}).`,
@@ -141,7 +151,7 @@ export function compareFigures(): Compare {
       const a = (avg.get(up.k) ?? 0) * f;
       ins.push([
         T('أكبر زيادة: '),
-        { b: catName(up.k) },
+        { nm: catName(up.k) },
         ' ' + (a > 0 ? T('أعلى بـ') + pct((up.c / a) * 100) : T('(جديدة هذا الشهر)')) + ' · ',
         { n: `+${fmt(up.c, 0)}` },
         ` ${unit}`,
@@ -151,7 +161,7 @@ export function compareFigures(): Compare {
       const a = (avg.get(down.k) ?? 0) * f;
       ins.push([
         T('أكبر توفير: '),
-        { b: catName(down.k) },
+        { nm: catName(down.k) },
         ` ${T('أقل بـ')}${pct((-down.c / a) * 100)} · `,
         { n: `${MINUS}${fmt(-down.c, 0)}` },
         ` ${unit}`,
@@ -168,13 +178,13 @@ export function compareFigures(): Compare {
       const r = rnd(((a - b) / b) * 100, 0);
       ins.push([
         T('الشهر الماضي (') + mName(last) + T(') أنفقت '),
-        { b: fmt(a, 0) },
+        { bn: fmt(a, 0) },
         ` ${unit}${T('، ')}${T(r >= 0 ? 'أعلى' : 'أقل')} ${T('بـ')}${pct(r)}${T(' من الشهر الذي قبله.')}`,
       ]);
     }
     const five = [1, 2, 3, 4, 5].map((k) => mShift(cur, -k)).filter((m) => m >= first && hasDoc(m));
     if (five.length >= 3 && a === Math.min(...five.map(whole)))
-      ins.push([T('الشهر الماضي كان الأقل إنفاقًا في آخر ') + five.length + T(' أشهر. أحسنت!')]);
+      ins.push([`${T('الشهر الماضي كان الأقل إنفاقًا في آخر ')}${count(five.length, MONTHS_AFTER)}${T('. أحسنت!')}`]);
   }
   // 3. the biggest expense of the month, of any account and category
   let big: Transaction | null = null;
@@ -191,7 +201,7 @@ export function compareFigures(): Compare {
     const note = typeof big.note === 'string' ? big.note.trim() : '';
     ins.push([
       T('أكبر مصروف هذا الشهر: '),
-      { b: note ? clip(note, 300) : catName(big.cat) },
+      { nm: note ? clip(note, 300) : catName(big.cat) },
       ' · ',
       { n: fmt(bigV * f, 0) },
       ` ${unit}`,
@@ -201,7 +211,7 @@ export function compareFigures(): Compare {
   if (proj > curTotal && day < len)
     ins.push([
       T('بهذا المعدل سيصل إنفاق الشهر إلى حوالي '),
-      { b: fmt(proj, 0) },
+      { bn: fmt(proj, 0) },
       ` ${unit} (${T('الجزء المنقط في الرسم')}).`,
     ]);
   return { cur, cols, proj, top, ins };

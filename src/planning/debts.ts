@@ -2,7 +2,7 @@
 import './debts.css';
 import { $, valOf } from '../core/dom';
 import { toast } from '../core/feedback';
-import { esc, fmt } from '../core/format';
+import { bdi, esc, fmt } from '../core/format';
 import { accName, curName, T } from '../core/lang';
 import { accById, conv, num, toSAR } from '../core/money';
 import { readNum, rnd } from '../core/num';
@@ -112,7 +112,8 @@ export async function loanTx(
 
 // ---- reminders ----
 
-const who = (d: Debt): string => (d.dir === 'lent' ? T('لك عند ') : T('عليك لـ')) + String(d.person ?? '');
+const whoLead = (d: Debt): string => (d.dir === 'lent' ? T('لك عند ') : T('عليك لـ'));
+const who = (d: Debt): string => whoLead(d) + String(d.person ?? '');
 
 /** Sends the repayment reminders of the open debts due today or tomorrow, once per debt and date. */
 export function remindDebts(list: Debt[] = debtOrder()): void {
@@ -148,7 +149,7 @@ function debtRow(d: Debt, now: string, cash: Account[]): string {
         : ` · ${esc(T('موعد السداد '))}${day(due)}`;
   }
   const note = String(d.note ?? '').trim();
-  if (note) detail += ` · ${esc(note)}`;
+  if (note) detail += ` · ${bdi(note)}`;
   const accOpts = [`<option value="">${esc(T('بدون حساب'))}</option>`]
     .concat(
       cash.map((a) => `<option value="${esc(a.id)}"${a.id === d.acc ? ' selected' : ''}>${esc(accName(a))}</option>`),
@@ -156,14 +157,14 @@ function debtRow(d: Debt, now: string, cash: Account[]): string {
     .join('');
   return (
     `<div class="debt" data-id="${id}">` +
-    `<div class="debt-top"><b class="debt-who">${esc(who(d))}</b> ` +
+    `<div class="debt-top"><b class="debt-who">${esc(whoLead(d))}${bdi(d.person)}</b> ` +
     `<span class="debt-left ${lent ? 'inc' : 'exp'}"><span class="num">${esc(fmt(left, 2))}</span> ${esc(curName(d.cur))}</span></div>` +
     `<div class="debt-sub">${detail}</div>` +
     '<div class="debt-acts">' +
     `<button type="button" class="btn-soft" data-act="pay" data-id="${id}">${esc(T('تسجيل سداد'))}</button>` +
     `<button type="button" class="ghost danger" data-act="del" data-id="${id}">${esc(T('حذف'))}</button></div>` +
     `<div class="debt-pay" id="pay_${id}"${openPay.has(String(d.id)) ? '' : ' hidden'}>` +
-    `<input type="text" inputmode="decimal" autocomplete="off" aria-label="${esc(T('المبلغ'))}" value="${esc(payPrefill(left))}">` +
+    `<input type="text" class="pay-amt" inputmode="decimal" autocomplete="off" aria-label="${esc(T('المبلغ'))}" value="${esc(payPrefill(left))}">` +
     `<select aria-label="${esc(T('سجّل حركة المبلغ في حساب (اختياري)'))}">${accOpts}</select>` +
     `<button type="button" class="primary" data-act="save" data-id="${id}">${esc(T('حفظ'))}</button></div>` +
     '</div>'

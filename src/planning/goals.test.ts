@@ -210,7 +210,7 @@ describe('the goals card', () => {
     expect(rows[0].querySelector('.goal-fig')?.textContent).toBe('4,000 / 10,000 ريال');
     expect(rows[0].querySelector<HTMLElement>('.goal-bar i')?.style.width).toBe('40.0%');
     expect(rows[0].querySelector('.goal-sub')?.textContent).toBe(
-      '40% · بمعدلك في آخر 3 أشهر (1,000 ريال شهريًا) تصل خلال ~6 شهر (2025-12) · لتصل في موعدك تحتاج 1,500 ريال شهريًا',
+      '40% · بمعدلك في آخر 3 أشهر (1,000 ريال شهريًا) تصل خلال ~6 أشهر (2025-12) · لتصل في موعدك تحتاج 1,500 ريال شهريًا',
     );
     expect(rows[1].querySelector('.goal-fig')?.textContent).toBe('10.00 / 50.00 جرام');
     expect(rows[1].querySelector('.goal-sub')?.textContent).toBe('20% · لم يزد هذا الرصيد في آخر 3 أشهر.');

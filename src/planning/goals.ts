@@ -1,8 +1,9 @@
 // Savings goals: a target for the whole net worth or for one account, with pace and monthly need.
 import './goals.css';
+import { count, MONTHS_AFTER } from '../core/count';
 import { $, valOf } from '../core/dom';
 import { toast } from '../core/feedback';
-import { esc, fmt } from '../core/format';
+import { bdi, esc, fmt } from '../core/format';
 import { accName, curName, T } from '../core/lang';
 import { accById, accValueSAR, bal, conv, num, unit } from '../core/money';
 import { readNum, rnd } from '../core/num';
@@ -112,20 +113,22 @@ function goalRow(g: Goal, day: string): string {
   const p = goalPlan(g, day);
   const u = goalUnit(g);
   const f = (n: number) => fmt(n, p.dp);
+  // every figure of the person's money is marked as an amount, so privacy mode blanks it
+  const amt = (n: number) => `<span class="num">${esc(f(n))}</span>${u ? ` ${esc(u)}` : ''}`;
   let text: string;
   if (p.reached) text = `<b class="pos">${esc(T('تحقق الهدف! 🎉'))}</b>`;
   else {
     text =
       p.pace > 0
-        ? esc(`${T('بمعدلك في آخر 3 أشهر (')}${f(p.pace)} ${u}${T(' شهريًا) تصل خلال ~')}${p.toGo}${T(' شهر')} `) +
-          `<span class="day">(${esc(p.month)})</span>`
+        ? `${esc(T('بمعدلك في آخر 3 أشهر ('))}${amt(p.pace)}` +
+          `${esc(`${T(' شهريًا) تصل خلال ~')}${count(p.toGo, MONTHS_AFTER)} `)}<span class="day">(${esc(p.month)})</span>`
         : esc(T('لم يزد هذا الرصيد في آخر 3 أشهر.'));
-    if (p.need != null) text += esc(` · ${T('لتصل في موعدك تحتاج ')}${f(p.need)} ${u}${T(' شهريًا')}`);
+    if (p.need != null) text += ` · ${esc(T('لتصل في موعدك تحتاج '))}${amt(p.need)}${esc(T(' شهريًا'))}`;
   }
   const id = esc(String(g.id));
   return (
     `<div class="goal" data-id="${id}">` +
-    `<div class="goal-top"><b class="goal-name">${esc(String(g.name ?? ''))}</b> ` +
+    `<div class="goal-top"><b class="goal-name">${bdi(g.name)}</b> ` +
     `<span class="goal-fig"><span class="num">${esc(f(p.now))}</span> / <span class="num">${esc(f(p.target))}</span>` +
     `${u ? ` ${esc(u)}` : ''}</span></div>` +
     `<div class="goal-bar"><i style="width:${rnd(p.share, 1).toFixed(1)}%"></i></div>` +

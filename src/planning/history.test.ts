@@ -28,7 +28,7 @@ import {
   valuer,
 } from './history';
 
-const FIXTURE = `<div id="histCard"><div id="histSum"></div><div id="histChart"></div><div id="histSplit" hidden></div></div>`;
+const FIXTURE = `<div id="histCard"><div id="histSum"></div><p id="histOnly" hidden></p><div id="histChart"></div><div id="histSplit" hidden></div></div>`;
 
 let n = 0;
 const tx = (
@@ -242,6 +242,31 @@ describe('the card', () => {
       ['2025-04', '100.0%', 'hbar cur'],
     ]);
     expect(text('histSum')).toContain('منذ 2025-02: +1,500 ريال');
+  });
+
+  // the header's net worth counts open debts, the card does not: it says so when that makes them differ
+  it.each([
+    ['no debt', [], null],
+    ['an open loan to someone', [{ dir: 'lent', amt: 300, paid: 0 }], 'يحسب الحسابات وحدها، دون الديون والسلف.'],
+    ['an open debt to someone', [{ dir: 'borrowed', amt: 50, paid: 10 }], 'يحسب الحسابات وحدها، دون الديون والسلف.'],
+    ['a loan repaid in full', [{ dir: 'lent', amt: 300, paid: 300 }], null],
+    [
+      'lent and owed alike',
+      [
+        { dir: 'lent', amt: 200, paid: 0 },
+        { dir: 'borrowed', amt: 200, paid: 0 },
+      ],
+      null,
+    ],
+  ])('with %s, the line that it counts accounts only: %j', (_what, debts, line) => {
+    const list = debts.map((d, i) => ({ id: `d${i}`, person: 'سارة', cur: 'SAR', date: '2025-04-01', ...d }));
+    setCfg(normCfg({ accounts: [ACCS[0]], debts: list as never }));
+    renderHist();
+    const only = document.getElementById('histOnly') as HTMLElement;
+    expect(only.hidden ? null : only.textContent).toBe(line);
+    setLangValue('en');
+    renderHist();
+    expect(only.hidden ? null : only.textContent).toBe(line && 'Counts your accounts only, not debts & loans.');
   });
 
   it('shows a change that rounds to nothing as +0, never as −0', () => {

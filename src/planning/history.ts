@@ -11,6 +11,7 @@ import type { Account, Transaction } from '../core/types';
 import { holdVal } from '../market/holdings';
 import { lastLive } from '../market/prices';
 import { daysIn } from './budget';
+import { debtTotals } from './debts';
 
 /** The prices kept in a month's snapshot, in this order (platinum is not kept). */
 export const PX_KEYS = [
@@ -381,6 +382,14 @@ export function renderHist(): void {
     sum += `<span class="hs-line">${esc(T('منذ '))}<span dir="ltr">${esc(pts[0].m)}</span>: ${change(pts[0])}</span>`;
   const hs = $('#histSum');
   if (hs) hs.innerHTML = sum;
+  // the header's net worth counts open debts with people; this card counts the accounts alone, and says so
+  // whenever the two figures differ for that reason
+  const only = $('#histOnly');
+  if (only) {
+    const dt = debtTotals();
+    only.hidden = fmt((num(dt.lent) - num(dt.owe)) / toBase(), 0) === '0';
+    only.textContent = only.hidden ? '' : T('يحسب الحسابات وحدها، دون الديون والسلف.');
+  }
 
   let top = -Infinity;
   let bottom = Infinity;
@@ -400,7 +409,7 @@ export function renderHist(): void {
         return (
           `<div class="${cls}" data-m="${esc(p.m)}" title="${esc(`${p.m}: ${fmt(p.v, 0)} ${unit}`)}">` +
           `<div class="hb-track"><i style="height:${h}%"></i></div>` +
-          `<span class="hb-lbl num">${esc(p.m.slice(5, 7))}</span></div>`
+          `<span class="hb-lbl">${esc(p.m.slice(5, 7))}</span></div>`
         );
       })
       .join('');

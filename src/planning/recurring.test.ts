@@ -211,7 +211,7 @@ describe('the catch-up', () => {
     const t = posted().find((x) => x.d === '2025-03-31');
     expect(t).toMatchObject({ t: 'exp', acc: 'aSar', cat: 'ترفيه', amt: 45, note: 'Netflix', rec: 'r1' });
     expect(stored()[0]).toMatchObject({ next: '2025-05-31', day: 31 });
-    expect(toastText()).toBe('سُجّلت تلقائيًا 4 عملية متكررة');
+    expect(toastText()).toBe('سُجّلت تلقائيًا 4 عمليات متكررة');
     // each payment of the run takes the next millisecond, so their order holds
     const ts = posted()
       .map((x) => x.ts)
@@ -269,7 +269,7 @@ describe('the catch-up', () => {
     expect(all.map((t) => t.id).sort()).toEqual(['r_r1_2025-03-10', 'r_r1_2025-04-10']);
     expect(all.find((t) => t.d === '2025-03-10')?.note).toBe('edited');
     expect(stored()[0].next).toBe('2025-05-10');
-    expect(toastText()).toBe('سُجّلت تلقائيًا 1 عملية متكررة');
+    expect(toastText()).toBe('سُجّلت تلقائيًا عملية متكررة واحدة');
   });
 
   it('leaves an item whose post is refused due and unadvanced, and goes on with the others', async () => {
@@ -490,8 +490,8 @@ describe('the home card of upcoming payments and instalments', () => {
     expect(rows()).toEqual([
       'iCloud | 2025-04-10 · اليوم | −10.00 دولار',
       'راتب | 2025-04-11 · غدًا | +5,000.00 ريال',
-      'Gym | 2025-04-15 · بعد 5 يوم | −100.00 ريال',
-      'Tabby - جوال | 2025-05-10 · بعد 30 يوم | −250.00 ريال',
+      'Gym | 2025-04-15 · بعد 5 أيام | −100.00 ريال',
+      'Tabby - جوال | 2025-05-10 · بعد 30 يومًا | −250.00 ريال',
       'Tabby - جوال | 2/4 مدفوعة · تنتهي 2025-06 | 500.00 ريال',
     ]);
     expect((box().querySelector('.rc-bar i') as HTMLElement).style.width).toBe('50.0%');
@@ -537,7 +537,7 @@ describe('the home card of upcoming payments and instalments', () => {
     cfg.recur = [item({ name: 'ادخار ذهب', acc: 'aGold', amt: 2, next: '2025-04-20', day: 20 })];
     renderRecurHome();
     expect(lines()).toEqual(['خلال 30 يومًا · 750 ريال']);
-    expect(rows()).toEqual(['ادخار ذهب | 2025-04-20 · بعد 10 يوم | −2.00 جرام']);
+    expect(rows()).toEqual(['ادخار ذهب | 2025-04-20 · بعد 10 أيام | −2.00 جرام']);
   });
 
   it('shows names as text', () => {

@@ -2,9 +2,10 @@
 // day or two before, the home card of upcoming payments and instalments, the list in the settings view
 // and the form of the add view.
 import './recurring.css';
+import { count, IN_DAYS, RECURRING_TXS } from '../core/count';
 import { $ } from '../core/dom';
 import { flash } from '../core/feedback';
-import { esc, fmt } from '../core/format';
+import { bdi, esc, fmt } from '../core/format';
 import { nativeNotify } from '../core/frame';
 import { hooks } from '../core/hooks';
 import { accName, catName, curName, str, T } from '../core/lang';
@@ -203,7 +204,7 @@ export async function runRecurring(): Promise<void> {
       }
     }
     if (moved) await saveCfg();
-    if (posted > 0) flash(T('سُجّلت تلقائيًا ') + posted + T(' عملية متكررة'));
+    if (posted > 0) flash(T('سُجّلت تلقائيًا ') + count(posted, RECURRING_TXS));
     remind(day);
     if (nextId() === undefined) recDone = listMark(day);
   } finally {
@@ -228,7 +229,7 @@ function endMonth(r: RecurItem): string {
 function whenText(n: number): string {
   if (n <= 0) return T('اليوم');
   if (n === 1) return T('غدًا');
-  return T('بعد ') + n + T(' يوم');
+  return count(n, IN_DAYS);
 }
 
 /** Draws the upcoming payments of the next 30 days and the instalments left. */
@@ -259,7 +260,7 @@ export function renderRecurHome(): void {
     for (const r of up) {
       const inc = r.t === 'inc';
       html +=
-        `<div class="rc-row"><div class="rc-main"><div class="rc-n">${esc(r.name)}</div>` +
+        `<div class="rc-row"><div class="rc-main"><div class="rc-n">${bdi(r.name)}</div>` +
         `<div class="sub"><span class="day">${esc(r.next)}</span> · ${esc(whenText(daysBetween(day, r.next)))}</div></div>` +
         `<div class="rc-amt">${amtHtml(`${inc ? '+' : '−'}${fmt(r.amt)}`, inc ? 'pos' : 'neg')} <small>${esc(recUnit(r))}</small></div></div>`;
     }
@@ -276,7 +277,7 @@ export function renderRecurHome(): void {
       const paid = c - left;
       const pct = c > 0 ? Math.min(100, Math.max(0, (paid / c) * 100)) : 0;
       html +=
-        `<div class="rc-row rc-plan"><div class="rc-main"><div class="rc-n">${esc(r.name)}</div>` +
+        `<div class="rc-row rc-plan"><div class="rc-main"><div class="rc-n">${bdi(r.name)}</div>` +
         `<div class="sub">${esc(`${paid}/${c}`)} ${esc(T('مدفوعة'))} · ${esc(T('تنتهي '))}<span class="day">${esc(endMonth(r))}</span></div></div>` +
         `<div class="rc-amt">${amtHtml(fmt(num(r.amt) * left))} <small>${esc(recUnit(r))}</small></div>` +
         `<div class="rc-bar"><i style="width:${pct.toFixed(1)}%"></i></div></div>`;
@@ -306,8 +307,8 @@ export function renderRecEdit(): void {
         ? `${esc(T('القادمة '))}<span class="day">${esc(str(r.next))}</span>`
         : esc(T('انتهت'));
       rows +=
-        `<div class="rc-row"><div class="rc-main"><div class="rc-n">${esc(r.name)}</div>` +
-        `<div class="sub">${esc(kindText(r))} · ${esc(a ? accName(a) : T('حساب محذوف'))} · ${state}</div></div>` +
+        `<div class="rc-row"><div class="rc-main"><div class="rc-n">${bdi(r.name)}</div>` +
+        `<div class="sub">${esc(kindText(r))} · ${a ? bdi(accName(a)) : esc(T('حساب محذوف'))} · ${state}</div></div>` +
         `<div class="rc-amt">${amtHtml(fmt(r.amt))}</div>` +
         `<button type="button" class="btn-soft danger rc-del" data-act="del" data-i="${i}" data-id="${esc(r.id)}">${esc(T('حذف'))}</button></div>`;
     });

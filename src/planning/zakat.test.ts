@@ -190,7 +190,7 @@ describe('the card', () => {
     expect(text()).toBe(
       'الزكاة المتوقعة عند تمام الحول' +
         '1,250.00 ريال' +
-        `موعدها ${due} · ${hijri(due)} · بعد 151 يوم` +
+        `موعدها ${due} · ${hijri(due)} · بعد 151 يومًا` +
         `على مال قيمته اليوم 50,000 (بعد خصم أقساط 3,750) · النصاب: ${Math.round(85 * GOLD24()).toLocaleString('en-US')}`,
     );
     expect(notes).toEqual([]);

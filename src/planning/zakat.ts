@@ -1,8 +1,10 @@
 // Zakat: the wealth that reached the nisab, the year of 354 days from a chosen start, the due reminder,
 // the record of the payment, and the settings form.
+
+import { count, IN_DAYS } from '../core/count';
 import { $, $$, valOf } from '../core/dom';
 import { flash } from '../core/feedback';
-import { esc, fmt } from '../core/format';
+import { bdi, esc, fmt } from '../core/format';
 import { accName, curName, T } from '../core/lang';
 import { accById, accValueSAR, conv, gramSAR, toSAR } from '../core/money';
 import { rnd } from '../core/num';
@@ -15,7 +17,7 @@ import { addDays, daysBetween, hijri, noonOf } from './dates';
 import { instLeftSAR } from './recurring';
 import { remindOnce } from './remind';
 
-/** The category of the payment; it has no built-in English name. */
+/** The category of the payment ("Zakat & charity" in English). */
 export const ZK_CAT = 'زكاة وصدقات';
 export const ZK_MARK = 'fls-zk-';
 
@@ -123,7 +125,7 @@ export function renderZakat(): void {
       html =
         `<p class="zk-state">${esc(T('الزكاة المتوقعة عند تمام الحول'))}</p>${big}` +
         `<p class="small">${esc(T('موعدها '))}<span dir="ltr">${esc(f.due)}</span>` +
-        `${esc((hj ? ` · ${hj}` : '') + ` · ${T('بعد ')}${left}${T(' يوم')}`)}</p>` +
+        `${esc(`${hj ? ` · ${hj}` : ''} · ${count(left, IN_DAYS)}`)}</p>` +
         `<p class="small">${esc(T('على مال قيمته اليوم '))}${n0(f.w)}` +
         (f.debt > 0 ? ` (${esc(T('بعد خصم أقساط '))}${n0(f.debt)})` : '') +
         ` · ${esc(T('النصاب: '))}${n0(f.nisab)}</p>` +
@@ -234,7 +236,7 @@ export function renderZakatSet(): void {
       .map(
         (a) =>
           `<label class="check"><input type="checkbox" value="${esc(a.id)}"${out.has(String(a.id)) ? '' : ' checked'}>` +
-          `<span>${esc(accName(a))}</span></label>`,
+          `<span>${bdi(accName(a))}</span></label>`,
       )
       .join('');
   }

@@ -159,7 +159,7 @@ export function syncFx(): void {
     if (fFx) fFx.placeholder = fmt(c, 2);
     // The figures sit in one left-to-right run, so the Arabic line does not reorder them.
     if (hint)
-      hint.innerHTML = `${esc(T('بسعر اليوم: '))}<span class="num">${esc(`${fmt(amount, 2)} ${chosen} ≈ ${fmt(c, 2)} ${ac}`)}</span>`;
+      hint.innerHTML = `${esc(T('بسعر اليوم: '))}<span class="num pub">${esc(`${fmt(amount, 2)} ${chosen} ≈ ${fmt(c, 2)} ${ac}`)}</span>`;
   } else {
     if (fFx) fFx.placeholder = '';
     if (hint) hint.textContent = '';

@@ -1,7 +1,7 @@
 // Settings screen: accounts, categories, fallback prices.
 import { $, $$, valOf } from '../core/dom';
 import { flash } from '../core/feedback';
-import { esc, fmt } from '../core/format';
+import { bdi, esc, fmt } from '../core/format';
 import { accName, CAT_AR, CAT_EN, clip, isAr, T } from '../core/lang';
 import { allTx } from '../core/money';
 import { readNum } from '../core/num';
@@ -62,7 +62,7 @@ function accRow(a: Account): string {
       'bank',
       T('البنك أو اسم مرسل الرسائل'),
       bankText(a.bank ?? ''),
-      ` placeholder="${esc(T('مثال: AlRajhiBank أو STC Pay أو Vodafone Cash'))}"`,
+      ` dir="auto" placeholder="${esc(T('مثال: AlRajhiBank أو STC Pay'))}"`,
     );
     inner += field(
       'last4',
@@ -72,7 +72,7 @@ function accRow(a: Account): string {
     );
   }
   inner += `<button type="button" class="del" data-delacc="${id}">${esc(T('حذف الحساب'))}</button>`;
-  return `<details class="accrow"><summary><span class="acchead"><b>${esc(accName(a))}</b><span class="accsub">${subHtml}</span></span></summary><div class="accbody">${inner}</div></details>`;
+  return `<details class="accrow"><summary><span class="acchead"><b>${bdi(accName(a))}</b><span class="accsub">${subHtml}</span></span></summary><div class="accbody">${inner}</div></details>`;
 }
 
 /** The names a category row starts with. */

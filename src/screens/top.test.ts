@@ -94,7 +94,7 @@ describe('renderTop', () => {
     fake.debts = { lent: 200, owe: 0 };
     renderTop();
     expect($('#nw')?.textContent).toBe('320 دولار');
-    expect($('#nwSub')?.textContent).toBe('منها معادن ثمينة بقيمة 0 دولار · 1 حسابات · لك عند الآخرين 53');
+    expect($('#nwSub')?.textContent).toBe('منها معادن ثمينة بقيمة 0 دولار · حساب واحد · لك عند الآخرين 53');
     expect($$('#baseSeg button').map((b) => b.getAttribute('aria-pressed'))).toEqual(['false', 'true', 'false']);
   });
 

@@ -1,6 +1,8 @@
 // Header band, rates board and accounts list.
+
+import { ACCOUNTS, count } from '../core/count';
 import { $, $$ } from '../core/dom';
-import { esc, fmt } from '../core/format';
+import { bdi, esc, fmt } from '../core/format';
 import { accName, curName, T } from '../core/lang';
 import { accValueSAR, bal, conv, gramSAR, kindOf, num, P, toSAR, unit } from '../core/money';
 import { rnd } from '../core/num';
@@ -40,7 +42,7 @@ export function renderRates(): void {
     .map(([label, v, dp, u]) => {
       const val = Number.isFinite(v) && v > 0 ? fmt(v, dp) : '—';
       const tail = u && val !== '—' ? ` <span class="u">${esc(u)}</span>` : '';
-      return `<div class="tile"><span class="lbl">${esc(T(label))}</span><span class="val num">${esc(val)}${tail}</span></div>`;
+      return `<div class="tile"><span class="lbl">${esc(T(label))}</span><span class="val num pub">${esc(val)}${tail}</span></div>`;
     })
     .join('');
 }
@@ -76,7 +78,7 @@ export function renderTop(): void {
       const inst = num(instLeftSAR());
       const parts = [`${esc(T('منها معادن ثمينة بقيمة '))}${amt(inB(metals))} ${esc(curName(b))}`];
       if (inv !== 0) parts.push(`${esc(T('استثمارات '))}${amt(inB(inv))}`);
-      parts.push(`${amt(String(accs.length))}${esc(T(' حسابات'))}`);
+      parts.push(esc(count(accs.length, ACCOUNTS)));
       if (inst > 0) parts.push(`${esc(T('أقساط متبقية '))}${amt(inB(inst))}`);
       if (lent > 0) parts.push(`${esc(T('لك عند الآخرين '))}${amt(inB(lent))}`);
       if (owe > 0) parts.push(`${esc(T('عليك '))}${amt(inB(owe))}`);
@@ -97,9 +99,9 @@ export function renderTop(): void {
       if (!(v > 0)) return;
       const c = COLORS[k++ % COLORS.length];
       const share = (v / total) * 100;
-      const name = esc(accName(a));
-      segs += `<span style="width:${rnd(share, 2).toFixed(2)}%;background:${c}" title="${name}"></span>`;
-      keys += `<span class="lg"><i style="background:${c}"></i><span class="nm">${name}</span> <span class="pct num">${fmt(share, 0)}%</span></span>`;
+      const name = accName(a);
+      segs += `<span style="width:${rnd(share, 2).toFixed(2)}%;background:${c}" title="${esc(name)}"></span>`;
+      keys += `<span class="lg"><i style="background:${c}"></i><span class="nm" dir="auto">${esc(name)}</span> <span class="pct num">${fmt(share, 0)}%</span></span>`;
     });
   }
   if (strip) strip.innerHTML = segs;
@@ -155,7 +157,7 @@ export function renderAccounts(): void {
       }
       const sub = detail ? `<span class="sub">${detail}</span>` : '';
       return (
-        `<div class="acc"><div class="acc-l"><div class="acc-n">${esc(accName(a))}</div>${sub}</div>` +
+        `<div class="acc"><div class="acc-l"><div class="acc-n">${bdi(accName(a))}</div>${sub}</div>` +
         `<div class="acc-r"><b class="num">${esc(fmt(shown, dp))}</b><span class="u">${esc(unit(a))}</span>${fc}</div></div>`
       );
     })

@@ -244,7 +244,7 @@ describe('renderTxList', () => {
     // an account's own entries and the transfers into it
     pick('qAcc', 'a2');
     expect(shownIds()).toEqual(['m3', 'm2']);
-    expect($('#txSum')?.textContent).toBe('2 عملية');
+    expect($('#txSum')?.textContent).toBe('عمليتان');
     pick('qMonth', 'all');
     pick('qAcc', '');
     expect(shownIds()).toEqual(['m4', 'm3', 'm2', 'm1']);

@@ -1,6 +1,8 @@
 // Recent transactions and the transactions list.
+
+import { count, TXS } from '../core/count';
 import { $ } from '../core/dom';
-import { esc, fmt } from '../core/format';
+import { bdi, esc, fmt } from '../core/format';
 import { accName, catName, clip, T } from '../core/lang';
 import { accById, allTx, unit } from '../core/money';
 import { delTx } from '../core/savetx';
@@ -23,21 +25,21 @@ export function txRow(t: Transaction, actions: boolean): string {
   let title: string;
   if (t.t === 'trf') {
     const to = t.to ? accById(t.to) : undefined;
-    title = T('تحويل إلى ') + (to ? accName(to) : '—');
-  } else title = catName(t.cat);
+    title = esc(T('تحويل إلى ')) + (to ? bdi(accName(to)) : '—');
+  } else title = bdi(catName(t.cat));
   const id = esc(t.id);
-  let head = `<span class="tt">${esc(title)}</span>`;
-  if (t.note) head += `<span class="nt"> · ${esc(clip(t.note, NOTE_MAX))}</span>`;
+  let head = `<span class="tt">${title}</span>`;
+  if (t.note) head += `<span class="nt"> · ${bdi(clip(t.note, NOTE_MAX))}</span>`;
   if (t.rcpt)
     head += `<button type="button" class="rc" data-rcpt="${id}" aria-label="${esc(T('صورة الفاتورة'))}">📎</button>`;
-  const where = acc ? accName(acc) : T('حساب محذوف');
+  const where = acc ? bdi(accName(acc)) : esc(T('حساب محذوف'));
   const kind = KINDS.includes(t.t) ? t.t : '';
   const sign = t.t === 'exp' ? '\u2212' : t.t === 'inc' ? '+' : '';
   const u = acc ? unit(acc) : '';
   // The unit sits outside the isolated figure, so it follows the page's direction in either language.
   let amt = `<span class="av"><span class="num">${sign}${esc(fmt(t.amt, 2))}</span>${u ? ` <span class="u">${esc(u)}</span>` : ''}</span>`;
   if (t.origCur) amt += `<small class="num">(${esc(fmt(t.origAmt, 2))} ${esc(t.origCur)})</small>`;
-  let row = `<div class="txrow"><div class="txmain"><div class="txt">${head}</div><div class="sub">${esc(t.d)} · ${esc(where)}</div></div><div class="amt ${kind}">${amt}</div>`;
+  let row = `<div class="txrow"><div class="txmain"><div class="txt">${head}</div><div class="sub">${esc(t.d)} · ${where}</div></div><div class="amt ${kind}">${amt}</div>`;
   if (actions) {
     row +=
       `<div class="acts"><button type="button" data-edit="${id}` +
@@ -122,7 +124,7 @@ export function renderTxList(): void {
   const accs = Array.isArray(cfg.accounts) ? cfg.accounts.filter(Boolean) : [];
   fillList(qAcc, T('<option value="">كل الحسابات</option>') + accs.map((a) => opt(a.id, accName(a))).join(''), accId);
   const found = matchTx(month, accId, qText?.value ?? '');
-  if (sum) sum.textContent = String(found.length) + T(' عملية');
+  if (sum) sum.textContent = count(found.length, TXS);
   box.innerHTML = found.length
     ? found
         .slice(0, MAX_ROWS)

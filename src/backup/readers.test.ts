@@ -374,6 +374,41 @@ describe('own backups', () => {
     expect(() => readSheets(XLSX, xlsxOf(sheets), false)).toThrow();
   });
 
+  it('reads the settings members that cannot become text as empty text', () => {
+    const H = { toString: 1 };
+    const settings = {
+      accounts: [{ id: 'a1', name: H, nameEn: H, bank: 'الراجحي', kind: 'cash', cur: 'SAR', open: 0 }],
+      goals: [{ id: 'g1', name: H, acc: 'a1', target: 100 }],
+      debts: [{ id: 'd1', person: H, note: 'x', dir: 'lent', amt: 5, cur: 'SAR', paid: 0 }],
+      recur: [{ id: 'r1', name: H, cat: H, amt: 3 }],
+      zakat: { exclude: [H, 'a1'] },
+      expCats: ['بقالة', H],
+      catNames: { بقالة: { ar: H, en: 'Groceries' } },
+    };
+    const r = readSheets(
+      XLSX,
+      xlsxOf([
+        ['meta', [['falsina-backup'], [META(settings)]]],
+        ['العمليات', [HEAD, ['t1', '2025-01-03', 'مصروف', '', '', 10, '', '', '', '', '', '']]],
+      ]),
+      false,
+    );
+    const c = r?.meta?.cfg;
+    expect(r?.accounts.map((a) => [a.name, a.src?.name, a.src?.nameEn, a.src?.bank])).toEqual([
+      ['', '', '', 'الراجحي'],
+    ]);
+    expect([c?.goals?.[0].name, c?.debts?.[0].person, c?.debts?.[0].note, c?.recur[0].name, c?.recur[0].cat]).toEqual([
+      '',
+      '',
+      'x',
+      '',
+      '',
+    ]);
+    expect(c?.zakat?.exclude).toEqual(['', 'a1']);
+    expect(c?.expCats).toEqual(['بقالة']);
+    expect(c?.catNames).toEqual({ بقالة: { ar: '', en: 'Groceries' } });
+  });
+
   it('reads a workbook without the marker as a table', () => {
     const bytes = xlsxOf([
       ['meta', [['not-a-backup'], ['{']]],

@@ -2,7 +2,9 @@
 // database) and any spreadsheet or text table with a date and an amount column, each read into one
 // import result. They only read; the import panel maps the result onto the ledger.
 import { cfg, isCur, own } from '../core/state';
+import { str } from '../core/str';
 import type { Account, Cfg, CurrencyCode, TxType } from '../core/types';
+import { fileTexts } from './filetexts';
 import { lib, sqlLib, type Xlsx, xlsxLib, zipLib } from './loader';
 import { type BackupMeta, MARK, SHEET_META, SHEET_RCPT, SHEET_TX, TYPE_AR } from './workbook';
 
@@ -373,7 +375,7 @@ function select(db: { rows(sql: string): unknown[][] }, q: { sql: string; cols: 
 }
 
 const isNull = (v: unknown): boolean => v === null || v === undefined;
-const txt = (v: unknown): string => (isNull(v) ? '' : String(v));
+const txt = (v: unknown): string => str(v);
 
 /** A link map: entity uid to the linked uid; a later row for the same entity wins. */
 function links(rows: Row[]): Map<string, string> {
@@ -558,6 +560,7 @@ export function parseOwnBackup(
   const meta = JSON.parse(text) as BackupMeta;
   const settings = meta && typeof meta === 'object' ? (meta.cfg as Cfg | undefined) : undefined;
   if (!settings || typeof settings !== 'object' || !Array.isArray(settings.accounts)) throw new Error('no accounts');
+  fileTexts(settings);
   const txSheet = wbSheet(wb, SHEET_TX);
   if (!txSheet) throw new Error('no transactions sheet');
   const src = settings.accounts.filter((a): a is Account => !!a && typeof a === 'object' && !Array.isArray(a));

@@ -69,7 +69,8 @@ type Cell = string | number;
 
 const word = (map: Record<string, string>, k: unknown): Cell =>
   typeof k === 'string' && own(map, k) ? map[k] : ((k ?? '') as Cell);
-const text = (v: unknown): Cell => (v === undefined || v === null ? '' : (v as Cell));
+/** A stored value as a cell: a record or a list (which no cell can hold) as empty text. */
+const text = (v: unknown): Cell => (v === undefined || v === null || typeof v === 'object' ? '' : (v as Cell));
 
 /** The transaction's row: stored names of its accounts, never display names. */
 export function txRow(t: Transaction): Cell[] {

@@ -1,4 +1,5 @@
 // Number helpers shared by every form and every stored conversion.
+import { str } from './str';
 
 /**
  * Rounds to `dp` decimals (2 unless given), halves away from zero, on the decimal value as written
@@ -32,9 +33,7 @@ export function rnd(x: number, dp = 2): number {
  * is taken, with its sign. NaN when the text does not start with a number.
  */
 export function readNum(text: unknown): number {
-  const s = String(text ?? '')
-    .replace(/,/g, '')
-    .trim();
+  const s = str(text).replace(/,/g, '').trim();
   const m = /^[+-]?(\d+\.?\d*|\.\d+)/.exec(s);
   return m ? Number(m[0]) : Number.NaN;
 }

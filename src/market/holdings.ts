@@ -3,7 +3,7 @@
 import { QUOTE_URL } from '../config';
 import { $ } from '../core/dom';
 import { canHttp, httpGet } from '../core/frame';
-import { LANG, T } from '../core/lang';
+import { LANG, str, T } from '../core/lang';
 import { conv, num } from '../core/money';
 import { renderAll } from '../core/redraw';
 import { cfg, clone, isCur, own, put } from '../core/state';
@@ -217,9 +217,7 @@ export function mktSyms(): string[] {
 
 /** A typed symbol as the quote service spells it: upper case, with the market's suffix unless already full. */
 export function normSym(typed: string, mk: string): string {
-  const s = String(typed ?? '')
-    .trim()
-    .toUpperCase();
+  const s = str(typed).trim().toUpperCase();
   if (!s || s.includes('.') || s.startsWith('^') || mk === 'XX') return s;
   return s + (market(mk)?.suffix ?? '');
 }

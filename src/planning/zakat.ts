@@ -3,7 +3,7 @@
 import { $, $$, valOf } from '../core/dom';
 import { flash } from '../core/feedback';
 import { esc, fmt } from '../core/format';
-import { accName, curName, T } from '../core/lang';
+import { accName, curName, str, T } from '../core/lang';
 import { accById, accValueSAR, conv, gramSAR, toSAR } from '../core/money';
 import { rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
@@ -50,10 +50,10 @@ const startOf = (z: ZakatSettings): string => (typeof z.start === 'string' && no
 /** The zakat figures from the current settings, accounts, prices and instalment plans. */
 export function zakatCalc(): ZakatFigures {
   const z = zc();
-  const out = new Set(Array.isArray(z.exclude) ? z.exclude.map(String) : []);
+  const out = new Set(Array.isArray(z.exclude) ? z.exclude.map(str) : []);
   let w = 0;
   for (const a of Array.isArray(cfg.accounts) ? cfg.accounts : []) {
-    if (!a || out.has(String(a.id))) continue;
+    if (!a || out.has(str(a.id))) continue;
     const v = accValueSAR(a);
     // an account below 0 counts nothing and lowers nothing
     if (v > 0) w += v;
@@ -104,10 +104,10 @@ export function renderZakat(): void {
     if (left <= 0) {
       const prev = $<HTMLSelectElement>('#zPayAcc')?.value;
       const accs = cashAccounts();
-      keep = accs.some((a) => String(a.id) === prev) ? prev : undefined;
+      keep = accs.some((a) => str(a.id) === prev) ? prev : undefined;
       const opts = accs
         .map((a, i) => {
-          const sel = keep !== undefined ? String(a.id) === keep : i === 0;
+          const sel = keep !== undefined ? str(a.id) === keep : i === 0;
           return `<option value="${esc(a.id)}"${sel ? ' selected' : ''}>${esc(accName(a))}</option>`;
         })
         .join('');
@@ -170,7 +170,7 @@ async function storePay(f: ZakatFigures, acc: Account, btn: HTMLButtonElement): 
     ts: Date.now(),
     d: today(),
     t: 'exp',
-    acc: String(acc.id),
+    acc: str(acc.id),
     amt: rnd(conv(f.zakat, 'SAR', acc.cur), 2),
     note: hj ? `${T('زكاة المال')} ${hj}` : T('زكاة المال'),
     cat: ZK_CAT,
@@ -228,12 +228,12 @@ export function renderZakatSet(): void {
   if (deduct) deduct.checked = z.deduct !== false;
   const box = $('#zAccs');
   if (box) {
-    const out = new Set(Array.isArray(z.exclude) ? z.exclude.map(String) : []);
+    const out = new Set(Array.isArray(z.exclude) ? z.exclude.map(str) : []);
     box.innerHTML = (Array.isArray(cfg.accounts) ? cfg.accounts : [])
       .filter((a) => a && a.id != null)
       .map(
         (a) =>
-          `<label class="check"><input type="checkbox" value="${esc(a.id)}"${out.has(String(a.id)) ? '' : ' checked'}>` +
+          `<label class="check"><input type="checkbox" value="${esc(a.id)}"${out.has(str(a.id)) ? '' : ' checked'}>` +
           `<span>${esc(accName(a))}</span></label>`,
       )
       .join('');

@@ -3,7 +3,7 @@
 import './receipts.css';
 import { $ } from '../core/dom';
 import { flash } from '../core/feedback';
-import { T } from '../core/lang';
+import { str, T } from '../core/lang';
 import { db, STANDALONE } from '../core/state';
 import type { Transaction } from '../core/types';
 
@@ -154,7 +154,7 @@ function hostedDoc(id: string) {
 
 /** Stores the picture under the transaction id; fails with the store's failure. */
 export async function rcptPut(id: string, picture: string): Promise<void> {
-  const key = String(id ?? '');
+  const key = str(id);
   if (!key) throw fail('bad_id');
   if (!isPic(picture)) throw fail('not_a_picture');
   if (STANDALONE) {
@@ -167,7 +167,7 @@ export async function rcptPut(id: string, picture: string): Promise<void> {
 /** The picture stored under the id, or null when there is none, it is no picture, or anything fails. */
 export async function rcptGet(id: string): Promise<string | null> {
   try {
-    const key = String(id ?? '');
+    const key = str(id);
     if (!key) return null;
     let v: unknown;
     if (STANDALONE) v = await idbDo('readonly', (s) => s.get(key));
@@ -184,7 +184,7 @@ export async function rcptGet(id: string): Promise<string | null> {
 /** Removes the picture stored under the id; completes in every case. */
 export async function rcptDel(id: string): Promise<void> {
   try {
-    const key = String(id ?? '');
+    const key = str(id);
     if (!key) return;
     if (STANDALONE) await idbDo('readwrite', (s) => s.delete(key));
     else await hostedDoc(key).delete();

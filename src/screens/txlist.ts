@@ -1,7 +1,7 @@
 // Recent transactions and the transactions list.
 import { $ } from '../core/dom';
 import { esc, fmt } from '../core/format';
-import { accName, catName, clip, T } from '../core/lang';
+import { accName, catName, clip, str, T } from '../core/lang';
 import { accById, allTx, unit } from '../core/money';
 import { delTx } from '../core/savetx';
 import { cfg, months, today } from '../core/state';
@@ -85,7 +85,7 @@ export function matchTx(month: string, accId: string, text: string): Transaction
     return n;
   };
   return allTx().filter((t) => {
-    if (month !== 'all' && !String(t.d).startsWith(month)) return false;
+    if (month !== 'all' && !str(t.d).startsWith(month)) return false;
     if (accId && t.acc !== accId && t.to !== accId) return false;
     if (!q) return true;
     const cat = t.cat || '';

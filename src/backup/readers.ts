@@ -4,6 +4,7 @@
 import { cfg, isCur, own } from '../core/state';
 import { str } from '../core/str';
 import type { Account, Cfg, CurrencyCode, TxType } from '../core/types';
+import { isZip, sheetArchive, unpack, zipEntries } from './archive';
 import { fileTexts } from './filetexts';
 import { lib, sqlLib, type Xlsx, xlsxLib, zipLib } from './loader';
 import { type BackupMeta, MARK, SHEET_META, SHEET_RCPT, SHEET_TX, TYPE_AR } from './workbook';
@@ -484,33 +485,14 @@ export function readMMDatabase(db: { rows(sql: string): unknown[][] }): ImportRe
   return { kind: 'mm', accounts, tx };
 }
 
-/** The bytes of the first entry whose name ends with ".db", in the archive's order; fails with "nodb". */
+/**
+ * The bytes of the first entry whose name ends with ".db", in the archive's order; fails with "nodb". It is
+ * unpacked into at most the size it declares and at most `MAX_DB`, whatever it inflates to.
+ */
 export function dbEntry(bytes: Uint8Array): Uint8Array {
-  const Z = zipLib();
-  let name: string | undefined;
-  let size = 0;
-  Z.unzipSync(bytes, {
-    filter: (f) => {
-      if (name === undefined && /\.db$/i.test(f.name)) {
-        name = f.name;
-        size = f.originalSize;
-      }
-      return false;
-    },
-  });
-  if (name === undefined) throw new Error('nodb');
-  if (!(size <= MAX_DB)) throw new Error('too large');
-  let taken = false;
-  const files = Z.unzipSync(bytes, {
-    filter: (f) => {
-      if (taken || f.name !== name) return false;
-      taken = true;
-      return true;
-    },
-  });
-  const entry = files[name];
-  if (!entry) throw new Error('unreadable');
-  return entry;
+  const entry = zipEntries(bytes).find((e) => /\.db$/i.test(e.name));
+  if (!entry) throw new Error('nodb');
+  return unpack(zipLib(), bytes, entry, MAX_DB);
 }
 
 /** Reads a Money Manager backup; fails with "nodb" when the archive holds no database. */
@@ -632,6 +614,12 @@ export async function readImportFile(file: File): Promise<ImportResult | undefin
   if (/\.(mmbackup|zip)$/i.test(name)) return parseMMBackup(file);
   await lib('xlsx');
   const X = xlsxLib();
-  const bytes = await readBuf(file);
+  let bytes = await readBuf(file);
+  // A workbook is an archive: the spreadsheet library sees its sheet parts only, and only within the budget.
+  if (isZip(bytes)) {
+    await lib('zip');
+    bytes = sheetArchive(zipLib(), bytes);
+    return readSheets(X, bytes, false);
+  }
   return readSheets(X, bytes, isCsvName(name) || file.type === 'text/csv');
 }

@@ -1,8 +1,10 @@
 // Import readers: the own backup workbook, a Money Manager backup (a ZIP archive holding an SQLite
 // database) and any spreadsheet or text table with a date and an amount column, each read into one
 // import result. They only read; the import panel maps the result onto the ledger.
+
+import { isAmount } from '../core/num';
 import { cfg, isCur, own } from '../core/state';
-import { str } from '../core/str';
+import { str, toNumber } from '../core/str';
 import type { Account, Cfg, CurrencyCode, TxType } from '../core/types';
 import { isZip, sheetArchive, unpack, zipEntries } from './archive';
 import { fileTexts } from './filetexts';
@@ -72,9 +74,9 @@ const z2 = (n: number) => String(n).padStart(2, '0');
 /** The local calendar date of a date value as YYYY-MM-DD. */
 export const iso = (d: Date): string => `${d.getFullYear()}-${z2(d.getMonth() + 1)}-${z2(d.getDate())}`;
 
-/** The date text of a year, month and day when they make a real date with a four-digit year. */
+/** The date text of a year, month and day when they make a real date of the years 1900 to 2100. */
 function realDate(y: number, m: number, d: number): string | undefined {
-  if (!(y >= 1000 && y <= 9999) || m < 1 || m > 12 || d < 1) return undefined;
+  if (!(y >= 1900 && y <= 2100) || m < 1 || m > 12 || d < 1) return undefined;
   if (d > new Date(Date.UTC(y, m, 0)).getUTCDate()) return undefined;
   return `${y}-${z2(m)}-${z2(d)}`;
 }
@@ -127,7 +129,7 @@ const NUM = /^-?(?:\d+(?:\.\d*)?|\.\d+)/;
  * decimal point only before a digit, so the dot of a currency mark such as "ر.س 1,500" is dropped with it.
  */
 export function num(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'number') return isAmount(value) ? value : undefined;
   const s = asciiDigits(value == null ? '' : String(value))
     .replace(/\u066B/g, '.')
     .replace(/\u2212/g, '-')
@@ -136,7 +138,7 @@ export function num(value: unknown): number | undefined {
   const m = NUM.exec(s);
   if (!m) return undefined;
   const n = Number(m[0]);
-  return Number.isFinite(n) ? n : undefined;
+  return isAmount(n) ? n : undefined;
 }
 
 type HdrKey = 'date' | 'amount' | 'type' | 'cat' | 'acc' | 'note' | 'cur';
@@ -403,9 +405,12 @@ function mmTime(v: unknown): number {
 /** A stored amount of whole hundredths as a number; nothing for NULL or a value that is no number. */
 function mmAmount(v: unknown): number | undefined {
   if (isNull(v) || v === '') return undefined;
-  const n = Number(v);
+  const n = toNumber(v);
   return Number.isFinite(n) ? n : undefined;
 }
+
+/** Whole hundredths that make an amount above 0 the ledger can take. */
+const mmOk = (n: number | undefined): n is number => n !== undefined && n > 0 && isAmount(n / 100);
 
 /** Reads the database of a Money Manager backup. */
 export function readMMDatabase(db: { rows(sql: string): unknown[][] }): ImportResult {
@@ -436,7 +441,7 @@ export function readMMDatabase(db: { rows(sql: string): unknown[][] }): ImportRe
           : mmAmount(r.amountInDefaultCurrency);
     }
     // The sign convention of the file is unknown: only amounts above 0 are taken.
-    if (amount === undefined || !(amount > 0)) continue;
+    if (!mmOk(amount)) continue;
     const d = mmDate(r.date);
     if (!d) continue;
     const cu = txCat.get(uid);
@@ -457,7 +462,7 @@ export function readMMDatabase(db: { rows(sql: string): unknown[][] }): ImportRe
     if (from === undefined || to === undefined) continue;
     const a = mmAmount(r.fromAmount);
     const b = mmAmount(r.toAmount) ?? a;
-    if (a === undefined || !(a > 0) || b === undefined || !(b > 0)) continue;
+    if (!mmOk(a) || !mmOk(b)) continue;
     const d = mmDate(r.date);
     if (!d) continue;
     tx.push({
@@ -526,7 +531,11 @@ const wbSheet = (wb: { Sheets: Record<string, unknown> }, name: string): unknown
   wb.Sheets && own(wb.Sheets, name) ? wb.Sheets[name] : undefined;
 
 const filled = (v: unknown): boolean => !(v === undefined || v === null || v === '');
-const asNum = (v: unknown): number => (typeof v === 'number' ? v : Number(String(v).trim() || Number.NaN));
+/** A cell as an amount; NaN for one that is no amount. */
+const asNum = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : Number(str(v).trim() || Number.NaN);
+  return isAmount(n) ? n : Number.NaN;
+};
 
 /** Reads an own backup workbook; nothing when it lacks the marker; fails when it is marked but unreadable. */
 export function parseOwnBackup(

@@ -37,3 +37,10 @@ export function readNum(text: unknown): number {
   const m = /^[+-]?(\d+\.?\d*|\.\d+)/.exec(s);
   return m ? Number(m[0]) : Number.NaN;
 }
+
+/** The largest amount the ledger takes in any unit: a larger one, or one that is not finite, is no amount. */
+export const AMT_MAX = 1e12;
+
+/** True for a finite number of at most `AMT_MAX` either way. */
+export const isAmount = (n: unknown): n is number =>
+  typeof n === 'number' && Number.isFinite(n) && Math.abs(n) <= AMT_MAX;

@@ -5,6 +5,7 @@ import { $ } from '../core/dom';
 import { canHttp, httpGet } from '../core/frame';
 import { LANG, str, T } from '../core/lang';
 import { conv, num } from '../core/money';
+import { isAmount } from '../core/num';
 import { renderAll } from '../core/redraw';
 import { cfg, clone, isCur, own, put } from '../core/state';
 import type { Account, Holding, MarketSettings } from '../core/types';
@@ -125,11 +126,23 @@ const fin = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
+/** A price a quote may carry: a finite number above 0 and no larger than the ledger's largest amount. */
+export const quotePrice = (v: unknown): number | null => {
+  const p = priceOf(v);
+  return p !== null && isAmount(p) ? p : null;
+};
+
+/** A holding's quantity, cost or manual price; one that is no amount counts 0. */
+const amountOf = (v: unknown): number => {
+  const n = num(v);
+  return isAmount(n) ? n : 0;
+};
+
 /** A cached entry made plain: the five fields, each of its own kind. */
 function quoteOf(v: unknown): Quote | null {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
   const o = v as Record<string, unknown>;
-  return { p: priceOf(o.p) ?? 0, pv: priceOf(o.pv) ?? 0, c: text(o.c), n: text(o.n), t: fin(o.t) };
+  return { p: quotePrice(o.p) ?? 0, pv: quotePrice(o.pv) ?? 0, c: text(o.c), n: text(o.n), t: fin(o.t) };
 }
 
 /** The cached quote of a symbol, read by own keys only. */
@@ -175,9 +188,9 @@ export function hPrice(h: Holding): { p: number; c: string } {
     const pence = q.c === 'GBp' || q.c === 'GBX';
     return { p: pence ? q.p / 100 : q.p, c: qCur(q.c) };
   }
-  const manual = num(h?.price);
+  const manual = amountOf(h?.price);
   if (manual !== 0) return { p: manual, c: '' };
-  const cost = num(h?.cost);
+  const cost = amountOf(h?.cost);
   return { p: cost !== 0 ? cost : 0, c: '' };
 }
 
@@ -185,7 +198,7 @@ export function hPrice(h: Holding): { p: number; c: string } {
 export function holdingVal(h: Holding, a: Account): number {
   const { p, c } = hPrice(h);
   const unitPrice = c && isCur(c) ? conv(p, c, a.cur) : p;
-  return num(h?.qty) * unitPrice;
+  return amountOf(h?.qty) * unitPrice;
 }
 
 /** The value of an investment account's holdings in the account's own currency. */
@@ -249,15 +262,15 @@ export const chartUrl = (sym: string): string =>
  */
 export function prevClose(r: Record<string, any>): number {
   const meta = r?.meta ?? {};
-  const given = priceOf(meta.previousClose);
+  const given = quotePrice(meta.previousClose);
   if (given) return given;
   const closes = r?.indicators?.quote?.[0]?.close;
   if (Array.isArray(closes))
     for (let i = closes.length - 2; i >= 0; i--) {
-      const c = priceOf(closes[i]);
+      const c = quotePrice(closes[i]);
       if (c) return c;
     }
-  return priceOf(meta.chartPreviousClose) ?? 0;
+  return quotePrice(meta.chartPreviousClose) ?? 0;
 }
 
 /** Fetches one symbol's quote into the cache; true when a quote came. Never fails. */
@@ -268,7 +281,8 @@ export async function fetchQuote(sym: string): Promise<boolean> {
     const r = JSON.parse(body)?.chart?.result?.[0];
     const meta = r?.meta;
     if (!meta || typeof meta !== 'object') return false;
-    const p = priceOf(meta.regularMarketPrice);
+    // a price that is no amount is no quote: the cached one, else the manual price or cost, stays
+    const p = quotePrice(meta.regularMarketPrice);
     if (!p) return false;
     const n = text(meta.shortName) || text(meta.longName);
     put(Q, sym, { p, pv: prevClose(r), c: text(meta.currency), n, t: Date.now() });

@@ -432,6 +432,7 @@ describe('investment form', () => {
     ['a quantity of 0', { sym: '2222', qty: '0' }, 'أدخل الكمية.'],
     ['a quantity that is not a number', { sym: '2222', qty: 'ten' }, 'أدخل الكمية.'],
     ['a negative quantity', { sym: '2222', qty: '-3' }, 'أدخل الكمية.'],
+    ['a quantity past the largest amount', { sym: '2222', qty: '2,000,000,000,000' }, 'أدخل الكمية.'],
   ] as const)('%s: a toast, nothing saved, the form stays filled', async (_n, f, msg) => {
     await submit(f as Fill);
     expect(toastText()).toBe(msg);

@@ -7,7 +7,7 @@ import { esc, fmt } from '../core/format';
 import { canHttp, httpGet } from '../core/frame';
 import { accName, curName, LANG, str, T } from '../core/lang';
 import { bal, num } from '../core/money';
-import { readNum, rnd } from '../core/num';
+import { isAmount, readNum, rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
 import { cfg, uid } from '../core/state';
@@ -389,10 +389,10 @@ export function iResClick(ev: Event): void {
 export const unlistedBond = (type: string, text: string): boolean =>
   type === 'bond' && !text.includes('.') && !text.includes('^') && !/^[A-Za-z0-9]{1,6}$/.test(text);
 
-/** A typed optional amount: 0 when empty or not a number. */
+/** A typed optional amount: 0 when empty, not a number or no amount. */
 const optNum = (v: string | undefined): number => {
   const n = readNum(v ?? '');
-  return Number.isFinite(n) ? n : 0;
+  return isAmount(n) ? n : 0;
 };
 
 /** Adds a purchase to a holding: quantities summed, the cost averaged when both are known. */
@@ -445,7 +445,7 @@ export async function invFormSubmit(ev?: Event): Promise<void> {
   }
 
   const qty = readNum(valOf('iQty'));
-  if (!(qty > 0)) {
+  if (!(qty > 0) || !isAmount(qty)) {
     flash(T('أدخل الكمية.'));
     return;
   }

@@ -247,6 +247,12 @@ describe('symbols to quote', () => {
     ['no markets, yields off', { on: true, mk: ['XX'], bonds: false }, [], []],
     ['markets ticked off, yields on', { on: true, mk: [] }, [], ['^TNX', '^TYX']],
     ['broken entries are skipped', { watch: [null, { sym: '' }, { name: 'x' }, { sym: 'COMI.CA' }] }, [], ['COMI.CA']],
+    [
+      'dots alone are no symbol, held or watched',
+      { watch: [{ sym: '..' }, { sym: '.' }, { sym: 'A.B' }] },
+      [acc('SAR', [hold({ sym: '..' }), hold({ id: 'h2', sym: '...' })])],
+      ['^TASI.SR', '^TNX', '^TYX', 'A.B'],
+    ],
   ])('%s', (_n, market, accounts, want) => {
     setCfg(normCfg({ accounts, market }));
     expect(mktSyms()).toEqual(want);
@@ -263,6 +269,9 @@ describe('typed symbols', () => {
     ['^TASI.SR', 'SA', '^TASI.SR'],
     ['^gspc', 'EG', '^GSPC'],
     ['   ', 'SA', ''],
+    ['..', 'US', ''],
+    ['.', 'XX', ''],
+    ['...', 'SA', ''],
   ])('%j in %s is %j', (typed, mk, want) => {
     expect(normSym(typed, mk)).toBe(want);
   });
@@ -304,7 +313,9 @@ describe('quote fetch', () => {
     expect(quote('2222.SR')).toEqual({ p: 328.88, pv, c: 'SAR', n: 'Acme', t: Date.now() });
   });
 
-  it('asks for the symbol as one address component', async () => {
+  it('asks for the symbol as one address component, and never for dots alone', async () => {
+    expect(await fetchQuote('..')).toBe(false);
+    expect(await fetchQuote('.')).toBe(false);
     await fetchQuote('^TASI.SR');
     await fetchQuote('A&B/C?');
     expect(h.urls).toEqual([

@@ -211,12 +211,18 @@ export function holdVal(a: Account): number {
 
 // ---- symbols ----
 
+/**
+ * True for a text the quote service can take as a symbol: not empty, and not made only of dots ("." and
+ * ".." would name another path of the service's address).
+ */
+export const isSym = (s: unknown): s is string => typeof s === 'string' && /[^.]/.test(s);
+
 /** The symbols to quote: indices and yields while followed, then holdings, then watch entries; each once. */
 export function mktSyms(): string[] {
   const m = mc();
   const out: string[] = [];
   const add = (s: unknown) => {
-    if (typeof s === 'string' && s !== '' && !out.includes(s)) out.push(s);
+    if (isSym(s) && !out.includes(s)) out.push(s);
   };
   const accs = invAccs();
   if (m.on || accs.length) {
@@ -231,7 +237,8 @@ export function mktSyms(): string[] {
 /** A typed symbol as the quote service spells it: upper case, with the market's suffix unless already full. */
 export function normSym(typed: string, mk: string): string {
   const s = str(typed).trim().toUpperCase();
-  if (!s || s.includes('.') || s.startsWith('^') || mk === 'XX') return s;
+  if (!isSym(s)) return '';
+  if (s.includes('.') || s.startsWith('^') || mk === 'XX') return s;
   return s + (market(mk)?.suffix ?? '');
 }
 
@@ -275,6 +282,7 @@ export function prevClose(r: Record<string, any>): number {
 
 /** Fetches one symbol's quote into the cache; true when a quote came. Never fails. */
 export async function fetchQuote(sym: string): Promise<boolean> {
+  if (!isSym(sym)) return false;
   try {
     const body = await httpGet(chartUrl(sym));
     if (body == null) return false;

@@ -22,6 +22,7 @@ import {
   holdVal,
   hPrice,
   invAccs,
+  isSym,
   MKT,
   market,
   mc,
@@ -419,7 +420,8 @@ export async function invFormSubmit(ev?: Event): Promise<void> {
   const tv = valOf('iType');
   const type: Holding['type'] = (TYPES as readonly string[]).includes(tv) ? (tv as Holding['type']) : 'stock';
   const typed = valOf('iSym').trim();
-  if (!typed) {
+  // dots alone are neither a symbol nor a name
+  if (!isSym(typed)) {
     flash(T('أدخل رمز السهم أو اسمه.'));
     return;
   }

@@ -1,11 +1,12 @@
 import * as XLSX from '@e965/xlsx';
 import * as fflate from 'fflate';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deflateBomb, rawZip } from '../../harness/bombs';
 import { cfg, resetState, setMonths } from '../core/state';
 import { ARCHIVE_MAX, overBudget, SHEET_PART, sheetArchive, unpack, zipEntries } from './archive';
 import { LIBS, resetLibs } from './loader';
 import { dbEntry, MAX_DB, readImportFile, readSheets } from './readers';
-import { bombWorkbook, dateCell, deflateBomb, rawZip, xlsxOf, zipOf } from './testfiles';
+import { bombWorkbook, dateCell, xlsxOf, zipOf } from './testfiles';
 import { buildBackup } from './workbook';
 
 const MB = 1024 * 1024;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-
+import { pictureHead } from '../../harness/bombs';
 import { hooks } from '../core/hooks';
 import { type MemStore, memStore } from '../core/memstore';
 import { resetCfgSave, setCfgBase } from '../core/savecfg';
@@ -269,7 +269,7 @@ describe('a failed write', () => {
     const PIC = 'data:image/jpeg;base64,AAAA';
     setCodec({ load: async () => ({ width: 10, height: 10, source: null }), encode: () => PIC });
     fill({ acc: 'aSar', amt: '25' });
-    const input = { files: [new File([new Uint8Array([1])], 'r.jpg', { type: 'image/jpeg' })], value: '' };
+    const input = { files: [new File([pictureHead('jpeg', 10, 10)], 'r.jpg', { type: 'image/jpeg' })], value: '' };
     await fRcptChange({ target: input } as unknown as Event);
     failNext();
     await txFormSubmit();

@@ -9,7 +9,7 @@ import { accById, allTx } from '../core/money';
 import { rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
-import { mutMonthOrNone, storedMonths } from '../core/savetx';
+import { isDate, mutMonthOrNone, storedMonths } from '../core/savetx';
 import { setLang } from '../core/setlang';
 import { CUR_CODES, cfg, clone, DEF_MANUAL, isCur, own, put, uid } from '../core/state';
 import { toNumber } from '../core/str';
@@ -109,6 +109,7 @@ export function planImport(res: ImportResult, idOf: Record<string, string>, pres
       t.origAmt = x.origAmt;
       t.origCur = x.origCur;
     }
+    if (ownFile && isDate(x.zk)) t.zk = x.zk;
     if (ownFile && rcpt && x.id !== undefined && own(rcpt, x.id) && PIC.test(rcpt[x.id])) {
       t.rcpt = 1;
       b.pics.push([id, rcpt[x.id]]);

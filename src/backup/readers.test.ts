@@ -446,6 +446,17 @@ describe('own backups', () => {
         items: [
           { id: 't1', ts: 1, d: '2025-01-05', t: 'exp', acc: 'a1', amt: 1.235, note: ' x ', cat: 'بقالة' },
           { id: 't2', ts: 2, d: '2025-01-06', t: 'trf', acc: 'a1', amt: 100, to: 'a2', toAmt: 26.7, note: '' },
+          {
+            id: 'z1',
+            ts: 3,
+            d: '2025-01-07',
+            t: 'exp',
+            acc: 'a1',
+            amt: 250,
+            note: 'زكاة',
+            cat: 'زكاة وصدقات',
+            zk: '2025-01-07',
+          },
         ],
       },
     });
@@ -457,6 +468,8 @@ describe('own backups', () => {
       { id: 't1', d: '2025-01-05', t: 'exp', acct: 'a1', amt: 1.235, cat: 'بقالة', note: ' x ' },
       // "Twin" is the name of two accounts: the later one wins
       { id: 't2', d: '2025-01-06', t: 'trf', acct: 'a1', toAcct: 'a3', amt: 100, toAmt: 26.7, cat: '', note: '' },
+      // a zakat payment keeps the due date of its year in a column of its own
+      { id: 'z1', d: '2025-01-07', t: 'exp', acct: 'a1', amt: 250, cat: 'زكاة وصدقات', note: 'زكاة', zk: '2025-01-07' },
     ]);
   });
 });

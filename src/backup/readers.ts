@@ -33,6 +33,8 @@ export interface ImportTx {
   id?: string;
   origAmt?: number;
   origCur?: string;
+  /** A zakat payment's year: its due date. */
+  zk?: string;
   /** Money Manager: creation time in ms, 0 when unreadable. */
   ts?: number;
   /** Tables: the transfer leg, and the row's currency. */
@@ -575,6 +577,9 @@ export function parseOwnBackup(
     if (filled(r[7])) x.toAmt = asNum(r[7]);
     if (filled(r[10])) x.origAmt = asNum(r[10]);
     if (filled(r[11])) x.origCur = txt(r[11]);
+    // a zakat payment's year, by its due date
+    const zk = filled(r[12]) ? parseDateAny(r[12]) : undefined;
+    if (zk) x.zk = zk;
     tx.push(x);
   }
   const rcpt: Record<string, string> = Object.create(null);

@@ -44,6 +44,7 @@ export const TX_COLS: [string, number][] = [
   ['الملاحظة', 36],
   ['المبلغ الأصلي', 10],
   ['العملة الأصلية', 8],
+  ['حول الزكاة', 11],
 ];
 /** Columns of the accounts sheet. */
 export const ACC_COLS: [string, number][] = [
@@ -89,6 +90,7 @@ export function txRow(t: Transaction): Cell[] {
     text(t.note),
     text(t.origAmt),
     text(t.origCur),
+    text(t.zk),
   ];
 }
 

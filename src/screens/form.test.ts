@@ -387,6 +387,24 @@ describe('editing', () => {
     expect(document.getElementById('formTitle')?.textContent).toBe('إضافة عملية');
   });
 
+  it('an edited zakat payment still names the year it pays', async () => {
+    const t: Transaction = {
+      id: 'z1',
+      ts: 7,
+      d: '2025-03-04',
+      t: 'exp',
+      acc: 'aSar',
+      amt: 250,
+      cat: 'زكاة وصدقات',
+      zk: '2025-03-04',
+    };
+    setMonths({ '2025-03': { items: [t] } });
+    editTx(t);
+    fill({ amt: '260' });
+    await txFormSubmit();
+    expect(stored()[0]).toMatchObject({ id: 'z1', amt: 260, zk: '2025-03-04' });
+  });
+
   it('moving a stated-in-USD expense to a USD account stores dollars without the first-stated fields', async () => {
     const t: Transaction = {
       id: 'e2',

@@ -259,6 +259,8 @@ export function buildTx(): Built {
   }
   const rec = !!inp('fRec')?.checked && !editing && type !== 'trf';
   if (editing?.rcpt && rcptUntouched()) t.rcpt = 1;
+  // an edited zakat payment still pays its year
+  if (editing && typeof editing.zk === 'string' && type === 'exp') t.zk = editing.zk;
   return { t, rec };
 }
 

@@ -1,7 +1,6 @@
 // Import readers: the own backup workbook, a Money Manager backup (a ZIP archive holding an SQLite
 // database) and any spreadsheet or text table with a date and an amount column, each read into one
 // import result. They only read; the import panel maps the result onto the ledger.
-
 import { isAmount } from '../core/num';
 import { cfg, isCur, own } from '../core/state';
 import { str, toNumber } from '../core/str';

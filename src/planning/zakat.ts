@@ -88,9 +88,10 @@ export function zakatPaid(due: string): Transaction | undefined {
 }
 
 /**
- * The year the stored settings count when its zakat is already recorded: the settings have not been saved
- * since (or their save failed), so the year has not moved on in the store. Memory is moved on to a year
- * from the payment's day, which the next settings save stores.
+ * True while the zakat of the year that the stored settings count is already recorded: the settings save
+ * after the payment failed or has not happened (a reload after it failed), so the year has not moved on in
+ * the store. The settings in memory are moved on to a year from the payment's day, which the next settings
+ * save stores.
  */
 function recordedYear(): boolean {
   const stored = zc(cfgBase ? cfgBase.zakat : cfg.zakat);

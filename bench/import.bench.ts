@@ -2,22 +2,23 @@
 // reader library's own parse of the same file (its workbook read and sheet rows), in the same run, as a
 // .xlsx workbook and as CSV bytes. Importing is reading the file into an import result (header search,
 // types, transfer pairing, accounts) and planning its transactions (mapping, rounding, duplicate keys,
-// categories, months). Target: at most 2 times the library's parse. `npm run bench`.
+// categories, months); a workbook is first listed and its sheet parts unpacked within the archive budget, as
+// the page does. Target: at most 2 times the library's parse. `npm run bench`.
 import * as XLSX from '@e965/xlsx';
+import * as fflate from 'fflate';
 import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('../src/backup/loader', () => ({
   lib: () => Promise.resolve(),
   xlsxLib: () => XLSX,
-  zipLib: () => {
-    throw new Error('lib');
-  },
+  zipLib: () => fflate,
   sqlLib: () => {
     throw new Error('lib');
   },
 }));
 
 import { rng } from '../harness/rng';
+import { sheetArchive } from '../src/backup/archive';
 import { planImport, presentSet } from '../src/backup/importer';
 import { readSheets } from '../src/backup/readers';
 import { utf8, xlsxOf } from '../src/backup/testfiles';
@@ -76,7 +77,7 @@ function libParse(bytes: Uint8Array, csv: boolean): number {
 
 /** Reading the file into an import result and planning what the import writes. */
 function importFile(bytes: Uint8Array, csv: boolean): number {
-  const res = readSheets(XLSX, bytes, csv);
+  const res = readSheets(XLSX, csv ? bytes : sheetArchive(fflate, bytes), csv);
   if (!res) throw new Error('no table');
   const idOf: Record<string, string> = Object.create(null);
   res.accounts.forEach((a, i) => {

@@ -202,6 +202,16 @@ describe('planImport', () => {
     ]);
   });
 
+  it('keeps a zakat payment’s year from an own backup only as a real date', () => {
+    const b = plan({
+      kind: 'own',
+      accounts: [],
+      rcpt: Object.create(null),
+      tx: [X({ id: 'a', zk: '2025-12-21' }), X({ id: 'b', zk: '2025-02-30' }), X({ id: 'c' })],
+    });
+    expect(all(b).map((t) => t.zk)).toEqual(['2025-12-21', undefined, undefined]);
+  });
+
   it('queues a picture before the duplicate test, and only a Base64 JPEG, PNG or WebP picture', () => {
     const rcpt = Object.assign(Object.create(null), {
       t1: 'data:image/jpeg;base64,/9j/AA==',

@@ -5,14 +5,15 @@ import './import.css';
 import { count, MONTHS, TXS, TXS_AFTER } from '../core/count';
 import { $, $$ } from '../core/dom';
 import { logErr } from '../core/errlog';
-import { accName, bi, isAr, LANG, T } from '../core/lang';
+import { accName, bi, isAr, LANG, str, T } from '../core/lang';
 import { accById, allTx } from '../core/money';
 import { rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
-import { mutMonthOrNone, storedMonths } from '../core/savetx';
+import { isDate, mutMonthOrNone, storedMonths } from '../core/savetx';
 import { setLang } from '../core/setlang';
 import { CUR_CODES, cfg, clone, DEF_MANUAL, isCur, own, put, uid } from '../core/state';
+import { toNumber } from '../core/str';
 import { testHook } from '../core/testhook';
 import type { Account, Cfg, CurrencyCode, Transaction } from '../core/types';
 import { mc } from '../market/holdings';
@@ -37,12 +38,11 @@ export const okId = (v: unknown): v is string => typeof v === 'string' && ID_RE.
 /** A picture that may be restored: a Base64 data URL of a JPEG, PNG or WebP image. */
 const PIC = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The duplicate key: date, type, account, amount in hundredths and the trimmed note. */
 export function dupKey(t: { d?: unknown; t?: unknown; acc?: unknown; amt?: unknown; note?: unknown }): string {
-  const a = typeof t.amt === 'number' ? t.amt : Number(t.amt);
+  const a = toNumber(t.amt);
   const h = Math.round(rnd(Number.isFinite(a) ? a : 0, 2) * 100);
   return [str(t.d), str(t.t), str(t.acc), String(h), str(t.note).trim()].join('|');
 }
@@ -110,6 +110,7 @@ export function planImport(res: ImportResult, idOf: Record<string, string>, pres
       t.origAmt = x.origAmt;
       t.origCur = x.origCur;
     }
+    if (ownFile && isDate(x.zk)) t.zk = x.zk;
     if (ownFile && rcpt && x.id !== undefined && own(rcpt, x.id) && PIC.test(rcpt[x.id])) {
       t.rcpt = 1;
       b.pics.push([id, rcpt[x.id]]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEF } from '../core/state';
-import { preparedCfg, preparedMonths } from './prepared';
+import { preparedCfg, preparedItems, preparedMonths } from './prepared';
 
 const tx = (id: string) => ({ id, ts: 1, d: '2024-03-01', t: 'exp', acc: 'a', amt: 1 });
 const accounts = [{ id: 'a' }];
@@ -48,5 +48,23 @@ describe('what the prepared file offers', () => {
     const c = preparedCfg({ base: 'USD', stamps: { base: { at: 1, by: 'w1' } } });
     expect(c.base).toBe('USD');
     expect(Object.hasOwn(c, 'stamps')).toBe(false);
+  });
+
+  it('reads the members that cannot become text as empty text, settings and transactions alike', () => {
+    const file = JSON.parse(
+      '{"accounts":[{"id":"a","name":{"toString":1},"kind":"cash","cur":"SAR","open":0,' +
+        '"hold":[{"id":"h","sym":{"toString":1},"name":"x"}]}],' +
+        '"goals":[{"id":"g","name":{"toString":1}}],"market":{"watch":[{"sym":"AAPL","name":[1]}]}}',
+    );
+    const c = preparedCfg(file);
+    expect(c.accounts[0].name).toBe('');
+    expect(c.accounts[0].hold?.[0]).toMatchObject({ sym: '', name: 'x' });
+    expect(c.goals?.[0].name).toBe('');
+    expect(c.market?.watch?.[0]).toEqual({ sym: 'AAPL', name: '' });
+    const items = preparedItems([
+      { ...tx('a'), note: { toString: 1 }, cat: 'بقالة' },
+      { ...tx('b'), note: 7 },
+    ]);
+    expect(items.map((t) => (t as { note: unknown }).note)).toEqual(['', 7]);
   });
 });

@@ -7,8 +7,10 @@ import { T } from '../core/lang';
 import { dropCfgPending } from '../core/savecfg';
 import { dropTxPending } from '../core/savetx';
 import { clone, DEF, db, put, setCfg } from '../core/state';
+import { plainTexts } from '../core/str';
 import { testHook } from '../core/testhook';
 import type { Cfg } from '../core/types';
+import { fileTexts, TEXTS } from './filetexts';
 
 export interface PreparedImport {
   cfg: Cfg;
@@ -41,11 +43,14 @@ export function preparedMonths(data: unknown): { keys: string[]; count: number }
 /** The settings the file's settings make: the defaults with each of its fields laid over whole. */
 export function preparedCfg(fileCfg: Record<string, unknown>): Cfg {
   const c = clone(DEF) as Cfg;
-  const f = clone(fileCfg);
+  const f = fileTexts(clone(fileCfg));
   // the save stamps of another ledger's writers mean nothing here
   for (const k of Object.keys(f)) if (k !== 'stamps') put(c, k, f[k]);
   return c;
 }
+
+/** A month of the file as it is written: each transaction's text members read as text. */
+export const preparedItems = (list: unknown[]): unknown[] => clone(list).map((t) => plainTexts(t, TEXTS.tx));
 
 let offered: PreparedImport | null = null;
 /** The offer is looked for once in the page's life. */
@@ -116,7 +121,7 @@ export async function importBtnClick(): Promise<void> {
     await store.doc('cfg/main').set(clone(c));
     let n = 0;
     for (const k of keys) {
-      await store.doc('tx/' + k).set({ items: clone(file.months[k]) });
+      await store.doc('tx/' + k).set({ items: preparedItems(file.months[k]) });
       n++;
       msg(T('جارٍ الحفظ… ') + n + T(' من ') + count(keys.length, MONTHS));
     }

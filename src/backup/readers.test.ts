@@ -58,6 +58,16 @@ describe('parseDateAny', () => {
     ['zero', 0, undefined],
     ['false', false, undefined],
     ['empty text', '   ', undefined],
+    // only the days the calendar has, from 1900 to 2100
+    ['a bare number of five digits', '12345', undefined],
+    ['30 February', '2025-02-30', undefined],
+    ['the first day taken', '1900-01-01', '1900-01-01'],
+    ['the day before it', '1899-12-31', undefined],
+    ['the last day taken', '31/12/2100', '2100-12-31'],
+    ['the day after it', '2101-01-01', undefined],
+    ['a year in words past the range', 'May 7, 2150', undefined],
+    ['the serial of 2100-12-31', 73415, '2100-12-31'],
+    ['the serial of 2101-01-01', 73416, undefined],
   ])('%s', (_name, v, want) => {
     expect(parseDateAny(v)).toBe(want);
   });
@@ -67,6 +77,8 @@ describe('parseDateAny', () => {
     expect(parseDateAny(new Date(2024, 4, 7, 23, 59, 50))).toBe('2024-05-08');
     expect(parseDateAny(new Date(2024, 4, 7, 0, 0, 20))).toBe('2024-05-07');
     expect(parseDateAny(new Date(Number.NaN))).toBeUndefined();
+    expect(parseDateAny(new Date(1899, 11, 31))).toBeUndefined();
+    expect(parseDateAny(new Date(2101, 0, 1))).toBeUndefined();
   });
 });
 
@@ -93,6 +105,13 @@ describe('num', () => {
     ['-ر.س 50', -50],
     // the typographic minus keeps the sign
     ['\u221275.5', -75.5],
+    // an amount above 1,000,000,000,000 either way, or not finite, is none
+    [1e12, 1e12],
+    ['1,000,000,000,000', 1e12],
+    ['1,000,000,000,000.01', undefined],
+    [-2e12, undefined],
+    [Number.POSITIVE_INFINITY, undefined],
+    ['9'.repeat(400), undefined],
   ])('%j gives %j', (v, want) => {
     expect(num(v)).toBe(want);
   });
@@ -146,7 +165,7 @@ describe('parseTable', () => {
     expect(b?.tx[0].cur).toBe('');
   });
 
-  it('skips rows without a date, without an amount or with the amount 0', () => {
+  it('skips rows without a date, without an amount, with the amount 0 or one past the largest', () => {
     const r = parseTable([
       ['التاريخ', 'المبلغ', 'الحساب', 'الفئة', 'العملة'],
       ['', '5', 'A', '', ''],
@@ -154,6 +173,7 @@ describe('parseTable', () => {
       ['2024-05-07', '0', 'A', '', ''],
       ['2024-05-07', 'abc', 'A', '', ''],
       ['31/02/2024', '5', 'A', '', ''],
+      ['2024-05-07', '5000000000000', 'A', '', ''],
       ['2024-05-08', '-7.5', ' الراجحي ', ' مطاعم ', 'usd'],
     ]);
     expect(r?.tx).toEqual([
@@ -326,6 +346,8 @@ describe('own backups', () => {
           ['', '2025-01-04', 'مصروف', 'نقد', '', 5, '', '', '', '', '', ''],
           ['t4', '', 'مصروف', 'نقد', '', 5, '', '', '', '', '', ''],
           ['t5', '2025-01-04', 'مصروف', 'نقد', '', 0, '', '', '', '', '', ''],
+          ['t6', '2025-01-04', 'مصروف', 'نقد', '', 2e12, '', '', '', '', '', ''],
+          ['t7', '2125-01-04', 'مصروف', 'نقد', '', 5, '', '', '', '', '', ''],
         ],
       ],
       ['meta', [['falsina-backup'], [meta.slice(0, 40), '', meta.slice(40)]]],
@@ -374,6 +396,41 @@ describe('own backups', () => {
     expect(() => readSheets(XLSX, xlsxOf(sheets), false)).toThrow();
   });
 
+  it('reads the settings members that cannot become text as empty text', () => {
+    const H = { toString: 1 };
+    const settings = {
+      accounts: [{ id: 'a1', name: H, nameEn: H, bank: 'الراجحي', kind: 'cash', cur: 'SAR', open: 0 }],
+      goals: [{ id: 'g1', name: H, acc: 'a1', target: 100 }],
+      debts: [{ id: 'd1', person: H, note: 'x', dir: 'lent', amt: 5, cur: 'SAR', paid: 0 }],
+      recur: [{ id: 'r1', name: H, cat: H, amt: 3 }],
+      zakat: { exclude: [H, 'a1'] },
+      expCats: ['بقالة', H],
+      catNames: { بقالة: { ar: H, en: 'Groceries' } },
+    };
+    const r = readSheets(
+      XLSX,
+      xlsxOf([
+        ['meta', [['falsina-backup'], [META(settings)]]],
+        ['العمليات', [HEAD, ['t1', '2025-01-03', 'مصروف', '', '', 10, '', '', '', '', '', '']]],
+      ]),
+      false,
+    );
+    const c = r?.meta?.cfg;
+    expect(r?.accounts.map((a) => [a.name, a.src?.name, a.src?.nameEn, a.src?.bank])).toEqual([
+      ['', '', '', 'الراجحي'],
+    ]);
+    expect([c?.goals?.[0].name, c?.debts?.[0].person, c?.debts?.[0].note, c?.recur[0].name, c?.recur[0].cat]).toEqual([
+      '',
+      '',
+      'x',
+      '',
+      '',
+    ]);
+    expect(c?.zakat?.exclude).toEqual(['', 'a1']);
+    expect(c?.expCats).toEqual(['بقالة']);
+    expect(c?.catNames).toEqual({ بقالة: { ar: '', en: 'Groceries' } });
+  });
+
   it('reads a workbook without the marker as a table', () => {
     const bytes = xlsxOf([
       ['meta', [['not-a-backup'], ['{']]],
@@ -389,6 +446,17 @@ describe('own backups', () => {
         items: [
           { id: 't1', ts: 1, d: '2025-01-05', t: 'exp', acc: 'a1', amt: 1.235, note: ' x ', cat: 'بقالة' },
           { id: 't2', ts: 2, d: '2025-01-06', t: 'trf', acc: 'a1', amt: 100, to: 'a2', toAmt: 26.7, note: '' },
+          {
+            id: 'z1',
+            ts: 3,
+            d: '2025-01-07',
+            t: 'exp',
+            acc: 'a1',
+            amt: 250,
+            note: 'زكاة',
+            cat: 'زكاة وصدقات',
+            zk: '2025-01-07',
+          },
         ],
       },
     });
@@ -400,6 +468,8 @@ describe('own backups', () => {
       { id: 't1', d: '2025-01-05', t: 'exp', acct: 'a1', amt: 1.235, cat: 'بقالة', note: ' x ' },
       // "Twin" is the name of two accounts: the later one wins
       { id: 't2', d: '2025-01-06', t: 'trf', acct: 'a1', toAcct: 'a3', amt: 100, toAmt: 26.7, cat: '', note: '' },
+      // a zakat payment keeps the due date of its year in a column of its own
+      { id: 'z1', d: '2025-01-07', t: 'exp', acct: 'a1', amt: 250, cat: 'زكاة وصدقات', note: 'زكاة', zk: '2025-01-07' },
     ]);
   });
 });
@@ -419,7 +489,8 @@ insert into "transaction"(uid,type,amountInDefaultCurrency,amountInRealCurrency,
   ('t7','Expense',100,null,null,0,'2024-05-09','zero','',0),
   ('t8','Expense',100,null,null,100,'someday','no date','',0),
   ('t9','Expense',100,null,null,100,'2024-05-10','removed','',1),
-  ('t10','Expense',200,null,null,200,'2024-05-11','built-in','',0);
+  ('t10','Expense',200,null,null,200,'2024-05-11','built-in','',0),
+  ('t11','Expense',100,null,null,1e15,'2024-05-11','past the largest','',0);
 insert into transfer(uid,fromAmount,toAmount,date,comment,created,isRemoved) values
   ('r1',10000,2667,'2024-05-12 08:00',null,'2024-05-12T08:00:00.000Z',0),
   ('r2',5000,null,'2024-05-13','half','',0),
@@ -434,6 +505,7 @@ insert into sync_link(entityType,entityUid,otherType,otherUid,isRemoved) values
   ('Transaction','t6','Account','main',0), ('Transaction','t7','Account','main',0),
   ('Transaction','t8','Account','main',0), ('Transaction','t9','Account','main',0),
   ('Transaction','t10','Account','main',0), ('Transaction','t10','Category','DefaultCafe',0),
+  ('Transaction','t11','Account','main',0),
   ('Transfer','r1','FromAccount','main',0), ('Transfer','r1','ToAccount','usd1',0),
   ('Transfer','r2','FromAccount','usd1',0), ('Transfer','r2','ToAccount','main',0),
   ('Transfer','r3','FromAccount','main',0);`;

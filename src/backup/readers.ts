@@ -1,8 +1,12 @@
 // Import readers: the own backup workbook, a Money Manager backup (a ZIP archive holding an SQLite
 // database) and any spreadsheet or text table with a date and an amount column, each read into one
 // import result. They only read; the import panel maps the result onto the ledger.
+import { isAmount } from '../core/num';
 import { cfg, isCur, own } from '../core/state';
+import { str, toNumber } from '../core/str';
 import type { Account, Cfg, CurrencyCode, TxType } from '../core/types';
+import { isZip, sheetArchive, unpack, zipEntries } from './archive';
+import { fileTexts } from './filetexts';
 import { lib, sqlLib, type Xlsx, xlsxLib, zipLib } from './loader';
 import { type BackupMeta, MARK, SHEET_META, SHEET_RCPT, SHEET_TX, TYPE_AR } from './workbook';
 
@@ -28,6 +32,8 @@ export interface ImportTx {
   id?: string;
   origAmt?: number;
   origCur?: string;
+  /** A zakat payment's year: its due date. */
+  zk?: string;
   /** Money Manager: creation time in ms, 0 when unreadable. */
   ts?: number;
   /** Tables: the transfer leg, and the row's currency. */
@@ -69,9 +75,9 @@ const z2 = (n: number) => String(n).padStart(2, '0');
 /** The local calendar date of a date value as YYYY-MM-DD. */
 export const iso = (d: Date): string => `${d.getFullYear()}-${z2(d.getMonth() + 1)}-${z2(d.getDate())}`;
 
-/** The date text of a year, month and day when they make a real date with a four-digit year. */
+/** The date text of a year, month and day when they make a real date of the years 1900 to 2100. */
 function realDate(y: number, m: number, d: number): string | undefined {
-  if (!(y >= 1000 && y <= 9999) || m < 1 || m > 12 || d < 1) return undefined;
+  if (!(y >= 1900 && y <= 2100) || m < 1 || m > 12 || d < 1) return undefined;
   if (d > new Date(Date.UTC(y, m, 0)).getUTCDate()) return undefined;
   return `${y}-${z2(m)}-${z2(d)}`;
 }
@@ -124,7 +130,7 @@ const NUM = /^-?(?:\d+(?:\.\d*)?|\.\d+)/;
  * decimal point only before a digit, so the dot of a currency mark such as "ر.س 1,500" is dropped with it.
  */
 export function num(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'number') return isAmount(value) ? value : undefined;
   const s = asciiDigits(value == null ? '' : String(value))
     .replace(/\u066B/g, '.')
     .replace(/\u2212/g, '-')
@@ -133,7 +139,7 @@ export function num(value: unknown): number | undefined {
   const m = NUM.exec(s);
   if (!m) return undefined;
   const n = Number(m[0]);
-  return Number.isFinite(n) ? n : undefined;
+  return isAmount(n) ? n : undefined;
 }
 
 type HdrKey = 'date' | 'amount' | 'type' | 'cat' | 'acc' | 'note' | 'cur';
@@ -373,7 +379,7 @@ function select(db: { rows(sql: string): unknown[][] }, q: { sql: string; cols: 
 }
 
 const isNull = (v: unknown): boolean => v === null || v === undefined;
-const txt = (v: unknown): string => (isNull(v) ? '' : String(v));
+const txt = (v: unknown): string => str(v);
 
 /** A link map: entity uid to the linked uid; a later row for the same entity wins. */
 function links(rows: Row[]): Map<string, string> {
@@ -400,9 +406,12 @@ function mmTime(v: unknown): number {
 /** A stored amount of whole hundredths as a number; nothing for NULL or a value that is no number. */
 function mmAmount(v: unknown): number | undefined {
   if (isNull(v) || v === '') return undefined;
-  const n = Number(v);
+  const n = toNumber(v);
   return Number.isFinite(n) ? n : undefined;
 }
+
+/** Whole hundredths that make an amount above 0 the ledger can take. */
+const mmOk = (n: number | undefined): n is number => n !== undefined && n > 0 && isAmount(n / 100);
 
 /** Reads the database of a Money Manager backup. */
 export function readMMDatabase(db: { rows(sql: string): unknown[][] }): ImportResult {
@@ -433,7 +442,7 @@ export function readMMDatabase(db: { rows(sql: string): unknown[][] }): ImportRe
           : mmAmount(r.amountInDefaultCurrency);
     }
     // The sign convention of the file is unknown: only amounts above 0 are taken.
-    if (amount === undefined || !(amount > 0)) continue;
+    if (!mmOk(amount)) continue;
     const d = mmDate(r.date);
     if (!d) continue;
     const cu = txCat.get(uid);
@@ -454,7 +463,7 @@ export function readMMDatabase(db: { rows(sql: string): unknown[][] }): ImportRe
     if (from === undefined || to === undefined) continue;
     const a = mmAmount(r.fromAmount);
     const b = mmAmount(r.toAmount) ?? a;
-    if (a === undefined || !(a > 0) || b === undefined || !(b > 0)) continue;
+    if (!mmOk(a) || !mmOk(b)) continue;
     const d = mmDate(r.date);
     if (!d) continue;
     tx.push({
@@ -482,33 +491,14 @@ export function readMMDatabase(db: { rows(sql: string): unknown[][] }): ImportRe
   return { kind: 'mm', accounts, tx };
 }
 
-/** The bytes of the first entry whose name ends with ".db", in the archive's order; fails with "nodb". */
+/**
+ * The bytes of the first entry whose name ends with ".db", in the archive's order; fails with "nodb". It is
+ * unpacked into at most the size it declares and at most `MAX_DB`, whatever it inflates to.
+ */
 export function dbEntry(bytes: Uint8Array): Uint8Array {
-  const Z = zipLib();
-  let name: string | undefined;
-  let size = 0;
-  Z.unzipSync(bytes, {
-    filter: (f) => {
-      if (name === undefined && /\.db$/i.test(f.name)) {
-        name = f.name;
-        size = f.originalSize;
-      }
-      return false;
-    },
-  });
-  if (name === undefined) throw new Error('nodb');
-  if (!(size <= MAX_DB)) throw new Error('too large');
-  let taken = false;
-  const files = Z.unzipSync(bytes, {
-    filter: (f) => {
-      if (taken || f.name !== name) return false;
-      taken = true;
-      return true;
-    },
-  });
-  const entry = files[name];
-  if (!entry) throw new Error('unreadable');
-  return entry;
+  const entry = zipEntries(bytes).find((e) => /\.db$/i.test(e.name));
+  if (!entry) throw new Error('nodb');
+  return unpack(zipLib(), bytes, entry, MAX_DB);
 }
 
 /** Reads a Money Manager backup; fails with "nodb" when the archive holds no database. */
@@ -542,7 +532,11 @@ const wbSheet = (wb: { Sheets: Record<string, unknown> }, name: string): unknown
   wb.Sheets && own(wb.Sheets, name) ? wb.Sheets[name] : undefined;
 
 const filled = (v: unknown): boolean => !(v === undefined || v === null || v === '');
-const asNum = (v: unknown): number => (typeof v === 'number' ? v : Number(String(v).trim() || Number.NaN));
+/** A cell as an amount; NaN for one that is no amount. */
+const asNum = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : Number(str(v).trim() || Number.NaN);
+  return isAmount(n) ? n : Number.NaN;
+};
 
 /** Reads an own backup workbook; nothing when it lacks the marker; fails when it is marked but unreadable. */
 export function parseOwnBackup(
@@ -558,6 +552,7 @@ export function parseOwnBackup(
   const meta = JSON.parse(text) as BackupMeta;
   const settings = meta && typeof meta === 'object' ? (meta.cfg as Cfg | undefined) : undefined;
   if (!settings || typeof settings !== 'object' || !Array.isArray(settings.accounts)) throw new Error('no accounts');
+  fileTexts(settings);
   const txSheet = wbSheet(wb, SHEET_TX);
   if (!txSheet) throw new Error('no transactions sheet');
   const src = settings.accounts.filter((a): a is Account => !!a && typeof a === 'object' && !Array.isArray(a));
@@ -581,6 +576,9 @@ export function parseOwnBackup(
     if (filled(r[7])) x.toAmt = asNum(r[7]);
     if (filled(r[10])) x.origAmt = asNum(r[10]);
     if (filled(r[11])) x.origCur = txt(r[11]);
+    // a zakat payment's year, by its due date
+    const zk = filled(r[12]) ? parseDateAny(r[12]) : undefined;
+    if (zk) x.zk = zk;
     tx.push(x);
   }
   const rcpt: Record<string, string> = Object.create(null);
@@ -629,6 +627,12 @@ export async function readImportFile(file: File): Promise<ImportResult | undefin
   if (/\.(mmbackup|zip)$/i.test(name)) return parseMMBackup(file);
   await lib('xlsx');
   const X = xlsxLib();
-  const bytes = await readBuf(file);
+  let bytes = await readBuf(file);
+  // A workbook is an archive: the spreadsheet library sees its sheet parts only, and only within the budget.
+  if (isZip(bytes)) {
+    await lib('zip');
+    bytes = sheetArchive(zipLib(), bytes);
+    return readSheets(X, bytes, false);
+  }
   return readSheets(X, bytes, isCsvName(name) || file.type === 'text/csv');
 }

@@ -6,7 +6,8 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runInThisContext } from 'node:vm';
 import * as XLSX from '@e965/xlsx';
-import { zipSync } from 'fflate';
+import { deflateSync, unzipSync, zipSync } from 'fflate';
+import { crc32, deflateBomb, type RawEntry, rawZip } from '../../harness/bombs';
 import { LIB_FILES } from '../../vite.libpins';
 import { type Sql, startSql } from './loader';
 
@@ -104,4 +105,33 @@ export function cp1256(s: string): Uint8Array {
   const table = new Map<string, number>();
   for (let b = 0; b < 256; b++) table.set(dec.decode(new Uint8Array([b])), b);
   return new Uint8Array(Array.from(s, (c) => table.get(c) ?? 0x3f));
+}
+
+// ---- a workbook bomb ----
+
+/**
+ * A real workbook of one small sheet with an entry no sheet uses that inflates to `hidden` bytes (and
+ * declares `declared`, the true size unless given).
+ */
+export function bombWorkbook(hidden: number, declared = hidden): Uint8Array {
+  const book = unzipSync(
+    xlsxOf([
+      [
+        'Sheet1',
+        [
+          ['Date', 'Amount'],
+          ['2025-01-02', 10],
+        ],
+      ],
+    ]),
+  );
+  const entries: RawEntry[] = Object.entries(book).map(([name, data]) => ({
+    name,
+    method: 8,
+    data: deflateSync(data),
+    usize: data.length,
+    crc: crc32(data),
+  }));
+  entries.push({ name: 'xl/media/hidden.bin', method: 8, data: deflateBomb(hidden), usize: declared });
+  return rawZip(entries);
 }

@@ -105,7 +105,8 @@ describe('the backup workbook', () => {
     seed();
     const wb = read(await buildBackup());
     const byId = new Map(rows(wb, 'العمليات').map((x) => [x[0], x]));
-    // id, date, type, account, to, amount, currency, received, category, note, original amount, original currency
+    // id, date, type, account, to, amount, currency, received, category, note, original amount, original currency,
+    // zakat year
     expect(byId.get('t1')).toEqual([
       't1',
       '2025-01-05',
@@ -119,15 +120,30 @@ describe('the backup workbook', () => {
       'خبز',
       '',
       '',
+      '',
     ]);
-    expect(byId.get('t2')).toEqual(['t2', '2025-01-05', 'دخل', 'الراجحي', '', 3000, 'SAR', '', 'راتب', '', '', '']);
-    expect(byId.get('t3')).toEqual(['t3', '2025-01-03', 'تحويل', 'الراجحي', 'ذهب', 1000, 'SAR', 3.2, '', '', '', '']);
+    expect(byId.get('t2')).toEqual(['t2', '2025-01-05', 'دخل', 'الراجحي', '', 3000, 'SAR', '', 'راتب', '', '', '', '']);
+    expect(byId.get('t3')).toEqual([
+      't3',
+      '2025-01-03',
+      'تحويل',
+      'الراجحي',
+      'ذهب',
+      1000,
+      'SAR',
+      3.2,
+      '',
+      '',
+      '',
+      '',
+      '',
+    ]);
     // a transfer to a deleted account: empty target; received falls back to the amount
-    expect(byId.get('t4')).toEqual(['t4', '2025-01-04', 'تحويل', 'الراجحي', '', 50, 'SAR', 50, '', '', '', '']);
+    expect(byId.get('t4')).toEqual(['t4', '2025-01-04', 'تحويل', 'الراجحي', '', 50, 'SAR', 50, '', '', '', '', '']);
     // a deleted account: empty account and currency
-    expect(byId.get('t5')).toEqual(['t5', '2025-01-02', 'مصروف', '', '', 7, '', '', '', '', '', '']);
+    expect(byId.get('t5')).toEqual(['t5', '2025-01-02', 'مصروف', '', '', 7, '', '', '', '', '', '', '']);
     expect(byId.get('t6')?.[6]).toBe('جرام');
-    expect(byId.get('t7')?.slice(5)).toEqual([20, 'USD', '', '', '', 75, 'SAR']);
+    expect(byId.get('t7')?.slice(5)).toEqual([20, 'USD', '', '', '', 75, 'SAR', '']);
     const ws = wb.Sheets['العمليات'];
     expect(ws.B2.t).toBe('s');
     expect(ws.F2.t).toBe('n');

@@ -44,6 +44,7 @@ export const TX_COLS: [string, number][] = [
   ['الملاحظة', 36],
   ['المبلغ الأصلي', 10],
   ['العملة الأصلية', 8],
+  ['حول الزكاة', 11],
 ];
 /** Columns of the accounts sheet. */
 export const ACC_COLS: [string, number][] = [
@@ -69,7 +70,8 @@ type Cell = string | number;
 
 const word = (map: Record<string, string>, k: unknown): Cell =>
   typeof k === 'string' && own(map, k) ? map[k] : ((k ?? '') as Cell);
-const text = (v: unknown): Cell => (v === undefined || v === null ? '' : (v as Cell));
+/** A stored value as a cell: a record or a list (which no cell can hold) as empty text. */
+const text = (v: unknown): Cell => (v === undefined || v === null || typeof v === 'object' ? '' : (v as Cell));
 
 /** The transaction's row: stored names of its accounts, never display names. */
 export function txRow(t: Transaction): Cell[] {
@@ -88,6 +90,7 @@ export function txRow(t: Transaction): Cell[] {
     text(t.note),
     text(t.origAmt),
     text(t.origCur),
+    text(t.zk),
   ];
 }
 

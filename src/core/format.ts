@@ -1,6 +1,7 @@
 // Text safe for markup, and number formats.
 import { str } from './lang';
 import { rnd } from './num';
+import { toNumber } from './str';
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -15,7 +16,7 @@ const fmts = new Map<number, Intl.NumberFormat>();
 export function fmt(n: unknown, dp?: number): string {
   let d = dp == null || !Number.isFinite(dp) ? 2 : Math.trunc(dp);
   d = Math.min(20, Math.max(0, d));
-  const x = typeof n === 'number' ? n : n == null || n === '' ? 0 : Number(n);
+  const x = toNumber(n);
   const r = Number.isFinite(x) ? rnd(x, d) : 0;
   let f = fmts.get(d);
   if (!f) {

@@ -1,6 +1,8 @@
 // Frame messages with the hosting page, phone notifications and the fetch path.
 import { TRUSTED_ORIGIN } from '../config';
 import { bridge, bridgeHas, callBridge, type FalsinaBridge } from './bridge';
+import { str } from './lang';
+import { toNumber } from './str';
 
 /** A message to or from the hosting page. */
 export interface FrameMessage {
@@ -90,12 +92,12 @@ export function canHttp(): boolean {
 
 /** Completes the pending fetch `id`: its body for a 2xx answer, else nothing. Unknown ids are ignored. */
 export function __flsHttp(id: unknown, code: unknown, body: unknown): void {
-  const key = typeof id === 'string' ? id : String(id);
+  const key = str(id);
   const done = httpWait.get(key);
   if (!done) return;
   httpWait.delete(key);
-  const c = Number(code);
-  done(c >= 200 && c <= 299 ? (typeof body === 'string' ? body : body == null ? '' : String(body)) : null);
+  const c = toNumber(code);
+  done(c >= 200 && c <= 299 ? str(body) : null);
 }
 
 function pollTake(b: FalsinaBridge, id: string): void {

@@ -1,5 +1,6 @@
 // The page's language, the lookup of English forms and the display names of categories, accounts and currencies.
 import { CUR, cfg, own } from './state';
+import { str } from './str';
 import type { Account, BiName } from './types';
 
 // ---- language ----
@@ -38,7 +39,7 @@ export function T(text: string): string {
 }
 
 /** True when the text holds an Arabic character. */
-export const isAr = (text: unknown): boolean => /[\u0600-\u06FF]/.test(text == null ? '' : String(text));
+export const isAr = (text: unknown): boolean => /[\u0600-\u06FF]/.test(str(text));
 
 // ---- display names ----
 
@@ -87,7 +88,7 @@ export const CAT_EN: Record<string, string> = {
 export const CAT_AR: Record<string, string> = Object.create(null);
 for (const [ar, en] of Object.entries(CAT_EN)) CAT_AR[en.toLowerCase()] = ar;
 
-export const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+export { str };
 
 /** The longest name drawn whole; a longer one is drawn cut, its stored text kept whole. */
 export const NAME_MAX = 120;

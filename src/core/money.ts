@@ -1,12 +1,13 @@
 // Prices, conversion through the riyal, balances and account values.
 import { hooks } from './hooks';
-import { curName, T } from './lang';
+import { curName, str, T } from './lang';
 import { cfg, isCur, live, months, OZ, own } from './state';
+import { toNumber } from './str';
 import type { Account, AccountKind, MonthDoc, Transaction } from './types';
 
 /** A stored value read as a number; anything that is not a finite number counts 0. */
 export const num = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : v == null || v === '' ? 0 : Number(v);
+  const n = toNumber(v);
   return Number.isFinite(n) ? n : 0;
 };
 
@@ -109,7 +110,7 @@ export function allTx(): Transaction[] {
 }
 
 type Row = { t: Transaction; d: string; ts: number; g: number };
-const dateOf = (t: Transaction): string => (typeof t.d === 'string' ? t.d : String(t.d ?? ''));
+const dateOf = (t: Transaction): string => (typeof t.d === 'string' ? t.d : str(t.d));
 /** Newest date first, then newest creation time, then the order the documents hold them in. */
 const byRow = (a: Row, b: Row): number => (a.d < b.d ? 1 : a.d > b.d ? -1 : b.ts - a.ts || a.g - b.g);
 
@@ -132,7 +133,7 @@ let _blocks: DocRows[] | null = null;
 const _slot = new Map<string, number>();
 const _slotIds: string[] = [];
 function slotOf(id: unknown): number {
-  const k = String(id);
+  const k = str(id);
   let i = _slot.get(k);
   if (i === undefined) {
     i = _slotIds.length;
@@ -204,7 +205,7 @@ function effects(): Map<string, number> {
 /** The balance of an account in its unit: its opening balance plus the effect of every transaction. */
 export function bal(a: Account | null | undefined): number {
   if (!a) return 0;
-  const e = effects().get(String(a.id));
+  const e = effects().get(str(a.id));
   return num(a.open) + (e ?? 0);
 }
 
@@ -234,7 +235,7 @@ export function isMon(a: Account | null | undefined): boolean {
 /** The unit label of an account: its currency's name, or the word for grams; empty for an unknown kind. */
 export function unit(a: Account | null | undefined): string {
   if (!a) return '';
-  if (isMon(a)) return curName(a.cur) || String(a.cur ?? '');
+  if (isMon(a)) return curName(a.cur) || str(a.cur);
   return kindOf(a) ? T('جرام') : '';
 }
 

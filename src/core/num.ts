@@ -1,4 +1,5 @@
 // Number helpers shared by every form and every stored conversion.
+import { str } from './str';
 
 /**
  * Rounds to `dp` decimals (2 unless given), halves away from zero, on the decimal value as written
@@ -32,9 +33,14 @@ export function rnd(x: number, dp = 2): number {
  * is taken, with its sign. NaN when the text does not start with a number.
  */
 export function readNum(text: unknown): number {
-  const s = String(text ?? '')
-    .replace(/,/g, '')
-    .trim();
+  const s = str(text).replace(/,/g, '').trim();
   const m = /^[+-]?(\d+\.?\d*|\.\d+)/.exec(s);
   return m ? Number(m[0]) : Number.NaN;
 }
+
+/** The largest amount the ledger takes in any unit: a larger one, or one that is not finite, is no amount. */
+export const AMT_MAX = 1e12;
+
+/** True for a finite number of at most `AMT_MAX` either way. */
+export const isAmount = (n: unknown): n is number =>
+  typeof n === 'number' && Number.isFinite(n) && Math.abs(n) <= AMT_MAX;

@@ -14,7 +14,7 @@
 // made at the same time by a writer that had not seen this page's change is merged as without stamps.
 import { errText, logErr } from './errlog';
 import { flash } from './feedback';
-import { T } from './lang';
+import { str, T } from './lang';
 import { cfg, cfgLoaded, clone, DEF, db, normCfg, own, put, readCfg, setCfg } from './state';
 import { testHook } from './testhook';
 import type { Cfg } from './types';
@@ -87,7 +87,7 @@ export function idArr(v: unknown): v is Rec[] {
 const isMap = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const isTexts = (v: unknown): v is string[] =>
   Array.isArray(v) && v.every((x) => typeof x === 'string') && new Set(v).size === v.length;
-const idOf = (x: Rec): string => String(x.id);
+const idOf = (x: Rec): string => str(x.id);
 const get = (o: unknown, k: string): unknown => (isMap(o) && own(o, k) ? o[k] : undefined);
 
 /** How a field's change is split: by item id, by list element, by map key, or whole. */

@@ -7,7 +7,7 @@
 import { logErr } from './errlog';
 import { flash, hideToast, toast } from './feedback';
 import { hooks } from './hooks';
-import { T } from './lang';
+import { str, T } from './lang';
 import { allTx, itemsOf } from './money';
 import { renderAll } from './redraw';
 import { same } from './savecfg';
@@ -65,7 +65,7 @@ export function isDate(d: unknown): d is string {
   return da <= last;
 }
 
-const idIs = (x: unknown, id: string): boolean => !!x && typeof x === 'object' && String((x as Transaction).id) === id;
+const idIs = (x: unknown, id: string): boolean => !!x && typeof x === 'object' && str((x as Transaction).id) === id;
 
 /**
  * The month documents as last stored or read, copies of one id in two months included. `months` shows
@@ -114,7 +114,7 @@ function copiesOf(src: Record<string, MonthDoc>): Map<string, { m: string; i: nu
   for (const m of Object.keys(src)) {
     itemsOf(src[m]).forEach((t, i) => {
       if (!t || typeof t !== 'object') return;
-      const id = String(t.id);
+      const id = str(t.id);
       const l = all.get(id);
       if (l) l.push({ m, i, t });
       else all.set(id, [{ m, i, t }]);
@@ -184,9 +184,9 @@ function refusePut(month: string, put: Transaction[]): unknown {
   if (!put.length) return null;
   if (!isMonthKey(month)) return { code: 'bad_month', message: 'bad month ' + month };
   for (const t of put) {
-    if (!t || typeof t !== 'object' || t.id == null || String(t.id) === '')
+    if (!t || typeof t !== 'object' || t.id == null || str(t.id) === '')
       return { code: 'bad_tx', message: 'transaction without id' };
-    if (!isDate(t.d) || t.d.slice(0, 7) !== month) return { code: 'bad_date', message: 'bad date ' + String(t.d) };
+    if (!isDate(t.d) || t.d.slice(0, 7) !== month) return { code: 'bad_date', message: 'bad date ' + str(t.d) };
   }
   return null;
 }
@@ -231,12 +231,12 @@ async function mutMonthAt(
       throw e;
     }
   }
-  const putIds = new Set(put.map((t) => String(t.id)));
-  const gone = new Set([...putIds, ...del.map(String)]);
+  const putIds = new Set(put.map((t) => str(t.id)));
+  const gone = new Set([...putIds, ...del.map(str)]);
   const removed: Transaction[] = [];
   const kept: Transaction[] = [];
   for (const x of base) {
-    if (x && typeof x === 'object' && gone.has(String(x.id))) removed.push(x);
+    if (x && typeof x === 'object' && gone.has(str(x.id))) removed.push(x);
     else kept.push(x);
   }
   const puts = put.map((t) => clone(t));
@@ -244,7 +244,7 @@ async function mutMonthAt(
   const now = Date.now();
   const putPend: [string, Pend, Pend | undefined][] = [];
   for (const t of puts) {
-    const id = String(t.id);
+    const id = str(t.id);
     const key = month + '|' + id;
     const prev = pend.get(key);
     const was = prev?.t ? [...(prev.was ?? []), prev.t] : [];
@@ -254,7 +254,7 @@ async function mutMonthAt(
     putPend.push([key, e, prev]);
   }
   for (const raw of del) {
-    const id = String(raw);
+    const id = str(raw);
     if (putIds.has(id)) continue;
     const key = month + '|' + id;
     const prev = pend.get(key);
@@ -304,7 +304,7 @@ function forgetPut(month: string, id: string): void {
 function keepCopy(month: string, t: Transaction): void {
   const src = stored();
   const items = own(src, month) ? itemsOf(src[month]) : [];
-  if (items.some((x) => idIs(x, String(t.id)))) return;
+  if (items.some((x) => idIs(x, str(t.id)))) return;
   const next: Record<string, MonthDoc> = { ...src };
   putMember(next, month, { items: items.concat([t]) });
   takeMonths(next);
@@ -319,10 +319,10 @@ export async function putTx(t: Transaction, old?: Transaction | null): Promise<v
   const month = typeof t?.d === 'string' ? t.d.slice(0, 7) : '';
   const bad = refusePut(month, [t]);
   if (bad) {
-    report(month || String(t?.d ?? ''), bad);
+    report(month || str(t?.d), bad);
     throw bad;
   }
-  const id = String(t.id);
+  const id = str(t.id);
   // The documents that hold it now (an odd month included), and the edited version's own month.
   const former = holders(id).filter((k) => k !== month);
   if (old && old.id === t.id && typeof old.d === 'string') {
@@ -383,7 +383,7 @@ export async function putTx(t: Transaction, old?: Transaction | null): Promise<v
  * the page.
  */
 export async function delTx(id: string): Promise<void> {
-  const key = String(id);
+  const key = str(id);
   const src = stored();
   const copies: { m: string; i: number; t: Transaction }[] = [];
   for (const m of Object.keys(src))
@@ -397,7 +397,7 @@ export async function delTx(id: string): Promise<void> {
   toast(T('حُذفت العملية'));
   if (copy.rcpt) {
     setTimeout(() => {
-      if (allTx().some((x) => String(x.id) === key)) return;
+      if (allTx().some((x) => str(x.id) === key)) return;
       Promise.resolve()
         .then(() => hooks.rcptDel(key))
         .catch(() => {});
@@ -535,7 +535,7 @@ export function runReapply(): Promise<void> {
   }
   const runs: Promise<unknown>[] = [];
   for (const [m, w] of work) {
-    const del = w.del.filter((id) => !w.put.some((t) => String(t.id) === id));
+    const del = w.del.filter((id) => !w.put.some((t) => str(t.id) === id));
     runs.push(mutMonthAt(m, w.put, del, w.at).catch((e) => logErr('resync month', e)));
   }
   return Promise.all(runs).then(() => undefined);
@@ -547,7 +547,7 @@ export function runReapply(): Promise<void> {
  * it later (the import, whose retry must see only what is stored).
  */
 export async function mutMonthOrNone(month: string, put: Transaction[], del: string[] = []): Promise<void> {
-  const keys = [...put.map((t) => String(t?.id)), ...del.map(String)].map((id) => month + '|' + id);
+  const keys = [...put.map((t) => str(t?.id)), ...del.map(str)].map((id) => month + '|' + id);
   const prior = keys.map((k) => pend.get(k));
   const src = stored();
   const had = own(src, month);

@@ -1,5 +1,6 @@
 // The settings document, the ledger records' forms, and the module state every part reads.
 import { OWNER_EMAIL, SHEET as SHEET_SETTING } from '../config';
+import { str } from './str';
 import type { Cfg, CurrencyCode, DocStore, Holding, MonthDoc, Transaction } from './types';
 
 export const CUR: [CurrencyCode, string][] = [
@@ -73,7 +74,7 @@ export const DEF: Cfg = {
 export const clone = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
 
 /** Own-property lookup for maps keyed by outside text. */
-export const own = (o: unknown, k: string): boolean => o != null && Object.hasOwn(o, k);
+export const own = (o: unknown, k: string): boolean => o != null && Object.hasOwn(o, str(k));
 
 /** Sets a member as plain data, whatever its name (also "__proto__"). */
 export const put = (o: object, k: string, v: unknown): void => {
@@ -86,11 +87,14 @@ const LIST_FIELDS = ['accounts', 'expCats', 'incCats', 'recur', 'goals', 'debts'
 const RECORD_LISTS = new Set<string>(['accounts', 'recur', 'goals', 'debts']);
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isKey = (v: unknown): v is string => typeof v === 'string';
+const isText = (v: unknown): boolean => isKey(v) || typeof v === 'number' || typeof v === 'boolean';
 
 /**
  * The settings made from a stored document, for the page's use: defaults, then stored fields whole, then
- * fallback prices key by key. A list field that is not a list reads as empty, and entries of record lists
- * (an account's holdings too) that are not objects are left out, so no drawing meets a wrong shape.
+ * fallback prices key by key. A list field that is not a list reads as empty, entries of record lists
+ * (an account's holdings too) that are not objects are left out, and a category list keeps its texts, a
+ * number or a flag in it read as its text, so no drawing meets a wrong shape.
  */
 export function normCfg(stored: unknown): Cfg {
   const c = readCfg(stored);
@@ -100,6 +104,7 @@ export function normCfg(stored: unknown): Cfg {
     const v = r[k];
     if (!Array.isArray(v)) put(r, k, []);
     else if (RECORD_LISTS.has(k) && !v.every(isRecord)) put(r, k, v.filter(isRecord));
+    else if (!RECORD_LISTS.has(k) && !v.every(isKey)) put(r, k, v.filter(isText).map(str));
   }
   for (const a of c.accounts) {
     if (!own(a, 'hold')) continue;

@@ -17,10 +17,13 @@ import { flash, toast } from './feedback';
 import { esc, fmt } from './format';
 import { hooks } from './hooks';
 import { accName, bi, CAT_AR, CAT_EN, catName, curName, initLang, isAr, LANG, setEnglish, T } from './lang';
+import { num } from './money';
+import { readNum } from './num';
 import { renderAll } from './redraw';
 import { saveCfg } from './savecfg';
 import { setLang } from './setlang';
-import { cfg, lastDel, resetState, setLastDel } from './state';
+import { cfg, lastDel, own, resetState, setLastDel } from './state';
+import { str, toNumber } from './str';
 import { EN_CORE } from './texts';
 import type { Account, Transaction } from './types';
 
@@ -204,6 +207,36 @@ describe('esc', () => {
     expect(span.getAttribute('title')).toBe(evil);
     expect(span.getAttribute('onmouseover')).toBeNull();
     expect(d.querySelector('img')).toBeNull();
+  });
+});
+
+describe('values that cannot become text', () => {
+  /** As a stored document gives them: `String` of the first two throws. */
+  const hostile = JSON.parse('[{"toString":1}, {"valueOf":{}, "toString":"x"}, [{"toString":1}], {}, []]') as unknown[];
+
+  it.each(hostile.map((v) => [JSON.stringify(v), v]))('%s is empty text and no number, never a failure', (_n, v) => {
+    expect(str(v)).toBe('');
+    expect(esc(v)).toBe('');
+    expect(fmt(v)).toBe('0.00');
+    expect(num(v)).toBe(0);
+    expect(toNumber(v)).toBeNaN();
+    expect(readNum(v)).toBeNaN();
+    expect(() => own({}, v as string)).not.toThrow();
+    expect(isAr(v)).toBe(false);
+  });
+
+  it.each<[unknown, string, number]>([
+    ['نص', 'نص', Number.NaN],
+    ['12.5', '12.5', 12.5],
+    [7, '7', 7],
+    [false, 'false', 0],
+    [10n, '10', 10],
+    [null, '', Number.NaN],
+    [undefined, '', Number.NaN],
+    [Symbol('s'), '', Number.NaN],
+  ])('%s reads as the text %j and the number %s', (v, text, n) => {
+    expect(str(v)).toBe(text);
+    expect(toNumber(v)).toBe(n);
   });
 });
 

@@ -47,6 +47,8 @@ export interface Transaction {
   origCur?: CurrencyCode;
   rcpt?: 1;
   rec?: string;
+  /** On a zakat payment: the due date (YYYY-MM-DD) of the zakat year it pays. */
+  zk?: string;
   [k: string]: unknown;
 }
 

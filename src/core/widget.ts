@@ -7,6 +7,7 @@ import { curName, LANG, T } from './lang';
 import { rnd } from './num';
 import { renderAll } from './redraw';
 import { cfg, cfgLoaded, isCur, txLoaded } from './state';
+import { toNumber } from './str';
 
 // ---- the widget feed ----
 
@@ -16,7 +17,7 @@ let lastWidget = '';
 let lastArgs: [number, number, number] | null = null;
 
 const num = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : Number(v);
+  const n = toNumber(v);
   return Number.isFinite(n) ? n : 0;
 };
 

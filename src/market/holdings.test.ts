@@ -174,6 +174,30 @@ describe('unit price and holdings value', () => {
       2940,
     ],
     ['nothing known', {}, hold({ sym: 'ZZZ', qty: 5 }), 'SAR', { p: 0, c: '' }, 0],
+    [
+      'a cached price past the largest amount is no quote',
+      { AAPL: { p: 1e308, c: 'USD' } },
+      hold({ sym: 'AAPL', qty: 2, cost: 90 }),
+      'USD',
+      { p: 90, c: '' },
+      180,
+    ],
+    [
+      'a manual price past the largest amount is none: the cost',
+      {},
+      hold({ sym: '', qty: 2, cost: 12, price: 2e12 }),
+      'SAR',
+      { p: 12, c: '' },
+      24,
+    ],
+    [
+      'a quantity past the largest amount counts nothing',
+      {},
+      hold({ sym: '', qty: 1e13, cost: 5 }),
+      'SAR',
+      { p: 5, c: '' },
+      0,
+    ],
   ] as const)('%s', (_n, q, hd, cur, price, value) => {
     quotes(q as Record<string, Partial<Quote>>);
     readQuotes();
@@ -223,6 +247,12 @@ describe('symbols to quote', () => {
     ['no markets, yields off', { on: true, mk: ['XX'], bonds: false }, [], []],
     ['markets ticked off, yields on', { on: true, mk: [] }, [], ['^TNX', '^TYX']],
     ['broken entries are skipped', { watch: [null, { sym: '' }, { name: 'x' }, { sym: 'COMI.CA' }] }, [], ['COMI.CA']],
+    [
+      'dots alone are no symbol, held or watched',
+      { watch: [{ sym: '..' }, { sym: '.' }, { sym: 'A.B' }] },
+      [acc('SAR', [hold({ sym: '..' }), hold({ id: 'h2', sym: '...' })])],
+      ['^TASI.SR', '^TNX', '^TYX', 'A.B'],
+    ],
   ])('%s', (_n, market, accounts, want) => {
     setCfg(normCfg({ accounts, market }));
     expect(mktSyms()).toEqual(want);
@@ -239,6 +269,9 @@ describe('typed symbols', () => {
     ['^TASI.SR', 'SA', '^TASI.SR'],
     ['^gspc', 'EG', '^GSPC'],
     ['   ', 'SA', ''],
+    ['..', 'US', ''],
+    ['.', 'XX', ''],
+    ['...', 'SA', ''],
   ])('%j in %s is %j', (typed, mk, want) => {
     expect(normSym(typed, mk)).toBe(want);
   });
@@ -280,7 +313,9 @@ describe('quote fetch', () => {
     expect(quote('2222.SR')).toEqual({ p: 328.88, pv, c: 'SAR', n: 'Acme', t: Date.now() });
   });
 
-  it('asks for the symbol as one address component', async () => {
+  it('asks for the symbol as one address component, and never for dots alone', async () => {
+    expect(await fetchQuote('..')).toBe(false);
+    expect(await fetchQuote('.')).toBe(false);
     await fetchQuote('^TASI.SR');
     await fetchQuote('A&B/C?');
     expect(h.urls).toEqual([
@@ -296,6 +331,8 @@ describe('quote fetch', () => {
     ['price 0', chart({ regularMarketPrice: 0 })],
     ['price as a word', chart({ regularMarketPrice: 'high' })],
     ['price not finite', '{"chart":{"result":[{"meta":{"regularMarketPrice":1e999}}]}}'],
+    ['price past the largest amount', '{"chart":{"result":[{"meta":{"regularMarketPrice":1e308}}]}}'],
+    ['price below 0', chart({ regularMarketPrice: -3 })],
   ])('%s: false, and the cached quote stays', async (_n, body) => {
     quotes({ AAPL: { p: 100, pv: 99, c: 'USD', n: 'Apple', t: 5 } });
     readQuotes();

@@ -3,8 +3,9 @@
 import { QUOTE_URL } from '../config';
 import { $ } from '../core/dom';
 import { canHttp, httpGet } from '../core/frame';
-import { LANG, T } from '../core/lang';
+import { LANG, str, T } from '../core/lang';
 import { conv, num } from '../core/money';
+import { isAmount } from '../core/num';
 import { renderAll } from '../core/redraw';
 import { cfg, clone, isCur, own, put } from '../core/state';
 import type { Account, Holding, MarketSettings } from '../core/types';
@@ -125,11 +126,23 @@ const fin = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
+/** A price a quote may carry: a finite number above 0 and no larger than the ledger's largest amount. */
+export const quotePrice = (v: unknown): number | null => {
+  const p = priceOf(v);
+  return p !== null && isAmount(p) ? p : null;
+};
+
+/** A holding's quantity, cost or manual price; one that is no amount counts 0. */
+const amountOf = (v: unknown): number => {
+  const n = num(v);
+  return isAmount(n) ? n : 0;
+};
+
 /** A cached entry made plain: the five fields, each of its own kind. */
 function quoteOf(v: unknown): Quote | null {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
   const o = v as Record<string, unknown>;
-  return { p: priceOf(o.p) ?? 0, pv: priceOf(o.pv) ?? 0, c: text(o.c), n: text(o.n), t: fin(o.t) };
+  return { p: quotePrice(o.p) ?? 0, pv: quotePrice(o.pv) ?? 0, c: text(o.c), n: text(o.n), t: fin(o.t) };
 }
 
 /** The cached quote of a symbol, read by own keys only. */
@@ -175,9 +188,9 @@ export function hPrice(h: Holding): { p: number; c: string } {
     const pence = q.c === 'GBp' || q.c === 'GBX';
     return { p: pence ? q.p / 100 : q.p, c: qCur(q.c) };
   }
-  const manual = num(h?.price);
+  const manual = amountOf(h?.price);
   if (manual !== 0) return { p: manual, c: '' };
-  const cost = num(h?.cost);
+  const cost = amountOf(h?.cost);
   return { p: cost !== 0 ? cost : 0, c: '' };
 }
 
@@ -185,7 +198,7 @@ export function hPrice(h: Holding): { p: number; c: string } {
 export function holdingVal(h: Holding, a: Account): number {
   const { p, c } = hPrice(h);
   const unitPrice = c && isCur(c) ? conv(p, c, a.cur) : p;
-  return num(h?.qty) * unitPrice;
+  return amountOf(h?.qty) * unitPrice;
 }
 
 /** The value of an investment account's holdings in the account's own currency. */
@@ -198,12 +211,18 @@ export function holdVal(a: Account): number {
 
 // ---- symbols ----
 
+/**
+ * True for a text the quote service can take as a symbol: not empty, and not made only of dots ("." and
+ * ".." would name another path of the service's address).
+ */
+export const isSym = (s: unknown): s is string => typeof s === 'string' && /[^.]/.test(s);
+
 /** The symbols to quote: indices and yields while followed, then holdings, then watch entries; each once. */
 export function mktSyms(): string[] {
   const m = mc();
   const out: string[] = [];
   const add = (s: unknown) => {
-    if (typeof s === 'string' && s !== '' && !out.includes(s)) out.push(s);
+    if (isSym(s) && !out.includes(s)) out.push(s);
   };
   const accs = invAccs();
   if (m.on || accs.length) {
@@ -217,10 +236,9 @@ export function mktSyms(): string[] {
 
 /** A typed symbol as the quote service spells it: upper case, with the market's suffix unless already full. */
 export function normSym(typed: string, mk: string): string {
-  const s = String(typed ?? '')
-    .trim()
-    .toUpperCase();
-  if (!s || s.includes('.') || s.startsWith('^') || mk === 'XX') return s;
+  const s = str(typed).trim().toUpperCase();
+  if (!isSym(s)) return '';
+  if (s.includes('.') || s.startsWith('^') || mk === 'XX') return s;
   return s + (market(mk)?.suffix ?? '');
 }
 
@@ -251,26 +269,28 @@ export const chartUrl = (sym: string): string =>
  */
 export function prevClose(r: Record<string, any>): number {
   const meta = r?.meta ?? {};
-  const given = priceOf(meta.previousClose);
+  const given = quotePrice(meta.previousClose);
   if (given) return given;
   const closes = r?.indicators?.quote?.[0]?.close;
   if (Array.isArray(closes))
     for (let i = closes.length - 2; i >= 0; i--) {
-      const c = priceOf(closes[i]);
+      const c = quotePrice(closes[i]);
       if (c) return c;
     }
-  return priceOf(meta.chartPreviousClose) ?? 0;
+  return quotePrice(meta.chartPreviousClose) ?? 0;
 }
 
 /** Fetches one symbol's quote into the cache; true when a quote came. Never fails. */
 export async function fetchQuote(sym: string): Promise<boolean> {
+  if (!isSym(sym)) return false;
   try {
     const body = await httpGet(chartUrl(sym));
     if (body == null) return false;
     const r = JSON.parse(body)?.chart?.result?.[0];
     const meta = r?.meta;
     if (!meta || typeof meta !== 'object') return false;
-    const p = priceOf(meta.regularMarketPrice);
+    // a price that is no amount is no quote: the cached one, else the manual price or cost, stays
+    const p = quotePrice(meta.regularMarketPrice);
     if (!p) return false;
     const n = text(meta.shortName) || text(meta.longName);
     put(Q, sym, { p, pv: prevClose(r), c: text(meta.currency), n, t: Date.now() });

@@ -444,10 +444,12 @@ describe('investment form', () => {
 
   it.each([
     ['no symbol text', { sym: '   ', qty: '1' }, 'أدخل رمز السهم أو اسمه.'],
+    ['dots alone', { sym: '..', qty: '1' }, 'أدخل رمز السهم أو اسمه.'],
     ['watching a bond named in words', { type: 'bond', sym: 'صكوك 2030', watch: true }, 'المتابعة تحتاج رمزاً مدرجاً.'],
     ['a quantity of 0', { sym: '2222', qty: '0' }, 'أدخل الكمية.'],
     ['a quantity that is not a number', { sym: '2222', qty: 'ten' }, 'أدخل الكمية.'],
     ['a negative quantity', { sym: '2222', qty: '-3' }, 'أدخل الكمية.'],
+    ['a quantity past the largest amount', { sym: '2222', qty: '2,000,000,000,000' }, 'أدخل الكمية.'],
   ] as const)('%s: a toast, nothing saved, the form stays filled', async (_n, f, msg) => {
     await submit(f as Fill);
     expect(toastText()).toBe(msg);

@@ -5,9 +5,9 @@ import { $, $$, valOf } from '../core/dom';
 import { flash } from '../core/feedback';
 import { esc, fmt } from '../core/format';
 import { canHttp, httpGet } from '../core/frame';
-import { accName, curName, LANG, T } from '../core/lang';
+import { accName, curName, LANG, str, T } from '../core/lang';
 import { bal, num } from '../core/money';
-import { readNum, rnd } from '../core/num';
+import { isAmount, readNum, rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
 import { cfg, uid } from '../core/state';
@@ -22,6 +22,7 @@ import {
   holdVal,
   hPrice,
   invAccs,
+  isSym,
   MKT,
   market,
   mc,
@@ -177,9 +178,9 @@ export function mktCardClick(ev: Event): void {
       return;
     }
     const list = Array.isArray(cfg.accounts) ? cfg.accounts : [];
-    const a = list.find((x) => !!x && String(x.id) === accId);
+    const a = list.find((x) => !!x && str(x.id) === accId);
     if (a) {
-      a.hold = (Array.isArray(a.hold) ? a.hold : []).filter((h) => !h || String(h.id) !== holdId);
+      a.hold = (Array.isArray(a.hold) ? a.hold : []).filter((h) => !h || str(h.id) !== holdId);
       void saveCfg();
     }
     renderAll();
@@ -253,14 +254,14 @@ export function fillInvForm(): void {
       o.textContent = text;
       sel.append(o);
     };
-    for (const a of accs) option(`${accName(a)} (${curName(a.cur)})`, String(a.id));
+    for (const a of accs) option(`${accName(a)} (${curName(a.cur)})`, str(a.id));
     option(T('+ محفظة استثمار جديدة'), 'new');
     let want: string | null = null;
-    if (accChoice.kind === 'auto') want = accs.length ? String(accs[0].id) : 'new';
+    if (accChoice.kind === 'auto') want = accs.length ? str(accs[0].id) : 'new';
     else if (accChoice.kind === 'new') want = 'new';
     else if (accChoice.kind === 'acc') {
       const id = accChoice.id;
-      if (accs.some((a) => String(a.id) === id)) want = id;
+      if (accs.some((a) => str(a.id) === id)) want = id;
       else accChoice = { kind: 'none' };
     }
     if (want === null) sel.selectedIndex = -1;
@@ -287,7 +288,7 @@ export interface Found {
   exchDisp: string;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const textOnly = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /**
  * The results of a search answer for a query in a market: symbols of that market in the service's
@@ -299,12 +300,12 @@ export function searchResults(body: string | null, q: string, mk: string): Found
     const quotes = body == null ? null : JSON.parse(body)?.quotes;
     if (Array.isArray(quotes))
       list = quotes
-        .filter((r) => r && typeof r === 'object' && str(r.symbol) !== '')
+        .filter((r) => r && typeof r === 'object' && textOnly(r.symbol) !== '')
         .map((r) => ({
-          symbol: str(r.symbol),
-          shortname: str(r.shortname),
-          longname: str(r.longname),
-          exchDisp: str(r.exchDisp),
+          symbol: textOnly(r.symbol),
+          shortname: textOnly(r.shortname),
+          longname: textOnly(r.longname),
+          exchDisp: textOnly(r.exchDisp),
         }));
   } catch {
     list = [];
@@ -389,10 +390,10 @@ export function iResClick(ev: Event): void {
 export const unlistedBond = (type: string, text: string): boolean =>
   type === 'bond' && !text.includes('.') && !text.includes('^') && !/^[A-Za-z0-9]{1,6}$/.test(text);
 
-/** A typed optional amount: 0 when empty or not a number. */
+/** A typed optional amount: 0 when empty, not a number or no amount. */
 const optNum = (v: string | undefined): number => {
   const n = readNum(v ?? '');
-  return Number.isFinite(n) ? n : 0;
+  return isAmount(n) ? n : 0;
 };
 
 /** Adds a purchase to a holding: quantities summed, the cost averaged when both are known. */
@@ -419,7 +420,8 @@ export async function invFormSubmit(ev?: Event): Promise<void> {
   const tv = valOf('iType');
   const type: Holding['type'] = (TYPES as readonly string[]).includes(tv) ? (tv as Holding['type']) : 'stock';
   const typed = valOf('iSym').trim();
-  if (!typed) {
+  // dots alone are neither a symbol nor a name
+  if (!isSym(typed)) {
     flash(T('أدخل رمز السهم أو اسمه.'));
     return;
   }
@@ -445,13 +447,13 @@ export async function invFormSubmit(ev?: Event): Promise<void> {
   }
 
   const qty = readNum(valOf('iQty'));
-  if (!(qty > 0)) {
+  if (!(qty > 0) || !isAmount(qty)) {
     flash(T('أدخل الكمية.'));
     return;
   }
   if (!Array.isArray(cfg.accounts)) cfg.accounts = [];
   const chosen = valOf('iAcc');
-  let acc = chosen && chosen !== 'new' ? invAccs().find((a) => String(a.id) === chosen) : undefined;
+  let acc = chosen && chosen !== 'new' ? invAccs().find((a) => str(a.id) === chosen) : undefined;
   if (!acc) {
     acc = {
       id: `a${uid()}`,
@@ -471,7 +473,7 @@ export async function invFormSubmit(ev?: Event): Promise<void> {
   const same = sym ? acc.hold.find((h) => !!h && h.sym === sym) : undefined;
   if (same) mergeHolding(same, qty, cost, price);
   else acc.hold.push({ id: uid(), sym, name: picked || typed, type, mk, qty, cost, price });
-  accChoice = { kind: 'acc', id: String(acc.id) };
+  accChoice = { kind: 'acc', id: str(acc.id) };
   const saving = saveCfg();
   resetForm();
   resetQAt();

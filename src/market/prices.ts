@@ -3,7 +3,7 @@ import { FX_URL, METAL_URL } from '../config';
 import { bridge } from '../core/bridge';
 import { $ } from '../core/dom';
 import { vals } from '../core/frame';
-import { T } from '../core/lang';
+import { str, T } from '../core/lang';
 import { mcpRef, PRICE_RANGE } from '../core/platform';
 import { renderAll } from '../core/redraw';
 import { CUR_CODES, cfg, live, SHEET, STANDALONE, setLive } from '../core/state';
@@ -216,9 +216,9 @@ export function applyPriceRows(rows: unknown[][]): void {
   let upd = '';
   for (const row of Array.isArray(rows) ? rows : []) {
     if (!Array.isArray(row)) continue;
-    const key = row[0] == null ? '' : String(row[0]);
+    const key = str(row[0]);
     if (key === 'updated') {
-      upd = row[1] == null ? '' : String(row[1]);
+      upd = str(row[1]);
       continue;
     }
     const n = leadNum(row[1]);
@@ -267,9 +267,7 @@ export function refreshAll(): Promise<void> {
         jobs.push(
           callTool('Google Sheets', 'get_values', { spreadsheetId: inboxId, range: 'A1:C1000' })
             .then((r) => {
-              setInboxRaw(
-                vals(r).map((row) => (Array.isArray(row) ? row.map((c) => (c == null ? '' : String(c))) : [])),
-              );
+              setInboxRaw(vals(r).map((row) => (Array.isArray(row) ? row.map((c) => str(c)) : [])));
               renderInbox();
             })
             .catch(() => {}),

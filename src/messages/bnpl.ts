@@ -1,7 +1,7 @@
 // Pay-later plan messages: a Tabby or Tamara confirmation read as an instalment plan, and the filling of
 // the instalment form from it.
 import { $ } from '../core/dom';
-import { T } from '../core/lang';
+import { str, T } from '../core/lang';
 import { isDate } from '../core/savetx';
 import { cfg, today } from '../core/state';
 import type { Account, CurrencyCode } from '../core/types';
@@ -59,8 +59,8 @@ function cut40(s: string): string {
 
 /** Reads a pay-later confirmation from the message text as received and its sender (or other cells). */
 export function bnplPlan(text: unknown, sender?: unknown): BnplPlan | null {
-  const s = typeof text === 'string' ? text : text == null ? '' : String(text);
-  const hay = `${sender == null ? '' : String(sender)} ${s}`;
+  const s = str(text);
+  const hay = `${str(sender)} ${s}`;
   const prov = TAMARA.test(hay) ? 'Tamara' : TABBY.test(hay) ? 'Tabby' : null;
   if (!prov || !CONFIRM.test(s)) return null;
   const pair = moneyPairs(s)[0];

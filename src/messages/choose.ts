@@ -5,7 +5,7 @@ import './sms.css';
 import { $ } from '../core/dom';
 import { fmt } from '../core/format';
 import { hooks } from '../core/hooks';
-import { T } from '../core/lang';
+import { str, T } from '../core/lang';
 import { allTx, conv } from '../core/money';
 import { rnd } from '../core/num';
 import { saveCfg } from '../core/savecfg';
@@ -46,7 +46,7 @@ const lowLatin = (s: string): string => s.replace(/[A-Z]+/g, (c) => c.toLowerCas
 /** The bank words of a stored bank field: an old code written out, any other value as it is. */
 export function bankText(bank: unknown): string {
   if (bank == null) return '';
-  const s = String(bank);
+  const s = str(bank);
   return Object.hasOwn(LEGACY_BANK, s) ? LEGACY_BANK[s] : s;
 }
 
@@ -71,7 +71,7 @@ export function bankWords(a: Pick<Account, 'bank'>): string[] {
 
 /** The endings stored on an account that can match: pieces of exactly three or four digits. */
 function accEndings(a: Account): string[] {
-  return String(a.last4 ?? '')
+  return str(a.last4)
     .split(/[,،\s]+/)
     .filter((p) => /^[0-9]{3,4}$/.test(p));
 }

@@ -8,8 +8,8 @@ import { logErr } from '../core/errlog';
 import { flash } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
 import { vals } from '../core/frame';
-import { accName, catName, curName, T } from '../core/lang';
-import { allTx, conv } from '../core/money';
+import { accName, catName, curName, str, T } from '../core/lang';
+import { allTx, conv, num } from '../core/money';
 import { mcpRef } from '../core/platform';
 import { putTx } from '../core/savetx';
 import { cfg, dateText, db, SHEET, today, uid } from '../core/state';
@@ -75,7 +75,7 @@ export const setInboxDone = (d: Record<string, 1>): void => {
 };
 
 /** A cell as text: connector cells may be numbers, empty ones null. */
-const cellText = (c: unknown): string => (c == null ? '' : String(c));
+const cellText = (c: unknown): string => str(c);
 
 /** Replaces the spreadsheet's rows; every cell is kept as text, so keys agree whichever read brought them. */
 export function setInboxRaw(rows: unknown): void {
@@ -214,7 +214,7 @@ export function inboxEntries(): InboxEntry[] {
     if (day == null) continue;
     for (const t of tx) {
       if (!t?.rec || t.acc !== a.id || used.has(t)) continue;
-      if (!(Math.abs(Number(t.amt) - amt) <= tol)) continue;
+      if (!(Math.abs(num(t.amt) - amt) <= tol)) continue;
       const td = dayNo(t.d);
       if (td == null || Math.abs(td - day) > 3) continue;
       e.dup = t;

@@ -8,8 +8,9 @@ import { $ } from '../core/dom';
 import { flash } from '../core/feedback';
 import { fromTop, isFramed, post } from '../core/frame';
 import { hooks } from '../core/hooks';
-import { T } from '../core/lang';
+import { str, T } from '../core/lang';
 import { dateText, STANDALONE } from '../core/state';
+import { toNumber } from '../core/str';
 import type { MessageRow } from '../core/types';
 
 /** The phone's messages, [time, sender, text], each cell a text. */
@@ -35,7 +36,7 @@ export function smsBridge(): FalsinaBridge | null {
   }
 }
 
-const cellText = (c: unknown): string => (c == null ? '' : String(c));
+const cellText = (c: unknown): string => str(c);
 
 /** A message time as the phone writes it; one given in milliseconds as the local "YYYY-MM-DD HH:MM". */
 export function smsTimeText(cell: string): string {
@@ -214,7 +215,7 @@ export function renderMacroKey(): void {
   try {
     key = cellText(b.macroKey());
     try {
-      const n = typeof b.macroRejected === 'function' ? Number(b.macroRejected()) : 0;
+      const n = typeof b.macroRejected === 'function' ? toNumber(b.macroRejected()) : 0;
       refused = Number.isFinite(n) ? n : 0;
     } catch {
       refused = 0;

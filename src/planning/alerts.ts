@@ -5,6 +5,7 @@ import { flash } from '../core/feedback';
 import { fmt } from '../core/format';
 import { nativeNotify } from '../core/frame';
 import { catName, T } from '../core/lang';
+import { num } from '../core/money';
 import { mcpRef } from '../core/platform';
 import { cfg, clone, db, today } from '../core/state';
 import type { Transaction } from '../core/types';
@@ -50,7 +51,7 @@ export const resetAlerts = (): void => {
 /** The announced state of the given month: an older month counts as nothing announced. */
 export function monthState(m: string): { lvl: number; cats: string[] } {
   if (!alerts || alerts.m !== m) return { lvl: 0, cats: [] };
-  const l = Number(alerts.lvl);
+  const l = num(alerts.lvl);
   const lvl = l === 1 || l === 2 ? l : 0;
   const cats = Array.isArray(alerts.cats) ? alerts.cats.filter((c): c is string => typeof c === 'string') : [];
   return { lvl, cats };

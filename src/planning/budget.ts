@@ -3,12 +3,13 @@ import './budget.css';
 import { $, $$ } from '../core/dom';
 import { flash } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
-import { catName, curName, LANG, T } from '../core/lang';
+import { catName, curName, LANG, str, T } from '../core/lang';
 import { accById, toSAR } from '../core/money';
 import { readNum, rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
 import { cfg, isCur, LOAN_CAT, months, today } from '../core/state';
+import { toNumber } from '../core/str';
 import type { CurrencyCode } from '../core/types';
 import { pushWidget } from '../core/widget';
 
@@ -64,10 +65,10 @@ export function spendSAR(m: string, maxDay?: number): Spend {
   const lim = maxDay != null && maxDay > 0 ? maxDay : 0;
   for (const t of items) {
     if (t?.t !== 'exp' || t.cat === LOAN_CAT) continue;
-    if (lim && !(Number(String(t.d ?? '').slice(-2)) <= lim)) continue;
+    if (lim && !(Number(str(t.d).slice(-2)) <= lim)) continue;
     const a = accById(t.acc);
     if (a?.kind !== 'cash') continue;
-    const amt = Number(t.amt);
+    const amt = toNumber(t.amt);
     if (!Number.isFinite(amt)) continue;
     const v = amt * toSAR(a.cur ?? '');
     const k = typeof t.cat === 'string' ? t.cat : '';
@@ -359,7 +360,7 @@ export function renderBudEdit(): void {
         `<div class="bud-row"><label for="bc${i}"><span class="bud-cat">${bdi(catName(k))}</span>` +
         `<small class="bud-avg">${esc(T('متوسط '))}<span class="num">${esc(fmt(avg.get(k) ?? 0, 0))}</span></small></label>` +
         `<input id="bc${i}" data-cat="${esc(k)}" type="text" inputmode="decimal" placeholder="${esc(T('بلا حد'))}"` +
-        ` value="${l ? esc(String(l)) : ''}"></div>`
+        ` value="${l ? esc(l) : ''}"></div>`
       );
     })
     .join('');

@@ -3,7 +3,7 @@ import './wealth.css';
 import { count, MONTHS_AFTER } from '../core/count';
 import { $ } from '../core/dom';
 import { bdi, esc, fmt } from '../core/format';
-import { catName, clip, curName, LANG, T } from '../core/lang';
+import { catName, clip, curName, LANG, str, T } from '../core/lang';
 import { accById, allTx, gramSAR, itemsOf, num, toSAR } from '../core/money';
 import { rnd } from '../core/num';
 import { months, own, today } from '../core/state';
@@ -85,7 +85,7 @@ export function compareFigures(): Compare {
   const day = Number(d.slice(8, 10)) || 1;
   const len = daysIn(d);
   const list = allTx();
-  const oldest = list.length ? String(list[list.length - 1].d ?? '').slice(0, 7) : cur;
+  const oldest = list.length ? str(list[list.length - 1].d).slice(0, 7) : cur;
   const first = oldest || cur;
   const totals = new Map<string, number>();
   const whole = (m: string): number => {

@@ -3,7 +3,7 @@ import './debts.css';
 import { $, valOf } from '../core/dom';
 import { toast } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
-import { accName, curName, T } from '../core/lang';
+import { accName, curName, str, T } from '../core/lang';
 import { accById, conv, num, toSAR } from '../core/money';
 import { readNum, rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
@@ -113,7 +113,7 @@ export async function loanTx(
 // ---- reminders ----
 
 const whoLead = (d: Debt): string => (d.dir === 'lent' ? T('لك عند ') : T('عليك لـ'));
-const who = (d: Debt): string => whoLead(d) + String(d.person ?? '');
+const who = (d: Debt): string => whoLead(d) + str(d.person);
 
 /** Sends the repayment reminders of the open debts due today or tomorrow, once per debt and date. */
 export function remindDebts(list: Debt[] = debtOrder()): void {
@@ -124,7 +124,7 @@ export function remindDebts(list: Debt[] = debtOrder()): void {
     const n = daysBetween(now, due);
     if (n !== 0 && n !== 1) continue;
     const body = `${who(d)} · ${fmt(debtLeft(d), 2)} ${curName(d.cur)} · ${due}`;
-    remindOnce(`fls-debt-${String(d.id)}${due}`, T('فلسينا: موعد سداد'), body);
+    remindOnce(`fls-debt-${str(d.id)}${due}`, T('فلسينا: موعد سداد'), body);
   }
 }
 
@@ -133,13 +133,13 @@ export function remindDebts(list: Debt[] = debtOrder()): void {
 const base = (): CurrencyCode => (isCur(cfg.base) ? cfg.base : 'SAR');
 
 function debtRow(d: Debt, now: string, cash: Account[]): string {
-  const id = esc(String(d.id));
+  const id = esc(str(d.id));
   const lent = d.dir === 'lent';
   const left = debtLeft(d);
   const paid = num(d.paid);
   const due = dueOf(d);
   const day = (x: string) => `<span class="day">${esc(x)}</span>`;
-  let detail = day(String(d.date ?? ''));
+  let detail = day(str(d.date));
   if (paid > 0)
     detail += ` · ${esc(T('سُدد '))}<span class="num">${esc(fmt(paid, 2))}</span> ${esc(T('من '))}<span class="num">${esc(fmt(num(d.amt), 2))}</span>`;
   if (due) {
@@ -148,7 +148,7 @@ function debtRow(d: Debt, now: string, cash: Account[]): string {
         ? ` · <span class="neg late">${esc(T('متأخر، كان موعده '))}${day(due)}</span>`
         : ` · ${esc(T('موعد السداد '))}${day(due)}`;
   }
-  const note = String(d.note ?? '').trim();
+  const note = str(d.note).trim();
   if (note) detail += ` · ${bdi(note)}`;
   const accOpts = [`<option value="">${esc(T('بدون حساب'))}</option>`]
     .concat(
@@ -163,7 +163,7 @@ function debtRow(d: Debt, now: string, cash: Account[]): string {
     '<div class="debt-acts">' +
     `<button type="button" class="btn-soft" data-act="pay" data-id="${id}">${esc(T('تسجيل سداد'))}</button>` +
     `<button type="button" class="ghost danger" data-act="del" data-id="${id}">${esc(T('حذف'))}</button></div>` +
-    `<div class="debt-pay" id="pay_${id}"${openPay.has(String(d.id)) ? '' : ' hidden'}>` +
+    `<div class="debt-pay" id="pay_${id}"${openPay.has(str(d.id)) ? '' : ' hidden'}>` +
     `<input type="text" class="pay-amt" inputmode="decimal" autocomplete="off" aria-label="${esc(T('المبلغ'))}" value="${esc(payPrefill(left))}">` +
     `<select aria-label="${esc(T('سجّل حركة المبلغ في حساب (اختياري)'))}">${accOpts}</select>` +
     `<button type="button" class="primary" data-act="save" data-id="${id}">${esc(T('حفظ'))}</button></div>` +
@@ -330,7 +330,7 @@ export async function debtFormSubmit(ev?: Event): Promise<void> {
 /** Records a repayment typed in a debt's box. */
 async function payDebt(id: string, btn: HTMLElement): Promise<void> {
   if (paying.has(id)) return;
-  const d = debtList().find((x) => String(x.id) === id);
+  const d = debtList().find((x) => str(x.id) === id);
   if (!d) return;
   const box = btn.closest('.debt-pay');
   const x = readNum(box?.querySelector('input')?.value);
@@ -354,7 +354,7 @@ async function payDebt(id: string, btn: HTMLElement): Promise<void> {
     renderAll();
     if (acc) {
       const lent = d.dir === 'lent';
-      const person = String(d.person ?? '');
+      const person = str(d.person);
       const note = lent ? T('سداد من ') + person : T('سداد لـ') + person;
       try {
         await loanTx(acc, x, isCur(d.cur) ? d.cur : base(), !lent, note);
@@ -392,8 +392,8 @@ export function debtCardClick(ev: Event): void {
       return;
     }
     const list = debtList();
-    if (!list.some((d) => String(d.id) === id)) return;
-    cfg.debts = list.filter((d) => String(d.id) !== id);
+    if (!list.some((d) => str(d.id) === id)) return;
+    cfg.debts = list.filter((d) => str(d.id) !== id);
     renderAll();
     void saveCfg();
   } else if (act === 'save') {

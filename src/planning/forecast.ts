@@ -1,10 +1,10 @@
 // Month-end forecast: a cash account's balance on the month's last day, once the payments already known
 // for the rest of the month have gone through.
-import { bal, conv, num } from '../core/money';
+import { bal, conv } from '../core/money';
 import { cfg, dateText, today } from '../core/state';
 import type { Account, RecurItem } from '../core/types';
 import { debtLeft, isOpen } from './debts';
-import { recActive, recIn } from './recurring';
+import { recActive, recAmt, recIn } from './recurring';
 
 /** The projected balance (in the account's currency, unrounded) and the recurring items counted in it. */
 export interface Forecast {
@@ -30,7 +30,7 @@ export function forecast(a: Account): Forecast {
   const items: RecurItem[] = [];
   for (const r of Array.isArray(cfg.recur) ? cfg.recur : []) {
     if (!r || typeof r !== 'object' || r.acc !== a.id || !recActive(r) || !inWindow(r.next)) continue;
-    const x = recIn(r, num(r.amt), a.cur);
+    const x = recIn(r, recAmt(r), a.cur);
     v += r.t === 'inc' ? x : -x;
     items.push(r);
   }

@@ -4,7 +4,7 @@ import { count, MONTHS_AFTER } from '../core/count';
 import { $, valOf } from '../core/dom';
 import { toast } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
-import { accName, curName, T } from '../core/lang';
+import { accName, curName, str, T } from '../core/lang';
 import { accById, accValueSAR, bal, conv, num, unit } from '../core/money';
 import { readNum, rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
@@ -48,7 +48,7 @@ export function goalAt(g: Goal, date: string): number {
   const a = accById(g.acc);
   if (!a) return 0;
   const b = balsAt(date);
-  const id = String(a.id);
+  const id = str(a.id);
   return num(a.open) + (own(b, id) ? b[id] : 0) + holdings(a);
 }
 
@@ -125,7 +125,7 @@ function goalRow(g: Goal, day: string): string {
         : esc(T('لم يزد هذا الرصيد في آخر 3 أشهر.'));
     if (p.need != null) text += ` · ${esc(T('لتصل في موعدك تحتاج '))}${amt(p.need)}${esc(T(' شهريًا'))}`;
   }
-  const id = esc(String(g.id));
+  const id = esc(g.id);
   return (
     `<div class="goal" data-id="${id}">` +
     `<div class="goal-top"><b class="goal-name">${bdi(g.name)}</b> ` +
@@ -162,8 +162,8 @@ export function goalCardClick(ev: Event): void {
   }
   const id = btn.dataset.id ?? '';
   const list = goalList();
-  if (!list.some((g) => String(g.id) === id)) return;
-  cfg.goals = list.filter((g) => String(g.id) !== id);
+  if (!list.some((g) => str(g.id) === id)) return;
+  cfg.goals = list.filter((g) => str(g.id) !== id);
   renderAll();
   void saveCfg();
 }
@@ -177,7 +177,7 @@ export function fillGoalForm(): void {
   const keep = sel.value;
   const opts: [string, string][] = [[`nw`, `${T('صافي الثروة كاملًا')} (${curName(base())})`]];
   for (const a of Array.isArray(cfg.accounts) ? cfg.accounts : [])
-    if (a && a.id != null) opts.push([String(a.id), `${accName(a)} (${unit(a)})`]);
+    if (a && a.id != null) opts.push([str(a.id), `${accName(a)} (${unit(a)})`]);
   const have = Array.from(sel.options, (o) => [o.value, o.textContent ?? '']);
   if (JSON.stringify(have) !== JSON.stringify(opts)) {
     sel.textContent = '';

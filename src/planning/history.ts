@@ -3,7 +3,7 @@
 import { $ } from '../core/dom';
 import { logErr } from '../core/errlog';
 import { esc, fmt } from '../core/format';
-import { curName, T } from '../core/lang';
+import { curName, str, T } from '../core/lang';
 import { allTx, itemsOf, num, P, toSAR } from '../core/money';
 import { rnd } from '../core/num';
 import { cfg, clone, db, months, OZ, own, put, today } from '../core/state';
@@ -138,15 +138,15 @@ let _cum: Cumul | null = null;
 /** Transactions looked at by the balances-by-date computation since load (tests read it). */
 export let balWalks = 0;
 
-const dateOf = (t: Transaction): string => (typeof t.d === 'string' ? t.d : String(t.d ?? ''));
+const dateOf = (t: Transaction): string => (typeof t.d === 'string' ? t.d : str(t.d));
 
 /** Adds one transaction's effect: an income adds, anything else subtracts; a transfer's target gains. */
 function addEffect(m: Map<string, number>, t: Transaction): void {
   const a = num(t.amt);
-  const acc = String(t.acc);
+  const acc = str(t.acc);
   m.set(acc, (m.get(acc) ?? 0) + (t.t === 'inc' ? a : -a));
   if (t.t === 'trf' && t.to != null && t.to !== '') {
-    const to = String(t.to);
+    const to = str(t.to);
     m.set(to, (m.get(to) ?? 0) + (t.toAmt != null ? num(t.toAmt) : a));
   }
 }
@@ -251,7 +251,7 @@ export function nwAt(date: string, px?: Prices): number {
   const v = valuer(px);
   let s = 0;
   for (const a of accounts()) {
-    const id = String(a.id);
+    const id = str(a.id);
     s += v(a, num(a.open) + (own(b, id) ? b[id] : 0));
   }
   return s;
@@ -350,7 +350,7 @@ export function histSplit(): HistSplit | null {
   const then = valuer(s.p);
   let effect = 0;
   for (const a of accounts()) {
-    const id = String(a.id);
+    const id = str(a.id);
     const x = num(a.open) + (own(b, id) ? b[id] : 0);
     effect += now(a, x) - then(a, x);
   }

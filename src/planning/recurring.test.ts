@@ -190,6 +190,7 @@ describe('the unit of an item: its currency, else its account’s; grams on a me
       item({ id: 'done', kind: 'inst', amt: 999, count: 3, left: 0 }),
       item({ id: 'gone', kind: 'inst', acc: 'aDeleted', amt: 999, count: 3, left: 3 }),
       item({ id: 'sub', amt: 999 }),
+      item({ id: 'huge', kind: 'inst', amt: 1e308, count: 3, left: 3 }),
     ];
     expect(instLeftSAR()).toBeCloseTo(300 + 75 + 375, 9);
     expect(recActive(cfg.recur[3])).toBe(false);
@@ -395,11 +396,13 @@ describe('the catch-up', () => {
     expect(putCalls()).toBe(2);
   });
 
-  it('posts nothing for finished plans, deleted accounts and payments not yet due', async () => {
+  it('posts nothing for finished plans, deleted accounts, payments not yet due and amounts past the largest', async () => {
     await boot([
       item({ id: 'f', kind: 'inst', count: 2, left: 0, next: '2025-03-10' }),
       item({ id: 'g', acc: 'aDeleted', next: '2025-03-10' }),
       item({ id: 'h', next: '2025-04-11', day: 11 }),
+      item({ id: 'i', amt: 2e12, next: '2025-03-10' }),
+      item({ id: 'j', amt: 1e308, cur: 'USD', next: '2025-03-10' }),
     ]);
     await runRecurring();
     expect(putCalls()).toBe(0);
@@ -660,6 +663,7 @@ describe('the form of the add view', () => {
     ['0', '2025-04-20', 'أدخل مبلغًا صحيحًا.'],
     ['abc', '2025-04-20', 'أدخل مبلغًا صحيحًا.'],
     ['50', '', 'أدخل مبلغًا صحيحًا.'],
+    ['1,000,000,000,001', '2025-04-20', 'أدخل مبلغًا صحيحًا.'],
   ])('refuses the amount %j on %j', async (amt, date, msg) => {
     type('rAmt', amt);
     $i('rNext').value = date;

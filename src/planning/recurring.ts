@@ -10,7 +10,7 @@ import { nativeNotify } from '../core/frame';
 import { hooks } from '../core/hooks';
 import { accName, catName, curName, str, T } from '../core/lang';
 import { accById, allTx, conv, gramSAR, num, toSAR } from '../core/money';
-import { readNum, rnd } from '../core/num';
+import { isAmount, readNum, rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
 import { isDate, putTx } from '../core/savetx';
@@ -62,10 +62,16 @@ export function recUnit(r: RecurItem): string {
   return curName(recCur(r) ?? '');
 }
 
+/** The amount of one payment; one above the ledger's largest amount, or no number, is none (0). */
+export const recAmt = (r: RecurItem): number => {
+  const n = num(r?.amt);
+  return isAmount(n) ? n : 0;
+};
+
 /** What is left to pay on the active instalment plans, in riyals. */
 export function instLeftSAR(): number {
   let s = 0;
-  for (const r of items()) if (r.kind === 'inst' && recActive(r)) s += recIn(r, num(r.amt) * num(r.left), 'SAR');
+  for (const r of items()) if (r.kind === 'inst' && recActive(r)) s += recIn(r, recAmt(r) * num(r.left), 'SAR');
   return s;
 }
 
@@ -89,15 +95,15 @@ export function payment(r: RecurItem, seq: number): Transaction | null {
     d: r.next,
     t: r.t === 'inc' ? 'inc' : 'exp',
     acc: r.acc,
-    amt: num(r.amt),
+    amt: recAmt(r),
     note,
   };
   if (r.cat != null) t.cat = r.cat;
   t.rec = str(r.id);
   if (isCur(r.cur) && a && !isMetal(a) && isCur(a.cur) && a.cur !== r.cur) {
-    t.origAmt = num(r.amt);
+    t.origAmt = recAmt(r);
     t.origCur = r.cur;
-    t.amt = rnd(conv(num(r.amt), r.cur, a.cur), 2);
+    t.amt = rnd(conv(recAmt(r), r.cur, a.cur), 2);
     if (!(t.amt > 0)) return null;
   }
   return t;
@@ -119,7 +125,7 @@ const reminded = new Set<string>();
 
 const listMark = (day: string): string => day + JSON.stringify(Array.isArray(cfg.recur) ? cfg.recur : []).length;
 const findItem = (id: string): RecurItem | undefined => items().find((r) => str(r.id) === id);
-const due = (r: RecurItem, day: string): boolean => recActive(r) && isDate(r.next) && r.next <= day && num(r.amt) > 0;
+const due = (r: RecurItem, day: string): boolean => recActive(r) && isDate(r.next) && r.next <= day && recAmt(r) > 0;
 
 function markSet(key: string): boolean {
   try {
@@ -147,7 +153,7 @@ function remind(day: string): void {
     reminded.add(key);
     setMark(key);
     try {
-      nativeNotify(T('فلسينا: دفعة قادمة'), `${str(r.name)} · ${fmt(r.amt, 2)} ${recUnit(r)} · ${r.next}`);
+      nativeNotify(T('فلسينا: دفعة قادمة'), `${str(r.name)} · ${fmt(recAmt(r), 2)} ${recUnit(r)} · ${r.next}`);
     } catch {
       // a notification that can't be sent is not sent again
     }
@@ -250,7 +256,7 @@ export function renderRecurHome(): void {
   const upTo = dateText(lim);
   const up = act.filter((r) => r.next <= upTo).sort((a, b) => (a.next < b.next ? -1 : a.next > b.next ? 1 : 0));
   let sum = 0;
-  for (const r of up) if (r.t !== 'inc') sum += recIn(r, num(r.amt), base);
+  for (const r of up) if (r.t !== 'inc') sum += recIn(r, recAmt(r), base);
   let html = `<div class="rc-line"><span>${esc(T('خلال 30 يومًا'))}</span>`;
   if (sum !== 0) html += ` · ${amtHtml(fmt(sum, 0))} ${esc(curName(base))}`;
   html += '</div>';
@@ -262,7 +268,7 @@ export function renderRecurHome(): void {
       html +=
         `<div class="rc-row"><div class="rc-main"><div class="rc-n">${bdi(r.name)}</div>` +
         `<div class="sub"><span class="day">${esc(r.next)}</span> · ${esc(whenText(daysBetween(day, r.next)))}</div></div>` +
-        `<div class="rc-amt">${amtHtml(`${inc ? '+' : '−'}${fmt(r.amt)}`, inc ? 'pos' : 'neg')} <small>${esc(recUnit(r))}</small></div></div>`;
+        `<div class="rc-amt">${amtHtml(`${inc ? '+' : '−'}${fmt(recAmt(r))}`, inc ? 'pos' : 'neg')} <small>${esc(recUnit(r))}</small></div></div>`;
     }
     html += '</div>';
   }
@@ -279,7 +285,7 @@ export function renderRecurHome(): void {
       html +=
         `<div class="rc-row rc-plan"><div class="rc-main"><div class="rc-n">${bdi(r.name)}</div>` +
         `<div class="sub">${esc(`${paid}/${c}`)} ${esc(T('مدفوعة'))} · ${esc(T('تنتهي '))}<span class="day">${esc(endMonth(r))}</span></div></div>` +
-        `<div class="rc-amt">${amtHtml(fmt(num(r.amt) * left))} <small>${esc(recUnit(r))}</small></div>` +
+        `<div class="rc-amt">${amtHtml(fmt(recAmt(r) * left))} <small>${esc(recUnit(r))}</small></div>` +
         `<div class="rc-bar"><i style="width:${pct.toFixed(1)}%"></i></div></div>`;
     }
     html += '</div>';
@@ -309,7 +315,7 @@ export function renderRecEdit(): void {
       rows +=
         `<div class="rc-row"><div class="rc-main"><div class="rc-n">${bdi(r.name)}</div>` +
         `<div class="sub">${esc(kindText(r))} · ${a ? bdi(accName(a)) : esc(T('حساب محذوف'))} · ${state}</div></div>` +
-        `<div class="rc-amt">${amtHtml(fmt(r.amt))}</div>` +
+        `<div class="rc-amt">${amtHtml(fmt(recAmt(r)))}</div>` +
         `<button type="button" class="btn-soft danger rc-del" data-act="del" data-i="${i}" data-id="${esc(r.id)}">${esc(T('حذف'))}</button></div>`;
     });
     box.innerHTML =
@@ -404,7 +410,7 @@ export async function recFormSubmit(ev?: Event): Promise<void> {
   const amount = readNum(inp('rAmt')?.value);
   const date = inp('rNext')?.value ?? '';
   const acc = sel('rAcc')?.value ?? '';
-  if (!(amount > 0) || !isDate(date) || !acc) {
+  if (!(amount > 0) || !isAmount(amount) || !isDate(date) || !acc) {
     flash(T('أدخل مبلغًا صحيحًا.'));
     return;
   }

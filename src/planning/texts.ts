@@ -212,6 +212,7 @@ export const EN_PLANNING: Record<string, string> = {
   'فلسينا: حلّ موعد الزكاة': 'Falsina: zakat is due',
   'زكاة المال': 'Zakat',
   'سُجّلت الزكاة وبدأ حول جديد': 'Zakat recorded; a new zakat year has started',
+  'سُجّلت زكاة هذا الحول': "This year's zakat is recorded",
   'إعدادات الزكاة': 'Zakat settings',
   'تقدير حسابي على قول جمهور العلماء: 2.5% من المال الذي بلغ النصاب وحال عليه حول هجري كامل (354 يومًا). للمسائل الخاصة، مثل الذهب الملبوس أو الديون، راجع أهل العلم.':
     'An arithmetic estimate following the majority view: 2.5% of wealth that reached the nisab and was held for a full Hijri year (354 days). For special cases, such as worn jewellery or debts, ask a scholar.',

@@ -17,6 +17,7 @@ vi.mock('../core/savecfg', () => ({
     st.saves++;
     return Promise.resolve(st.saveOk);
   }),
+  cfgBase: null,
 }));
 vi.mock('../core/savetx', () => ({
   putTx: vi.fn(async (t: unknown) => {
@@ -25,6 +26,7 @@ vi.mock('../core/savetx', () => ({
     if (st.putFails) throw { code: 'denied' };
     st.put.push(t);
   }),
+  pendingTx: () => new Map(),
 }));
 
 import { setLangValue } from '../core/lang';
@@ -255,6 +257,7 @@ describe('recording the payment', () => {
         amt: 66.67,
         cat: ZK_CAT,
         note: `زكاة المال ${hijri('2025-12-21')}`,
+        zk: '2025-12-21',
       }),
     ]);
     expect(cfg.expCats.at(-1)).toBe(ZK_CAT);

@@ -5,12 +5,12 @@ import { count, IN_DAYS } from '../core/count';
 import { $, $$, valOf } from '../core/dom';
 import { flash } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
-import { accName, curName, T } from '../core/lang';
-import { accById, accValueSAR, conv, gramSAR, toSAR } from '../core/money';
+import { accName, curName, str, T } from '../core/lang';
+import { accById, accValueSAR, allTx, conv, gramSAR, toSAR } from '../core/money';
 import { rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
-import { saveCfg } from '../core/savecfg';
-import { putTx } from '../core/savetx';
+import { cfgBase, saveCfg } from '../core/savecfg';
+import { pendingTx, putTx } from '../core/savetx';
 import { cfg, put, today, uid } from '../core/state';
 import type { Account, Transaction, ZakatSettings } from '../core/types';
 import { addDays, daysBetween, hijri, noonOf } from './dates';
@@ -20,14 +20,16 @@ import { remindOnce } from './remind';
 /** The category of the payment ("Zakat & charity" in English). */
 export const ZK_CAT = 'زكاة وصدقات';
 export const ZK_MARK = 'fls-zk-';
+/** The card's text once the year's payment is stored and the settings have not yet moved the year on. */
+export const RECORDED = 'سُجّلت زكاة هذا الحول';
 
 export const ZDEF: ZakatSettings = { start: '', basis: 'gold', deduct: true, exclude: [] };
 
-/** The zakat settings: the defaults with every stored field laid over them. */
-export function zc(): ZakatSettings {
+/** The zakat settings (in memory unless others are given): the defaults with every stored field laid over them. */
+export function zc(stored: unknown = cfg.zakat): ZakatSettings {
   const z: ZakatSettings = { ...ZDEF, exclude: [] };
-  const s = cfg.zakat;
-  if (s && typeof s === 'object' && !Array.isArray(s)) {
+  if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
+    const s = stored as Record<string, unknown>;
     for (const k of Object.keys(s)) if (s[k] !== undefined) put(z, k, s[k]);
   }
   return z;
@@ -52,10 +54,10 @@ const startOf = (z: ZakatSettings): string => (typeof z.start === 'string' && no
 /** The zakat figures from the current settings, accounts, prices and instalment plans. */
 export function zakatCalc(): ZakatFigures {
   const z = zc();
-  const out = new Set(Array.isArray(z.exclude) ? z.exclude.map(String) : []);
+  const out = new Set(Array.isArray(z.exclude) ? z.exclude.map(str) : []);
   let w = 0;
   for (const a of Array.isArray(cfg.accounts) ? cfg.accounts : []) {
-    if (!a || out.has(String(a.id))) continue;
+    if (!a || out.has(str(a.id))) continue;
     const v = accValueSAR(a);
     // an account below 0 counts nothing and lowers nothing
     if (v > 0) w += v;
@@ -77,11 +79,41 @@ export function zakatCalc(): ZakatFigures {
 
 // ---- the home card ----
 
+/**
+ * The zakat payment stored for the year due on a date: an expense carrying that due date, whose write this
+ * page has not seen refused.
+ */
+export function zakatPaid(due: string): Transaction | undefined {
+  if (!due) return undefined;
+  const pend = pendingTx();
+  return allTx().find((t) => t?.zk === due && !pend.get(`${str(t.d).slice(0, 7)}|${str(t.id)}`)?.refused);
+}
+
+/**
+ * True while the zakat of the year that the stored settings count is already recorded: the settings save
+ * after the payment failed or has not happened (a reload after it failed), so the year has not moved on in
+ * the store. The settings in memory are moved on to a year from the payment's day, which the next settings
+ * save stores.
+ */
+function recordedYear(): boolean {
+  const stored = zc(cfgBase ? cfgBase.zakat : cfg.zakat);
+  const start = startOf(stored);
+  const paid = start ? zakatPaid(addDays(start, 354)) : undefined;
+  if (!paid) return false;
+  if (startOf(zc()) === start && noonOf(str(paid.d))) cfg.zakat = { ...zc(), start: str(paid.d) };
+  return true;
+}
+
 const cashAccounts = (): Account[] =>
   (Array.isArray(cfg.accounts) ? cfg.accounts : []).filter((a) => a && a.kind === 'cash');
 
 /** Draws the card into zakatHome and sends the due reminder once per device. */
 export function renderZakat(): void {
+  const home = $('#zakatHome');
+  if (recordedYear()) {
+    if (home) home.innerHTML = `<p class="zk-state ok">${esc(T(RECORDED))}</p>`;
+    return;
+  }
   const f = zakatCalc();
   const base = toSAR(cfg.base) || 1;
   const unit = curName(cfg.base);
@@ -106,10 +138,10 @@ export function renderZakat(): void {
     if (left <= 0) {
       const prev = $<HTMLSelectElement>('#zPayAcc')?.value;
       const accs = cashAccounts();
-      keep = accs.some((a) => String(a.id) === prev) ? prev : undefined;
+      keep = accs.some((a) => str(a.id) === prev) ? prev : undefined;
       const opts = accs
         .map((a, i) => {
-          const sel = keep !== undefined ? String(a.id) === keep : i === 0;
+          const sel = keep !== undefined ? str(a.id) === keep : i === 0;
           return `<option value="${esc(a.id)}"${sel ? ' selected' : ''}>${esc(accName(a))}</option>`;
         })
         .join('');
@@ -134,7 +166,6 @@ export function renderZakat(): void {
           : `<p class="small zk-warn"><b>${esc(T('المال الآن أقل من النصاب. عند جمهور العلماء ينقطع الحول إذا نقص المال عن النصاب أثناءه.'))}</b></p>`);
     }
   }
-  const home = $('#zakatHome');
   if (home) home.innerHTML = html;
   const pay = $<HTMLSelectElement>('#zPayAcc');
   if (pay && keep !== undefined) pay.value = keep;
@@ -172,11 +203,13 @@ async function storePay(f: ZakatFigures, acc: Account, btn: HTMLButtonElement): 
     ts: Date.now(),
     d: today(),
     t: 'exp',
-    acc: String(acc.id),
+    acc: str(acc.id),
     amt: rnd(conv(f.zakat, 'SAR', acc.cur), 2),
     note: hj ? `${T('زكاة المال')} ${hj}` : T('زكاة المال'),
     cat: ZK_CAT,
   };
+  // the year it pays, so the card knows the year paid whatever becomes of the settings save
+  if (f.due) t.zk = f.due;
   try {
     await putTx(t);
   } catch {
@@ -230,12 +263,12 @@ export function renderZakatSet(): void {
   if (deduct) deduct.checked = z.deduct !== false;
   const box = $('#zAccs');
   if (box) {
-    const out = new Set(Array.isArray(z.exclude) ? z.exclude.map(String) : []);
+    const out = new Set(Array.isArray(z.exclude) ? z.exclude.map(str) : []);
     box.innerHTML = (Array.isArray(cfg.accounts) ? cfg.accounts : [])
       .filter((a) => a && a.id != null)
       .map(
         (a) =>
-          `<label class="check"><input type="checkbox" value="${esc(a.id)}"${out.has(String(a.id)) ? '' : ' checked'}>` +
+          `<label class="check"><input type="checkbox" value="${esc(a.id)}"${out.has(str(a.id)) ? '' : ' checked'}>` +
           `<span>${bdi(accName(a))}</span></label>`,
       )
       .join('');

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-
+import { pictureHead } from '../../harness/bombs';
 import { hooks } from '../core/hooks';
 import { type MemStore, memStore } from '../core/memstore';
 import { resetCfgSave, setCfgBase } from '../core/savecfg';
@@ -280,7 +280,7 @@ describe('a failed write', () => {
     const PIC = 'data:image/jpeg;base64,AAAA';
     setCodec({ load: async () => ({ width: 10, height: 10, source: null }), encode: () => PIC });
     fill({ acc: 'aSar', amt: '25' });
-    const input = { files: [new File([new Uint8Array([1])], 'r.jpg', { type: 'image/jpeg' })], value: '' };
+    const input = { files: [new File([pictureHead('jpeg', 10, 10)], 'r.jpg', { type: 'image/jpeg' })], value: '' };
     await fRcptChange({ target: input } as unknown as Event);
     failNext();
     await txFormSubmit();
@@ -396,6 +396,24 @@ describe('editing', () => {
     expect(s.rec).toBeUndefined();
     expect(editing).toBeNull();
     expect(document.getElementById('formTitle')?.textContent).toBe('إضافة عملية');
+  });
+
+  it('an edited zakat payment still names the year it pays', async () => {
+    const t: Transaction = {
+      id: 'z1',
+      ts: 7,
+      d: '2025-03-04',
+      t: 'exp',
+      acc: 'aSar',
+      amt: 250,
+      cat: 'زكاة وصدقات',
+      zk: '2025-03-04',
+    };
+    setMonths({ '2025-03': { items: [t] } });
+    editTx(t);
+    fill({ amt: '260' });
+    await txFormSubmit();
+    expect(stored()[0]).toMatchObject({ id: 'z1', amt: 260, zk: '2025-03-04' });
   });
 
   it('moving a stated-in-USD expense to a USD account stores dollars without the first-stated fields', async () => {

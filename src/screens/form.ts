@@ -4,7 +4,7 @@ import { $ } from '../core/dom';
 import { flash } from '../core/feedback';
 import { esc, fmt } from '../core/format';
 import { hooks } from '../core/hooks';
-import { accName, catName, curName, T } from '../core/lang';
+import { accName, catName, curName, str, T } from '../core/lang';
 import { accById, conv, isMon, unit } from '../core/money';
 import { readNum, rnd } from '../core/num';
 import { saveCfg } from '../core/savecfg';
@@ -71,8 +71,8 @@ export function setOptions(s: HTMLSelectElement, opts: Opt[], want: string): voi
     s.replaceChildren(
       ...opts.map(([v, t]) => {
         const o = document.createElement('option');
-        o.value = v;
-        o.textContent = t;
+        o.value = str(v);
+        o.textContent = str(t);
         return o;
       }),
     );
@@ -259,6 +259,8 @@ export function buildTx(): Built {
   }
   const rec = !!inp('fRec')?.checked && !editing && type !== 'trf';
   if (editing?.rcpt && rcptUntouched()) t.rcpt = 1;
+  // an edited zakat payment still pays its year
+  if (editing && typeof editing.zk === 'string' && type === 'exp') t.zk = editing.zk;
   return { t, rec };
 }
 
@@ -343,12 +345,12 @@ export function editTx(t: Transaction): void {
   const fFx = inp('fFx');
   // With its account gone the account's currency is unknown, so the amount is loaded as stored.
   if (t.origCur && t.origAmt != null && accById(t.acc)) {
-    if (fAmt) fAmt.value = String(t.origAmt);
+    if (fAmt) fAmt.value = str(t.origAmt);
     if (fCur) fCur.value = t.origCur;
     setTouched(true);
-    if (fFx) fFx.value = String(t.amt);
+    if (fFx) fFx.value = str(t.amt);
   } else {
-    if (fAmt) fAmt.value = String(t.amt);
+    if (fAmt) fAmt.value = str(t.amt);
     setTouched(false);
     if (fCur) fCur.value = accCur() || 'SAR';
     if (fFx) fFx.value = '';
@@ -359,7 +361,7 @@ export function editTx(t: Transaction): void {
   const fTo = sel('fTo');
   if (fTo && t.to) setOptions(fTo, accOpts(t.t === 'trf' ? t.to : undefined), t.to);
   const fToAmt = inp('fToAmt');
-  if (fToAmt) fToAmt.value = t.toAmt != null ? String(t.toAmt) : '';
+  if (fToAmt) fToAmt.value = t.toAmt != null ? str(t.toAmt) : '';
   const fCat = sel('fCat');
   if (fCat && t.cat) {
     const i = Array.from(fCat.options).findIndex((o) => o.value === t.cat);

@@ -15,6 +15,7 @@ vi.mock('../core/state', async (orig) => {
   };
 });
 
+import { pictureHead } from '../../harness/bombs';
 import { memStore } from '../core/memstore';
 import { setLang } from '../core/setlang';
 import { resetState, setDb } from '../core/state';
@@ -26,6 +27,7 @@ import {
   idbOpen,
   langRcpt,
   openRcpt,
+  pictureSize,
   RCPT_MAX,
   rcptBtnClick,
   rcptDel,
@@ -45,7 +47,8 @@ import { loadPage } from './testpage';
 
 const JPG = (n = 8) => `data:image/jpeg;base64,${'A'.repeat(n)}`;
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
-const file = (name = 'r.jpg') => new File([new Uint8Array([1, 2, 3])], name, { type: 'image/jpeg' });
+/** A picked file: a JPEG's header telling a camera's size (the codec stands in for its decoding). */
+const file = (name = 'r.jpg') => new File([pictureHead('jpeg', 4000, 3000)], name, { type: 'image/jpeg' });
 
 /** A codec whose encoding is as long as `size` says; it records every encoding asked for. */
 function fakeCodec(w: number, h: number, size: (w: number, h: number, q: number) => number) {
@@ -72,6 +75,12 @@ function heldCodec() {
     encode: (d) => JPG(4 + Number(d.source)),
   };
   return { codec, waits };
+}
+
+/** The held decoding of the n-th pick, once that pick's file has been measured and its decoding begun. */
+async function held(h: ReturnType<typeof heldCodec>, n: number): Promise<{ go: () => void; no: () => void }> {
+  for (let i = 0; i < 100 && !h.waits[n]; i++) await new Promise((ok) => setTimeout(ok, 0));
+  return h.waits[n];
 }
 
 const pick = (f: File | null = file()) => {
@@ -190,6 +199,48 @@ describe('shrink', () => {
   ])('fails on %s', async (_n, size, enc) => {
     setCodec({ load: async () => ({ ...size, source: 1 }), encode: () => enc });
     await expect(shrink(file())).rejects.toThrow();
+  });
+});
+
+describe('a picture measured before it is decoded', () => {
+  it.each<[string, Uint8Array, { width: number; height: number } | null]>([
+    ['a PNG', pictureHead('png', 20000, 20000), { width: 20000, height: 20000 }],
+    ['a JPEG, its frame header after other segments', pictureHead('jpeg', 4000, 3000), { width: 4000, height: 3000 }],
+    ['a GIF', pictureHead('gif', 640, 480), { width: 640, height: 480 }],
+    ['a lossy WebP', pictureHead('webp-lossy', 1920, 1080), { width: 1920, height: 1080 }],
+    ['a lossless WebP', pictureHead('webp-lossless', 16000, 9000), { width: 16000, height: 9000 }],
+    ['an extended WebP', pictureHead('webp-ext', 16383, 16383), { width: 16383, height: 16383 }],
+    ['text', new TextEncoder().encode('plain text, not a picture'), null],
+    ['a JPEG cut short before its frame header', pictureHead('jpeg', 4000, 3000).slice(0, 24), null],
+  ])('%s', async (_n, bytes, want) => {
+    expect(await pictureSize(new Blob([bytes as BlobPart]))).toEqual(want);
+  });
+
+  it.each<[string, boolean, Uint8Array]>([
+    ['20,000 × 20,000 px', false, pictureHead('png', 20000, 20000)],
+    ['just over 100 megapixels', false, pictureHead('jpeg', 10001, 10000)],
+    ['exactly 100 megapixels', true, pictureHead('jpeg', 10000, 10000)],
+    ['a header of no size', false, pictureHead('gif', 0, 0)],
+    ['a file that tells no size', false, new TextEncoder().encode('BM not a kind that is measured')],
+  ])('%s: decoded %s', async (_n, decoded, bytes) => {
+    const c = fakeCodec(10, 10, () => 1000);
+    setCodec(c.codec);
+    const done = shrink(new File([bytes as BlobPart], 'r.png', { type: 'image/png' }));
+    if (decoded) await expect(done).resolves.toMatch(/^data:image\/jpeg/);
+    else await expect(done).rejects.toThrow();
+    expect(vi.mocked(c.codec.load).mock.calls.length > 0).toBe(decoded);
+  });
+
+  it('refuses a picture over 100 megapixels with the read-failure text, the form saving without it', async () => {
+    const c = fakeCodec(20000, 20000, () => 1000);
+    setCodec(c.codec);
+    await pick(new File([pictureHead('png', 20000, 20000)], 'big.png', { type: 'image/png' })).done;
+    expect(toastText()).toBe('تعذّرت قراءة الصورة');
+    expect(c.codec.load).not.toHaveBeenCalled();
+    expect(document.querySelector('#rcptPrev img')).toBeNull();
+    const t = tx('n2');
+    await saveRcptFor(t);
+    expect(t.rcpt).toBeUndefined();
   });
 });
 
@@ -344,11 +395,11 @@ describe('a shrink that ends late', () => {
     const h = heldCodec();
     setCodec(h.codec);
     const first = pick();
-    h.waits[0].go();
+    (await held(h, 0)).go();
     await first.done;
     const late = pick();
     act();
-    h.waits[1].go();
+    (await held(h, 1)).go();
     await late.done;
     const t = tx('n1');
     await saveRcptFor(t);
@@ -361,9 +412,9 @@ describe('a shrink that ends late', () => {
     setCodec(h.codec);
     const a = pick();
     const b = pick();
-    h.waits[1].go();
+    (await held(h, 1)).go();
     await b.done;
-    h.waits[0].no();
+    (await held(h, 0)).no();
     await a.done;
     expect(toastText()).toBe('');
     const t = tx('n1');
@@ -379,7 +430,7 @@ describe('a shrink that ends late', () => {
     const saving = saveRcptFor(t);
     await tick();
     expect(t.rcpt).toBeUndefined();
-    h.waits[0].go();
+    (await held(h, 0)).go();
     await p.done;
     await saving;
     expect(t.rcpt).toBe(1);
@@ -397,7 +448,7 @@ describe('a shrink that ends late', () => {
     await saving;
     vi.useRealTimers();
     expect(t.rcpt).toBeUndefined();
-    h.waits[0].go();
+    (await held(h, 0)).go();
     await p.done;
     expect(rcptUntouched()).toBe(true);
   });

@@ -2,7 +2,7 @@
 import { $, $$, valOf } from '../core/dom';
 import { flash } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
-import { accName, CAT_AR, CAT_EN, clip, isAr, T } from '../core/lang';
+import { accName, CAT_AR, CAT_EN, clip, isAr, str, T } from '../core/lang';
 import { allTx } from '../core/money';
 import { readNum } from '../core/num';
 import { renderAll } from '../core/redraw';
@@ -26,7 +26,7 @@ const setVal = (id: string, v: string): void => {
 export function renderSetup(): void {
   for (const k of MANUAL_KEYS) {
     const v = cfg.manual?.[k];
-    setVal('m' + k, v == null ? '' : String(v));
+    setVal('m' + k, str(v));
   }
   const skip = $<HTMLInputElement>('#skipCard');
   if (skip) skip.checked = !!cfg.skipCard;
@@ -47,10 +47,10 @@ function accRow(a: Account): string {
   const id = esc(a.id);
   let sub: string;
   if (a.kind === 'silver') sub = T('فضة');
-  else if (a.kind === 'gold') sub = T('عيار ') + String(a.karat ?? '');
-  else sub = String(a.cur ?? '') + (a.kind === 'invest' ? ' · ' + T('استثمار') : '');
+  else if (a.kind === 'gold') sub = T('عيار ') + str(a.karat);
+  else sub = str(a.cur) + (a.kind === 'invest' ? ' · ' + T('استثمار') : '');
   // the opening figure is isolated, so that a leading minus stays in front of it in Arabic
-  const subHtml = `${esc(sub + T(' · افتتاحي '))}<span class="num">${esc(fmt(Number(a.open) || 0, 2))}</span>`;
+  const subHtml = `${esc(sub + T(' · افتتاحي '))}<span class="num">${esc(fmt(a.open, 2))}</span>`;
   const ar = a.nameAr || (isAr(a.name) ? a.name : '');
   const en = a.nameEn || (!isAr(a.name) ? a.name : '');
   const field = (k: string, label: string, v: string, extra = ''): string =>
@@ -67,7 +67,7 @@ function accRow(a: Account): string {
     inner += field(
       'last4',
       T('آخر 4 أرقام للبطاقة أو الحساب'),
-      String(a.last4 ?? ''),
+      str(a.last4),
       ` inputmode="numeric" placeholder="${esc(T('اختياري، مثال: 1234، 5678'))}"`,
     );
   }
@@ -231,9 +231,9 @@ export function accEditChange(ev: Event): void {
 /** What still uses an account besides transactions: recurring items, goals and debts, by name. */
 export function accUses(id: string): string[] {
   const out: string[] = [];
-  for (const r of cfg.recur || []) if (r.acc === id) out.push(String(r.name ?? ''));
-  for (const g of cfg.goals || []) if (g.acc === id) out.push(String(g.name ?? ''));
-  for (const d of cfg.debts || []) if (d.acc === id) out.push(String(d.person ?? ''));
+  for (const r of cfg.recur || []) if (r.acc === id) out.push(str(r.name));
+  for (const g of cfg.goals || []) if (g.acc === id) out.push(str(g.name));
+  for (const d of cfg.debts || []) if (d.acc === id) out.push(str(d.person));
   return out;
 }
 

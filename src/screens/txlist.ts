@@ -3,7 +3,7 @@
 import { count, TXS } from '../core/count';
 import { $ } from '../core/dom';
 import { bdi, esc, fmt } from '../core/format';
-import { accName, catName, clip, T } from '../core/lang';
+import { accName, catName, clip, str, T } from '../core/lang';
 import { accById, allTx, unit } from '../core/money';
 import { delTx } from '../core/savetx';
 import { cfg, months, today } from '../core/state';
@@ -87,7 +87,7 @@ export function matchTx(month: string, accId: string, text: string): Transaction
     return n;
   };
   return allTx().filter((t) => {
-    if (month !== 'all' && !String(t.d).startsWith(month)) return false;
+    if (month !== 'all' && !str(t.d).startsWith(month)) return false;
     if (accId && t.acc !== accId && t.to !== accId) return false;
     if (!q) return true;
     const cat = t.cat || '';

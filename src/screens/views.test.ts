@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../core/redraw', () => ({ renderAll: vi.fn() }));
-vi.mock('../core/savecfg', () => ({ saveCfg: vi.fn(() => Promise.resolve(true)) }));
+vi.mock('../core/savecfg', () => ({ saveCfg: vi.fn(() => Promise.resolve(true)), cfgBase: null }));
 vi.mock('./setup', async (orig) => ({ ...(await orig<object>()), renderSetup: vi.fn() }));
 vi.mock('./form', async (orig) => ({ ...(await orig<object>()), fillForm: vi.fn() }));
 vi.mock('./txlist', async (orig) => ({ ...(await orig<object>()), renderHome: vi.fn(), renderTxList: vi.fn() }));

@@ -287,12 +287,32 @@ describe('bank tables', () => {
     ]);
   });
 
-  it('keeps the amount column where a sheet also has money columns, as before', () => {
-    const r = parseTable([
+  it('keeps the reading of a table the header words read before', () => {
+    // the amount column, not the money columns
+    const a = parseTable([
       ['Date', 'Amount', 'Debit', 'Credit'],
       ['2024-05-07', '-9', '9', ''],
     ]);
-    expect(r?.tx.map((x) => [x.t, x.amt])).toEqual([['exp', 9]]);
+    expect(a?.tx.map((x) => [x.t, x.amt])).toEqual([['exp', 9]]);
+    // the date column that begins with "date", not an earlier one that holds it
+    const b = parseTable([
+      ['Value Date', 'Amount', 'Date'],
+      ['2024-05-01', '5', '2024-05-07'],
+    ]);
+    expect(b?.tx.map((x) => x.d)).toEqual(['2024-05-07']);
+    // the currency-code column, not a later amount with its currency in brackets
+    const c = parseTable([
+      ['Date', 'SAR', 'Amount (EUR)'],
+      ['2024-05-07', '-12', '-3'],
+    ]);
+    expect(c?.tx.map((x) => [x.amt, x.cur])).toEqual([[12, 'SAR']]);
+    // and the header row the words found, not an earlier one the banks' words would take
+    const d = parseTable([
+      ['Statement date', 'Credit'],
+      ['Date', 'Amount'],
+      ['2024-05-07', '4'],
+    ]);
+    expect(d?.tx.map((x) => [x.d, x.amt])).toEqual([['2024-05-07', 4]]);
   });
 
   it.each<[string, string, string]>([

@@ -2,8 +2,8 @@
 // database) and any spreadsheet or text table with a date and an amount column, each read into one
 // import result. They only read; the import panel maps the result onto the ledger.
 import { cfg, isCur, own } from '../core/state';
-import { curOf } from '../messages/parse';
 import type { Account, Cfg, CurrencyCode, TxType } from '../core/types';
+import { curOf } from '../messages/parse';
 import { lib, sqlLib, type Xlsx, xlsxLib, zipLib } from './loader';
 import { type BackupMeta, MARK, SHEET_META, SHEET_RCPT, SHEET_TX, TYPE_AR } from './workbook';
 
@@ -169,22 +169,12 @@ export function num(value: unknown): number | undefined {
 
 type HdrKey = 'date' | 'amount' | 'type' | 'cat' | 'acc' | 'note' | 'cur' | 'out' | 'in' | 'dc';
 
-/**
- * Header patterns, tested on a cell's trimmed lower-case text: it begins with a word, holds one anywhere,
- * holds one as a word of its own, or is one whole; the money columns also when a currency in brackets
- * follows the word ("Amount (EUR)", "المبلغ (ريال)").
- */
-export const HDR: Record<
-  HdrKey,
-  { begins?: string[]; anywhere?: string[]; word?: string[]; whole?: string[]; money?: boolean }
-> = {
-  date: {
-    begins: ['date', 'period', 'day', 'time', 'datetime', 'تاريخ', 'التاريخ', 'اليوم'],
-    // "Transaction Date", "Booking Date", "Value date", "Created at"
-    word: ['date'],
-    anywhere: ['created', 'التاريخ'],
-  },
-  amount: { whole: ['amount', 'المبلغ', 'مبلغ', 'value', 'sum', 'القيمة'], money: true },
+type HdrWords = { begins?: string[]; anywhere?: string[]; word?: string[]; whole?: string[]; money?: boolean };
+
+/** Header patterns, tested on a cell's trimmed lower-case text. */
+export const HDR: Partial<Record<HdrKey, HdrWords>> = {
+  date: { begins: ['date', 'period', 'day', 'time', 'datetime', 'تاريخ', 'التاريخ', 'اليوم'] },
+  amount: { whole: ['amount', 'المبلغ', 'مبلغ', 'value', 'sum', 'القيمة'] },
   type: { anywhere: ['income/expense', 'transaction type', 'النوع', 'نوع العملية'], whole: ['type', 'kind', 'نوع'] },
   cat: { whole: ['category', 'الفئة', 'فئة', 'التصنيف', 'تصنيف'] },
   acc: { whole: ['account', 'accounts', 'wallet', 'account name', 'الحساب', 'حساب', 'المحفظة', 'محفظة'] },
@@ -204,7 +194,17 @@ export const HDR: Record<
     ],
   },
   cur: { whole: ['currency', 'العملة', 'عملة'] },
-  // money out and money in, in columns of their own
+};
+
+/**
+ * The header words of banks' own tables, looked at where the words above find no header: a date column
+ * holds "date" as a word of its own ("Transaction Date", "Value date"), or "created" or "التاريخ"; a money
+ * column's word may have a currency in brackets after it ("Amount (EUR)", "المبلغ (ريال)"); money out and
+ * money in may stand in columns of their own; a D/C column gives each amount's direction.
+ */
+export const HDR_BANK: Partial<Record<HdrKey, HdrWords>> = {
+  date: { word: ['date'], anywhere: ['created', 'التاريخ'] },
+  amount: { whole: HDR.amount?.whole, money: true },
   out: {
     whole: ['debit', 'withdrawal', 'withdrawals', 'withdrawal(s)', 'paid out', 'outflow', 'مدين', 'سحب'],
     money: true,
@@ -213,7 +213,6 @@ export const HDR: Record<
     whole: ['credit', 'deposit', 'deposits', 'deposit(s)', 'paid in', 'inflow', 'دائن', 'إيداع', 'ايداع'],
     money: true,
   },
-  // the direction of each row's amount
   dc: { whole: ['d/c', 'dr/cr', 'd/k', 'cr/dr'] },
 };
 const HDR_ORDER: HdrKey[] = ['date', 'amount', 'type', 'cat', 'acc', 'note', 'cur', 'out', 'in', 'dc'];
@@ -224,15 +223,14 @@ const asWord = (low: string, w: string): boolean =>
 /** A money header's word and the currency in brackets after it ("amount (eur)"), or nothing. */
 const MONEY_HDR = /^(.*?)\s*[([]\s*([^)\]]*?)\s*[)\]]$/;
 
-function hdrMatch(key: HdrKey, low: string): boolean {
-  const p = HDR[key];
+function wordsMatch(p: HdrWords | undefined, low: string): boolean {
+  if (!p) return false;
   const bare = p.money ? (MONEY_HDR.exec(low)?.[1] ?? low) : low;
   return (
     !!p.begins?.some((w) => low.startsWith(w)) ||
     !!p.anywhere?.some((w) => low.includes(w)) ||
     !!p.word?.some((w) => asWord(low, w)) ||
-    !!p.whole?.includes(low) ||
-    (bare !== low && !!p.whole?.includes(bare))
+    !!p.whole?.includes(bare)
   );
 }
 
@@ -248,41 +246,56 @@ const cellText = (v: unknown): string => (v == null ? '' : v instanceof Date ? i
 interface Header {
   row: number;
   col: Partial<Record<HdrKey, number>>;
-  /** The currency of a currency-code amount column. */
+  /** The rows' currency: that of a currency-code amount column, or the one its header names in brackets. */
   amtCur: string;
 }
 
-/** The first of the first 15 rows that has a date and an amount column, or money-out and money-in columns. */
+/** The columns a row's cells name, leftmost first, by the header words alone or with the banks' words too. */
+function rowHeader(cells: unknown[], bank: boolean): Omit<Header, 'row'> {
+  const col: Header['col'] = {};
+  let amtCur = '';
+  for (let c = 0; c < cells.length; c++) {
+    const text = cellText(cells[c]);
+    if (!text) continue;
+    const low = text.toLowerCase();
+    for (const k of HDR_ORDER)
+      if (col[k] === undefined && (wordsMatch(HDR[k], low) || (bank && wordsMatch(HDR_BANK[k], low)))) {
+        col[k] = c;
+        // a currency named in the money column's header is the rows' currency
+        if (bank && (k === 'amount' || ((k === 'out' || k === 'in') && !amtCur))) amtCur = hdrCur(text) || amtCur;
+      }
+    if (col.amount === undefined && isCur(text.toUpperCase())) {
+      col.amount = c;
+      amtCur = text.toUpperCase();
+    }
+  }
+  return { col, amtCur };
+}
+
+/**
+ * The first of the first 15 rows that has a date and an amount column. A table the header words read keeps
+ * that reading, a D/C column added; only where they find none do the banks' words look again, also for
+ * money-out and money-in columns in place of an amount column.
+ */
 function findHeader(rows: unknown[][]): Header | undefined {
   const n = Math.min(15, rows.length);
+  const cellsOf = (r: number): unknown[] => (Array.isArray(rows[r]) ? rows[r] : []);
   for (let r = 0; r < n; r++) {
-    const cells = Array.isArray(rows[r]) ? rows[r] : [];
-    const col: Header['col'] = {};
-    let amtCur = '';
-    for (let c = 0; c < cells.length; c++) {
-      const text = cellText(cells[c]);
-      if (!text) continue;
-      const low = text.toLowerCase();
-      for (const k of HDR_ORDER)
-        if (col[k] === undefined && hdrMatch(k, low)) {
-          col[k] = c;
-          // a currency named in the money column's header is the rows' currency
-          if (k === 'amount' || ((k === 'out' || k === 'in') && !amtCur)) amtCur = hdrCur(text) || amtCur;
-        }
-      if (col.amount === undefined && isCur(text.toUpperCase())) {
-        col.amount = c;
-        amtCur = text.toUpperCase();
-      }
-    }
-    const money = col.amount !== undefined || col.out !== undefined || col.in !== undefined;
-    if (col.date !== undefined && money) {
-      // separate money columns count only where the sheet has no amount column
-      if (col.amount !== undefined) {
-        delete col.out;
-        delete col.in;
-      }
-      return { row: r, col, amtCur };
-    }
+    const h = rowHeader(cellsOf(r), false);
+    if (h.col.date === undefined || h.col.amount === undefined) continue;
+    const dc = rowHeader(cellsOf(r), true).col.dc;
+    if (dc !== undefined) h.col.dc = dc;
+    return { row: r, ...h };
+  }
+  for (let r = 0; r < n; r++) {
+    const { col, amtCur } = rowHeader(cellsOf(r), true);
+    if (col.date === undefined) continue;
+    // separate money columns count only where the sheet has no amount column
+    if (col.amount !== undefined) {
+      delete col.out;
+      delete col.in;
+    } else if (col.out === undefined && col.in === undefined) continue;
+    return { row: r, col, amtCur };
   }
   return undefined;
 }

@@ -16,7 +16,7 @@ import type { Account, MessageRow, Transaction } from '../core/types';
 import { type BnplPlan, bnplPlan, usePlan } from './bnpl';
 import { accFor, catFor, inAcc, useParsed } from './choose';
 import { nativeRows } from './intake';
-import { type ParsedSms, parseSms } from './parse';
+import { daysIn, MONTHS, type ParsedSms, parseSms } from './parse';
 
 /** One listed message. */
 export interface InboxEntry {
@@ -111,8 +111,6 @@ export function splitRow(r: readonly string[]): { text: string; sender: string }
   return { text, sender: r.filter((c) => c !== text).join(' ') };
 }
 
-const daysIn = (y: number, m: number): number => new Date(Date.UTC(y, m, 0)).getUTCDate();
-const MONTH_NAMES = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
 const YEAR4 = /(?<!\d)\d{4}(?!\d)/;
 const DATE3 = /(?<!\d)(\d{1,4})[-/.](\d{1,2})[-/.](\d{1,4})(?!\d)/;
 const CLOCK = /(?<!\d)\d{1,2}:\d{2}/;
@@ -131,7 +129,7 @@ function calendarHas(s: string, year: number): boolean {
   const m = NAMED_DAY.exec(s) ?? DAY_NAMED.exec(s);
   if (m) {
     const [mon, day] = m[1].length <= 2 && /\d/.test(m[1]) ? [m[2], +m[1]] : [m[1], +m[2]];
-    const k = MONTH_NAMES.indexOf(mon.slice(0, 3).toLowerCase()) + 1;
+    const k = MONTHS.indexOf(mon.slice(0, 3).toLowerCase()) + 1;
     return day >= 1 && day <= daysIn(year, k);
   }
   return true;

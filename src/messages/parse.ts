@@ -432,7 +432,8 @@ export function moneyPairs(text: string): MoneyPair[] {
 
 // ---- dates ----
 
-const daysIn = (y: number, m: number): number => new Date(Date.UTC(y, m, 0)).getUTCDate();
+/** The number of days of a month (1 to 12) of a year. */
+export const daysIn = (y: number, m: number): number => new Date(Date.UTC(y, m, 0)).getUTCDate();
 const dayNo = (ymd: string): number => Date.UTC(+ymd.slice(0, 4), +ymd.slice(5, 7) - 1, +ymd.slice(8, 10)) / 864e5;
 const z2 = (n: number): string => String(n).padStart(2, '0');
 
@@ -485,7 +486,8 @@ const D_DAY = /(?:(?<![\u0600-\u06FF])بـ?|يوم)[^\S\r\n]*(\d{1,2})-(\d{1,2})
 const D_TWO = /(?<![A-Za-z0-9_])(\d{1,2})[/\\](\d{1,2})(?![A-Za-z0-9_/\\])/;
 const D_NAME =
   /(?<![A-Za-z0-9_])(\d{1,2})[\s-]?(jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[A-Za-z]*[\s-]?(\d{2,4})?/i;
-const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+/** The months by the first three letters of their English names. */
+export const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
 const MONTH_NAMES = MONTHS.join('|');
 
 /**

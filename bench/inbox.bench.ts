@@ -79,6 +79,12 @@ it(`saves all ${LISTED} listed messages among ${ROWS.toLocaleString('en')} of 5 
   );
   await page.waitForFunction((n) => document.querySelectorAll('#inbox .ib').length === n, LISTED, { timeout: 60_000 });
   expect(await page.textContent('#saveAll')).toBe(`حفظ الكل (${LISTED})`);
+  // the phone delivers the same messages again as new lists: each row is found again, not read again
+  const again = await page.evaluate(() => {
+    const t0 = performance.now();
+    (window as any).__bridge.ctl.smsPush();
+    return performance.now() - t0;
+  });
 
   // long tasks and frame gaps from here on
   await page.evaluate(() => {
@@ -116,7 +122,7 @@ it(`saves all ${LISTED} listed messages among ${ROWS.toLocaleString('en')} of 5 
   await context.close();
   const longest = long.length ? Math.max(...long) : 0;
   console.log(
-    `inbox: ${ROWS} messages of ${SIZE / 1000} kB delivered and read in ${ms(delivered)}; ` +
+    `inbox: ${ROWS} messages of ${SIZE / 1000} kB delivered and read in ${ms(delivered)}, delivered again in ${ms(again)}; ` +
       `save all of ${LISTED} in ${ms(took)}, longest task ${long.length ? ms(longest) : 'under 50 ms'} ` +
       `(${long.length} over 50 ms), longest gap between frames ${ms(gap)}`,
   );

@@ -223,6 +223,40 @@ describe('other files', () => {
     expect(docs['cfg/main'].incCats).toContain('دخل آخر');
   });
 
+  it('reads a European CSV with decimal commas and month-first dates, and the same bytes named .xls alike', async () => {
+    const app = await open({});
+    const csv = [
+      'Booking Date;Description;Amount (EUR)',
+      '6/12/15;Opening balance;1.000,00',
+      '6/12/15;Bakery Sonne;-8,78',
+      '6/13/15;Salary ACME;1.234,56',
+      '6/14/15;Closing balance;2.225,78',
+    ].join('\r\n');
+    await feed(app, 'export.csv', utf8(csv), 'text/csv');
+    expect(await panelShown(app)).toBe(true);
+    expect(await app.text('impTitle')).toBe('2 عملية من 2015-06-12 إلى 2015-06-13');
+    expect(await app.frame.inputValue('#impMap select[data-cur="0"]')).toBe('EUR');
+    await app.frame.click('#impGo');
+    expect(await ioMsg(app, 'تم استيراد 2 عملية.')).toBe('تم استيراد 2 عملية.');
+    const docs = await localDocs(app);
+    const acc = docs['cfg/main'].accounts.at(-1);
+    expect([acc.name, acc.cur]).toEqual(['الحساب المستورد', 'EUR']);
+    expect(monthsOf(docs)).toEqual({
+      '2015-06': [
+        expect.objectContaining({ d: '2015-06-12', t: 'exp', acc: acc.id, amt: 8.78, note: 'Bakery Sonne' }),
+        expect.objectContaining({ d: '2015-06-13', t: 'inc', acc: acc.id, amt: 1234.56, note: 'Salary ACME' }),
+      ],
+    });
+    // the bank's own name for the file: the same rows, so both are already present
+    await feed(app, 'export.xls', utf8(csv), 'application/vnd.ms-excel');
+    expect(await panelShown(app)).toBe(true);
+    expect(await app.text('impTitle')).toBe('2 عملية من 2015-06-12 إلى 2015-06-13');
+    await app.frame.click('#impGo');
+    expect(await ioMsg(app, 'تم استيراد 0 عملية، وتخطّي 2 موجودة مسبقًا.')).toBe(
+      'تم استيراد 0 عملية، وتخطّي 2 موجودة مسبقًا.',
+    );
+  });
+
   it('gives date cells of a workbook their own day in Tokyo', async () => {
     const app = await open({ timezone: 'Asia/Tokyo' });
     const days = ['2018-01-15', '2024-05-07', '2024-12-31'];

@@ -174,6 +174,48 @@ describe('phone edition', () => {
     expect(Object.keys(done)).toHaveLength(3);
   });
 
+  it('saves only money that moved: no code, declined payment or reminder, and two same-text purchases as two', async () => {
+    const app = await phoneApp({
+      sms: {
+        rows: [
+          [
+            '2025-03-19 08:00',
+            'AlRajhiBank',
+            'رمز مؤقت 4821 لعملية شراء بمبلغ 120 ريال لدى متجر النخيل. لا تشاركه مع أحد',
+          ],
+          ['2025-03-19 08:02', 'AlRajhiBank', 'Transaction declined: SAR 150.00 at ELECTRO card 4821'],
+          ['2025-03-19 08:05', 'Tabby', 'Tabby: your payment of SAR 100 is due'],
+          ['2025-03-19 09:10', 'AlRajhiBank', 'شراء عبر نقاط البيع\nبطاقة مدى 4821\nمبلغ: SAR 64.00\nمن: مكتبة الرواد'],
+          ['2025-03-19 10:15', 'AlRajhiBank', 'Purchase SAR 12.00 at CAFE MOKA card 4821'],
+          ['2025-03-19 16:40', 'AlRajhiBank', 'Purchase SAR 12.00 at CAFE MOKA card 4821'],
+        ],
+      },
+    });
+    await count(app, 3);
+    expect((await rows(app)).map((r) => r.top)).toEqual([
+      '−12.00 SAR · CAFE MOKA card 4821',
+      '−12.00 SAR · CAFE MOKA card 4821',
+      '−64.00 SAR · مكتبة الرواد',
+    ]);
+    expect(await app.text('saveAll')).toBe('حفظ الكل (3)');
+    await app.frame.click('#saveAll');
+    await app.frame.click('#saveAll');
+    await count(app, 0);
+    await until(app.frame, () => document.getElementById('toastMsg')?.textContent === 'حُفظت 3 عملية');
+    expect(await app.text('inbox')).toBe('لا رسائل جديدة.');
+    const saved = await stored(app);
+    expect(saved.map((t) => [t.d, t.acc, t.amt, t.note]).sort()).toEqual([
+      ['2025-03-19', 'rajhi', 12, 'CAFE MOKA card 4821'],
+      ['2025-03-19', 'rajhi', 12, 'CAFE MOKA card 4821'],
+      ['2025-03-19', 'rajhi', 64, 'مكتبة الرواد'],
+    ]);
+    await app.reload();
+    await app.ready();
+    await until(app.frame, () => document.getElementById('inbox')?.textContent === 'لا رسائل جديدة.');
+    expect(await stored(app)).toHaveLength(3);
+    expect(app.errors).toEqual([]);
+  });
+
   it('asks for the permission, and shows the messages once the phone has it', async () => {
     const app = await phoneApp({ sms: { rows: PHONE_ROWS, status: 'denied-asked' } });
     await until(app.frame, () => !(document.getElementById('nativeBox') as HTMLElement).hidden);
@@ -367,6 +409,34 @@ describe('hosted edition', () => {
       '−5.00 SAR · Barns card 4821',
       '−6.00 SAR · Tamimi card 4821',
     ]);
+  });
+
+  it('saves every good message around rows whose first cell tells no time, those dated today', async () => {
+    const app = await openApp({
+      edition: 'hosted',
+      velto: hosted([
+        ['March 18, 2025 at 02:30PM', 'Purchase SAR 45.50 at HyperPanda card 4821'],
+        [12345, 'Purchase SAR 33.00 at Bakery card 4821'],
+        ['2025-02-30 10:00', 'Purchase SAR 8.00 at Kiosk card 4821'],
+        ['March 19, 2025 at 09:15AM', 'Purchase SAR 12.00 at Jarir card 4821'],
+      ]),
+      hash: '#sms',
+      clock: CLOCK,
+    });
+    await app.ready();
+    await count(app, 4);
+    await app.frame.click('#saveAll');
+    await app.frame.click('#saveAll');
+    await count(app, 0);
+    await until(app.frame, () => document.getElementById('toastMsg')?.textContent === 'حُفظت 4 عملية');
+    const saved = await stored(app);
+    expect(saved.map((t) => [t.note, t.d, t.amt]).sort()).toEqual([
+      ['Bakery card 4821', '2025-03-20', 33],
+      ['HyperPanda card 4821', '2025-03-18', 45.5],
+      ['Jarir card 4821', '2025-03-19', 12],
+      ['Kiosk card 4821', '2025-03-20', 8],
+    ]);
+    expect(app.errors).toEqual([]);
   });
 
   it('never records a message twice while its write is still being acknowledged', async () => {

@@ -7,12 +7,14 @@ import {
   dbEntry,
   IMPORTED_ACC,
   type ImportTx,
+  isTextTable,
   MAX_DB,
   num,
   pairLegs,
   parseDateAny,
   parseMMBackup,
   parseTable,
+  readImportFile,
   readSheets,
   rowType,
 } from './readers';
@@ -52,6 +54,12 @@ describe('parseDateAny', () => {
     ['29 February of a leap year', '29/2/2024', '2024-02-29'],
     ['a three-digit year', '1/2/202', undefined],
     ['a month name', 'May 7, 2024', '2024-05-07'],
+    // a two-digit year after the month is 20YY; with no year at all there is no date
+    ['a day, a month name and a two-digit year', '23-Jan-15', '2015-01-23'],
+    ['the same at the end of a year', '24-Dec-25', '2025-12-24'],
+    ['a month name, a day and a two-digit year', 'Jan 23, 15', '2015-01-23'],
+    ['a month name without a year', 'May 7', undefined],
+    ['a month name and an hour', '7 May 01:30', undefined],
     ['a bare number is no date', '5', undefined],
     ['a serial out of range', 1500, undefined],
     ['nothing', null, undefined],
@@ -70,6 +78,13 @@ describe('parseDateAny', () => {
     ['the serial of 2101-01-01', 73416, undefined],
   ])('%s', (_name, v, want) => {
     expect(parseDateAny(v)).toBe(want);
+  });
+
+  it('reads day and month in the order of their column', () => {
+    expect([parseDateAny('6/12/15'), parseDateAny('6/12/15', true)]).toEqual(['2015-12-06', '2015-06-12']);
+    // a date that cannot be month first stays day first in a month-first column
+    expect(parseDateAny('13/6/15', true)).toBe('2015-06-13');
+    expect(parseDateAny('2015-06-12', true)).toBe('2015-06-12');
   });
 
   it('takes a date value as its local calendar day, also seconds off midnight', () => {
@@ -92,7 +107,18 @@ describe('num', () => {
     ['ريال', undefined],
     ['', undefined],
     [null, undefined],
-    ['1.234,56', 1.23456],
+    // a decimal comma: the last mark is the decimal one where both stand; a comma alone before one or
+    // two closing digits; a comma before three digits groups thousands
+    ['1.234,56', 1234.56],
+    ['1,234.56', 1234.56],
+    ['-8,78', -8.78],
+    ['63,89', 63.89],
+    ['1,5', 1.5],
+    ['12,345', 12345],
+    ['1,234,56', 1234.56],
+    ['1.234.567,89', 1234567.89],
+    ['€ -1.234,50', -1234.5],
+    ['-8,78 EUR', -8.78],
     [0, 0],
     [-3.5, -3.5],
     [Number.NaN, undefined],
@@ -196,6 +222,182 @@ describe('parseTable', () => {
       { key: 'A', name: 'A', cur: 'USD' },
       // C is only the target of a transfer: no transaction of its own tells its currency
       { key: 'C', name: 'C', cur: 'EGP' },
+    ]);
+  });
+});
+
+describe('bank tables', () => {
+  const book0 = () => xlsxOf([['S', [['Date', 'Amount']]]]);
+  const rowsOf = (r: ReturnType<typeof parseTable>) => r?.tx.map((x) => [x.d, x.t, x.amt, x.note]);
+
+  it('reads the whole date column month first when one of its dates cannot be day first', () => {
+    const r = parseTable([
+      ['Date', 'Amount', 'Description'],
+      ['6/12/15', '-4,20', 'bakery'],
+      ['6/13/15', '-8,78', 'grocer'],
+    ]);
+    expect(rowsOf(r)).toEqual([
+      ['2015-06-12', 'exp', 4.2, 'bakery'],
+      ['2015-06-13', 'exp', 8.78, 'grocer'],
+    ]);
+    // with no such date the column stays day first
+    expect(
+      rowsOf(
+        parseTable([
+          ['Date', 'Amount'],
+          ['6/12/15', '5'],
+        ]),
+      ),
+    ).toEqual([['2015-12-06', 'inc', 5, '']]);
+  });
+
+  it.each([
+    'Transaction Date',
+    'Booking Date',
+    'Posting Date',
+    'Started Date',
+    'Value date',
+    'Created',
+    'Date created',
+    'عمود التاريخ',
+  ])('takes %j as the date column', (head) => {
+    const r = parseTable([
+      ['Reference', head, 'Amount'],
+      ['A1', '2024-05-07', '12'],
+    ]);
+    expect(rowsOf(r)).toEqual([['2024-05-07', 'inc', 12, '']]);
+  });
+
+  it.each<[string, string]>([
+    ['Amount (EUR)', 'EUR'],
+    ['amount [usd]', 'USD'],
+    ['المبلغ (ريال)', 'SAR'],
+    ['المبلغ (جنيه مصري)', 'EGP'],
+    // a currency the ledger keeps not: still the amount column, with no currency of its own
+    ['Amount (THB)', ''],
+  ])('takes %j as the amount column in %j', (head, cur) => {
+    const r = parseTable([
+      ['Date', head],
+      ['2024-05-07', '-3,50'],
+    ]);
+    expect(r?.tx.map((x) => [x.amt, x.t, x.cur])).toEqual([[3.5, 'exp', cur]]);
+  });
+
+  it.each([
+    ['Debit', 'Credit'],
+    ['Withdrawal(s)', 'Deposit(s)'],
+    ['Withdrawals', 'Deposits'],
+    ['Paid out', 'Paid in'],
+    ['Outflow', 'Inflow'],
+    ['مدين', 'دائن'],
+    ['سحب', 'إيداع'],
+  ])('makes one amount of %j and %j columns', (out, inc) => {
+    const r = parseTable([
+      ['Date', 'Details', out, inc, 'Balance'],
+      ['2024-05-07', 'rent', '1.500,00', '', '3.000,00'],
+      ['2024-05-08', 'salary', '', '4.000,00', '7.000,00'],
+      // a debit written with its minus counts the same
+      ['2024-05-09', 'fee', '-2,50', '', '6.997,50'],
+      ['2024-05-10', 'nothing', '', '', '6.997,50'],
+    ]);
+    expect(r?.tx.map((x) => [x.d, x.t, x.amt])).toEqual([
+      ['2024-05-07', 'exp', 1500],
+      ['2024-05-08', 'inc', 4000],
+      ['2024-05-09', 'exp', 2.5],
+    ]);
+  });
+
+  it('keeps the reading of a table the header words read before', () => {
+    // the amount column, not the money columns
+    const a = parseTable([
+      ['Date', 'Amount', 'Debit', 'Credit'],
+      ['2024-05-07', '-9', '9', ''],
+    ]);
+    expect(a?.tx.map((x) => [x.t, x.amt])).toEqual([['exp', 9]]);
+    // the date column that begins with "date", not an earlier one that holds it
+    const b = parseTable([
+      ['Value Date', 'Amount', 'Date'],
+      ['2024-05-01', '5', '2024-05-07'],
+    ]);
+    expect(b?.tx.map((x) => x.d)).toEqual(['2024-05-07']);
+    // the currency-code column, not a later amount with its currency in brackets
+    const c = parseTable([
+      ['Date', 'SAR', 'Amount (EUR)'],
+      ['2024-05-07', '-12', '-3'],
+    ]);
+    expect(c?.tx.map((x) => [x.amt, x.cur])).toEqual([[12, 'SAR']]);
+    // and the header row the words found, not an earlier one the banks' words would take
+    const d = parseTable([
+      ['Statement date', 'Credit'],
+      ['Date', 'Amount'],
+      ['2024-05-07', '4'],
+    ]);
+    expect(d?.tx.map((x) => [x.d, x.amt])).toEqual([['2024-05-07', 4]]);
+  });
+
+  it.each<[string, string, string]>([
+    ['D/C', 'D', 'exp'],
+    ['D/C', 'C', 'inc'],
+    ['Dr/Cr', 'DR', 'exp'],
+    ['Dr/Cr', 'Cr', 'inc'],
+    ['D/K', 'K', 'inc'],
+    ['D/K', 'D', 'exp'],
+    ['CR/DR', 'Debit', 'exp'],
+    ['CR/DR', 'Credit', 'inc'],
+    ['D/C', '', 'inc'],
+  ])('takes the direction from a %j column reading %j', (head, mark, t) => {
+    const r = parseTable([
+      ['Date', 'Amount', head],
+      ['2024-05-07', '25,00', mark],
+    ]);
+    expect(r?.tx.map((x) => [x.t, x.amt])).toEqual([[t, 25]]);
+  });
+
+  it('leaves out opening and closing balances and turnover lines', () => {
+    const r = parseTable([
+      ['Date', 'Description', 'Amount'],
+      ['2024-05-01', 'Opening balance', '1.000,00'],
+      ['2024-05-02', 'Coffee', '-4,50'],
+      ['2024-05-31', 'Turnover', '-4,50'],
+      ['2024-05-31', 'Closing Balance', '995,50'],
+      ['2024-05-31', 'الرصيد الافتتاحي', '1.000,00'],
+      ['2024-05-31', 'الرصيد الختامي', '995,50'],
+    ]);
+    expect(rowsOf(r)).toEqual([['2024-05-02', 'exp', 4.5, 'Coffee']]);
+  });
+
+  it('reads CSV text named as a workbook as CSV, so the same bytes give the same dates', async () => {
+    const text = 'Date;Description;Amount (EUR)\n1/2/15;Bakery;-8,78\n6/13/15;Salary;1.234,56\n';
+    const read = async (name: string) =>
+      (await readImportFile(new File([utf8(text) as BlobPart], name)))?.tx.map((x) => [x.d, x.amt, x.cur]);
+    const want = [
+      ['2015-01-02', 8.78, 'EUR'],
+      ['2015-06-13', 1234.56, 'EUR'],
+    ];
+    expect(await read('statement.csv')).toEqual(want);
+    expect(await read('statement.xls')).toEqual(want);
+    expect(await read('statement.XLSX')).toEqual(want);
+    // markup, a workbook and a compound document are no text tables
+    expect(
+      [
+        utf8('\uFEFF <table><tr><td>Date</td></tr></table>'),
+        book0(),
+        new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0x41]),
+      ].map(isTextTable),
+    ).toEqual([false, false, false]);
+    expect(isTextTable(utf8('\uFEFFDate,Amount\n'))).toBe(true);
+    // a real workbook named .xls is still read as one
+    const book = xlsxOf([
+      [
+        'S',
+        [
+          ['Date', 'Amount'],
+          [dateCell('2024-05-07'), 3],
+        ],
+      ],
+    ]);
+    expect((await readImportFile(new File([book as BlobPart], 'book.xls')))?.tx.map((x) => x.d)).toEqual([
+      '2024-05-07',
     ]);
   });
 });

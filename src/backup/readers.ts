@@ -5,6 +5,7 @@ import { isAmount } from '../core/num';
 import { cfg, isCur, own } from '../core/state';
 import { str, toNumber } from '../core/str';
 import type { Account, Cfg, CurrencyCode, TxType } from '../core/types';
+import { curOf } from '../messages/parse';
 import { isZip, sheetArchive, unpack, zipEntries } from './archive';
 import { fileTexts } from './filetexts';
 import { lib, sqlLib, type Xlsx, xlsxLib, zipLib } from './loader';
@@ -88,8 +89,15 @@ const asciiDigits = (s: string): string => s.replace(/[\u0660-\u0669]/g, (c) => 
 const YMD = /(?<!\d)(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})(?!\d)/;
 const DMY = /(?<!\d)(\d{1,2})[-/.](\d{1,2})[-/.](\d{2,4})(?!\d)/;
 
-/** A cell read as a date: YYYY-MM-DD of a real calendar date, or nothing. */
-export function parseDateAny(value: unknown): string | undefined {
+/** A month name with an optional day, then a year of two digits that is no hour ("23-Jan-15", "Jan 23, 15"). */
+const YY_AFTER_MONTH = /[A-Za-z]{3,}\.?[\s\-/.,]+(?:\d{1,2}[\s\-/.,]+)?(\d{2})(?![\d:])/;
+
+/**
+ * A cell read as a date: YYYY-MM-DD of a real calendar date, or nothing. Day and month without a year
+ * first are read day first, or month first when `monthFirst` is set (its column holds a date that cannot
+ * be day first).
+ */
+export function parseDateAny(value: unknown, monthFirst = false): string | undefined {
   if (value instanceof Date) {
     const ms = value.getTime();
     if (!Number.isFinite(ms)) return undefined;
@@ -112,40 +120,65 @@ export function parseDateAny(value: unknown): string | undefined {
     const b = +m[2];
     let y = +m[3];
     if (y < 100) y += 2000;
-    const [day, mon] = b > 12 && a <= 12 ? [b, a] : [a, b];
+    const swap = monthFirst ? a <= 12 || b > 12 : b > 12 && a <= 12;
+    const [day, mon] = swap ? [b, a] : [a, b];
     return realDate(y, mon, day);
   }
-  // Free text, such as "May 7, 2024": only with a word in it (a bare number is no date) and its year.
+  // Free text, such as "May 7, 2024": only with a word in it (a bare number is no date) and its year,
+  // of four digits, or of two after the month ("23-Jan-15" is 2015).
   if (!/\p{L}/u.test(s)) return undefined;
   const t = new Date(s);
   if (!Number.isFinite(t.getTime())) return undefined;
-  if (!new RegExp(`(?<!\\d)${t.getFullYear()}(?!\\d)`).test(s)) return undefined;
-  return realDate(t.getFullYear(), t.getMonth() + 1, t.getDate());
+  let year = t.getFullYear();
+  if (!new RegExp(`(?<!\\d)${year}(?!\\d)`).test(s)) {
+    const yy = YY_AFTER_MONTH.exec(s)?.[1];
+    if (yy === undefined || +yy !== year % 100) return undefined;
+    year = 2000 + +yy;
+  }
+  return realDate(year, t.getMonth() + 1, t.getDate());
 }
 
 const NUM = /^-?(?:\d+(?:\.\d*)?|\.\d+)/;
 
 /**
+ * The decimal comma of a number's text made a point: where the text has both marks, the one that comes
+ * last is the decimal one ("1.234,56"); where it has commas only, the last is decimal when exactly one or
+ * two digits end the number after it ("-8,78", "63,89"), and "1,500" keeps its thousands comma.
+ */
+function decimalComma(s: string): string {
+  const comma = s.lastIndexOf(',');
+  if (comma < 0) return s;
+  const dot = s.lastIndexOf('.');
+  if (dot > comma) return s;
+  if (dot < 0 && !/^,\d{1,2}(?![\d,])/.test(s.slice(comma))) return s;
+  return `${s.slice(0, comma).replace(/\./g, '')}.${s.slice(comma + 1)}`;
+}
+
+/**
  * A cell read as a number: thousands marks, currency words and blanks dropped; or nothing. A dot is a
- * decimal point only before a digit, so the dot of a currency mark such as "ر.س 1,500" is dropped with it.
+ * decimal point only before a digit, so the dot of a currency mark such as "ر.س 1,500" is dropped with it;
+ * a decimal comma counts as the decimal point.
  */
 export function num(value: unknown): number | undefined {
   if (typeof value === 'number') return isAmount(value) ? value : undefined;
-  const s = asciiDigits(value == null ? '' : String(value))
-    .replace(/\u066B/g, '.')
-    .replace(/\u2212/g, '-')
-    .replace(/\.(?!\d)/g, '')
-    .replace(/[^0-9.-]/g, '');
+  const s = decimalComma(
+    asciiDigits(value == null ? '' : String(value))
+      .replace(/\u066B/g, '.')
+      .replace(/\u2212/g, '-')
+      .replace(/\.(?!\d)/g, ''),
+  ).replace(/[^0-9.-]/g, '');
   const m = NUM.exec(s);
   if (!m) return undefined;
   const n = Number(m[0]);
   return isAmount(n) ? n : undefined;
 }
 
-type HdrKey = 'date' | 'amount' | 'type' | 'cat' | 'acc' | 'note' | 'cur';
+type HdrKey = 'date' | 'amount' | 'type' | 'cat' | 'acc' | 'note' | 'cur' | 'out' | 'in' | 'dc';
+
+type HdrWords = { begins?: string[]; anywhere?: string[]; word?: string[]; whole?: string[]; money?: boolean };
 
 /** Header patterns, tested on a cell's trimmed lower-case text. */
-export const HDR: Record<HdrKey, { begins?: string[]; anywhere?: string[]; whole?: string[] }> = {
+export const HDR: Partial<Record<HdrKey, HdrWords>> = {
   date: { begins: ['date', 'period', 'day', 'time', 'datetime', 'تاريخ', 'التاريخ', 'اليوم'] },
   amount: { whole: ['amount', 'المبلغ', 'مبلغ', 'value', 'sum', 'القيمة'] },
   type: { anywhere: ['income/expense', 'transaction type', 'النوع', 'نوع العملية'], whole: ['type', 'kind', 'نوع'] },
@@ -168,13 +201,50 @@ export const HDR: Record<HdrKey, { begins?: string[]; anywhere?: string[]; whole
   },
   cur: { whole: ['currency', 'العملة', 'عملة'] },
 };
-const HDR_ORDER: HdrKey[] = ['date', 'amount', 'type', 'cat', 'acc', 'note', 'cur'];
 
-function hdrMatch(key: HdrKey, low: string): boolean {
-  const p = HDR[key];
+/**
+ * The header words of banks' own tables, looked at where the words above find no header: a date column
+ * holds "date" as a word of its own ("Transaction Date", "Value date"), or "created" or "التاريخ"; a money
+ * column's word may have a currency in brackets after it ("Amount (EUR)", "المبلغ (ريال)"); money out and
+ * money in may stand in columns of their own; a D/C column gives each amount's direction.
+ */
+export const HDR_BANK: Partial<Record<HdrKey, HdrWords>> = {
+  date: { word: ['date'], anywhere: ['created', 'التاريخ'] },
+  amount: { whole: HDR.amount?.whole, money: true },
+  out: {
+    whole: ['debit', 'withdrawal', 'withdrawals', 'withdrawal(s)', 'paid out', 'outflow', 'مدين', 'سحب'],
+    money: true,
+  },
+  in: {
+    whole: ['credit', 'deposit', 'deposits', 'deposit(s)', 'paid in', 'inflow', 'دائن', 'إيداع', 'ايداع'],
+    money: true,
+  },
+  dc: { whole: ['d/c', 'dr/cr', 'd/k', 'cr/dr'] },
+};
+const HDR_ORDER: HdrKey[] = ['date', 'amount', 'type', 'cat', 'acc', 'note', 'cur', 'out', 'in', 'dc'];
+
+const asWord = (low: string, w: string): boolean =>
+  new RegExp(`(?<![\\p{L}\\p{N}_])${w}(?![\\p{L}\\p{N}_])`, 'u').test(low);
+
+/** A money header's word and the currency in brackets after it ("amount (eur)"), or nothing. */
+const MONEY_HDR = /^(.*?)\s*[([]\s*([^)\]]*?)\s*[)\]]$/;
+
+function wordsMatch(p: HdrWords | undefined, low: string): boolean {
+  if (!p) return false;
+  const bare = p.money ? (MONEY_HDR.exec(low)?.[1] ?? low) : low;
   return (
-    !!p.begins?.some((w) => low.startsWith(w)) || !!p.anywhere?.some((w) => low.includes(w)) || !!p.whole?.includes(low)
+    !!p.begins?.some((w) => low.startsWith(w)) ||
+    !!p.anywhere?.some((w) => low.includes(w)) ||
+    !!p.word?.some((w) => asWord(low, w)) ||
+    !!p.whole?.includes(bare)
   );
+}
+
+/** The currency a money header names in brackets ("Amount (EUR)", "المبلغ (ريال)"), or empty text. */
+function hdrCur(text: string): string {
+  const c = MONEY_HDR.exec(text)?.[2] ?? '';
+  if (isCur(c.toUpperCase())) return c.toUpperCase();
+  return c ? (curOf(c) ?? '') : '';
 }
 
 const cellText = (v: unknown): string => (v == null ? '' : v instanceof Date ? iso(v) : String(v)).trim();
@@ -182,28 +252,56 @@ const cellText = (v: unknown): string => (v == null ? '' : v instanceof Date ? i
 interface Header {
   row: number;
   col: Partial<Record<HdrKey, number>>;
-  /** The currency of a currency-code amount column. */
+  /** The rows' currency: that of a currency-code amount column, or the one its header names in brackets. */
   amtCur: string;
 }
 
-/** The first of the first 15 rows that has a date and an amount column. */
+/** The columns a row's cells name, leftmost first, by the header words alone or with the banks' words too. */
+function rowHeader(cells: unknown[], bank: boolean): Omit<Header, 'row'> {
+  const col: Header['col'] = {};
+  let amtCur = '';
+  for (let c = 0; c < cells.length; c++) {
+    const text = cellText(cells[c]);
+    if (!text) continue;
+    const low = text.toLowerCase();
+    for (const k of HDR_ORDER)
+      if (col[k] === undefined && (wordsMatch(HDR[k], low) || (bank && wordsMatch(HDR_BANK[k], low)))) {
+        col[k] = c;
+        // a currency named in the money column's header is the rows' currency
+        if (bank && (k === 'amount' || ((k === 'out' || k === 'in') && !amtCur))) amtCur = hdrCur(text) || amtCur;
+      }
+    if (col.amount === undefined && isCur(text.toUpperCase())) {
+      col.amount = c;
+      amtCur = text.toUpperCase();
+    }
+  }
+  return { col, amtCur };
+}
+
+/**
+ * The first of the first 15 rows that has a date and an amount column. A table the header words read keeps
+ * that reading, a D/C column added; only where they find none do the banks' words look again, also for
+ * money-out and money-in columns in place of an amount column.
+ */
 function findHeader(rows: unknown[][]): Header | undefined {
   const n = Math.min(15, rows.length);
+  const cellsOf = (r: number): unknown[] => (Array.isArray(rows[r]) ? rows[r] : []);
   for (let r = 0; r < n; r++) {
-    const cells = Array.isArray(rows[r]) ? rows[r] : [];
-    const col: Header['col'] = {};
-    let amtCur = '';
-    for (let c = 0; c < cells.length; c++) {
-      const text = cellText(cells[c]);
-      if (!text) continue;
-      const low = text.toLowerCase();
-      for (const k of HDR_ORDER) if (col[k] === undefined && hdrMatch(k, low)) col[k] = c;
-      if (col.amount === undefined && isCur(text.toUpperCase())) {
-        col.amount = c;
-        amtCur = text.toUpperCase();
-      }
-    }
-    if (col.date !== undefined && col.amount !== undefined) return { row: r, col, amtCur };
+    const h = rowHeader(cellsOf(r), false);
+    if (h.col.date === undefined || h.col.amount === undefined) continue;
+    const dc = rowHeader(cellsOf(r), true).col.dc;
+    if (dc !== undefined) h.col.dc = dc;
+    return { row: r, ...h };
+  }
+  for (let r = 0; r < n; r++) {
+    const { col, amtCur } = rowHeader(cellsOf(r), true);
+    if (col.date === undefined) continue;
+    // separate money columns count only where the sheet has no amount column
+    if (col.amount !== undefined) {
+      delete col.out;
+      delete col.in;
+    } else if (col.out === undefined && col.in === undefined) continue;
+    return { row: r, col, amtCur };
   }
   return undefined;
 }
@@ -226,6 +324,36 @@ export function rowType(typeText: string, amount: number): { t: TxType; tr: 'out
   if (has(s, INC_WORDS)) return { t: 'inc', tr: '' };
   return { t: amount < 0 ? 'exp' : 'inc', tr: '' };
 }
+
+/** Whether a cell's date has a second part above 12 and a first part that is not: it is month first. */
+function notDayFirst(v: unknown): boolean {
+  if (typeof v !== 'string') return false;
+  const s = asciiDigits(v).trim();
+  if (YMD.test(s)) return false;
+  const m = DMY.exec(s);
+  return !!m && +m[2] > 12 && +m[1] <= 12;
+}
+
+/** The amount of separate money-out and money-in cells: what came in less what went out. */
+function moneyInOut(out: unknown, inc: unknown): number | undefined {
+  const o = num(out);
+  const i = num(inc);
+  if (o === undefined && i === undefined) return undefined;
+  return Math.abs(i ?? 0) - Math.abs(o ?? 0);
+}
+
+/** The amount with the direction a D/C cell gives it ("D", "DR", "Debit" out; "C", "CR", "K", "Credit" in). */
+function directed(a: number, dc: string): number {
+  const w = dc.toLowerCase();
+  if (/^(?:d|dr|debit|debet)(?![a-z])/.test(w)) return -Math.abs(a);
+  if (/^(?:c|cr|k|credit|kredit)(?![a-z])/.test(w)) return Math.abs(a);
+  return a;
+}
+
+/** Opening and closing balances and turnover lines, which are no transactions. */
+const BALANCE_LINES = ['opening balance', 'closing balance', 'turnover', 'الرصيد الافتتاحي', 'الرصيد الختامي'];
+const balanceLine = (r: unknown[]): boolean =>
+  r.some((c) => typeof c === 'string' && BALANCE_LINES.some((w) => c.trim().toLowerCase().startsWith(w)));
 
 /** Pairs transfer legs: non-legs first, then every "out" leg, then the "in" legs left over. */
 export function pairLegs(list: ImportTx[]): ImportTx[] {
@@ -261,13 +389,17 @@ export function parseTable(rows: unknown[][]): ImportResult | undefined {
     const c = h.col[k];
     return c === undefined ? undefined : r[c];
   };
+  const body = rows.slice(h.row + 1).map((r) => (Array.isArray(r) ? r : []));
+  // one date of the column that cannot be day first makes the whole column month first
+  const monthFirst = body.some((r) => notDayFirst(cell(r, 'date')));
   const list: ImportTx[] = [];
-  for (let i = h.row + 1; i < rows.length; i++) {
-    const r = Array.isArray(rows[i]) ? rows[i] : [];
-    const d = parseDateAny(cell(r, 'date'));
+  for (const r of body) {
+    if (balanceLine(r)) continue;
+    const d = parseDateAny(cell(r, 'date'), monthFirst);
     if (!d) continue;
-    const a = num(cell(r, 'amount'));
+    let a = h.col.amount !== undefined ? num(cell(r, 'amount')) : moneyInOut(cell(r, 'out'), cell(r, 'in'));
     if (a === undefined || a === 0) continue;
+    a = directed(a, cellText(cell(r, 'dc')));
     const { t, tr } = rowType(cellText(cell(r, 'type')), a);
     const curCell = cellText(cell(r, 'cur')).toUpperCase();
     list.push({
@@ -601,6 +733,21 @@ export function csvText(bytes: Uint8Array): string {
 
 export const isCsvName = (name: string): boolean => /\.csv$/i.test(name);
 
+/**
+ * Whether a file's bytes are a text table: no ZIP or compound-document signature, no NUL byte at their
+ * start, and no markup (an HTML or XML table is left to the spreadsheet reader). Banks ship CSV text under
+ * a workbook's name; read as CSV it gives the same dates whatever the name.
+ */
+export function isTextTable(bytes: Uint8Array): boolean {
+  if (bytes[0] === 0x50 && bytes[1] === 0x4b) return false;
+  if (bytes[0] === 0xd0 && bytes[1] === 0xcf && bytes[2] === 0x11 && bytes[3] === 0xe0) return false;
+  const head = bytes.subarray(0, 4096);
+  if (head.includes(0)) return false;
+  let i = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
+  while (i < head.length && (head[i] === 0x20 || head[i] === 0x09 || head[i] === 0x0a || head[i] === 0x0d)) i++;
+  return i < head.length && head[i] !== 0x3c;
+}
+
 /** Reads a workbook from a file's bytes: CSV as raw text cells, other files with date cells as dates. */
 export function readWorkbook(X: Xlsx, bytes: Uint8Array, csv: boolean) {
   if (csv) return X.read(csvText(bytes), { type: 'string', raw: true, dense: true });
@@ -634,5 +781,6 @@ export async function readImportFile(file: File): Promise<ImportResult | undefin
     bytes = sheetArchive(zipLib(), bytes);
     return readSheets(X, bytes, false);
   }
-  return readSheets(X, bytes, isCsvName(name) || file.type === 'text/csv');
+  const csv = isCsvName(name) || file.type === 'text/csv' || (/\.xlsx?$/i.test(name) && isTextTable(bytes));
+  return readSheets(X, bytes, csv);
 }

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const h = vi.hoisted(() => ({
   sheet: 'sheet-1',
+  /** Messages the parser has read. */
+  parsed: 0,
   puts: [] as any[],
   /** Each putTx waits for this gate when set; a gate that rejects fails the save. */
   gate: null as null | ((t: any) => Promise<void>),
@@ -12,6 +14,16 @@ vi.mock('../core/state', async (importOriginal) => {
   for (const k of Object.keys(m))
     Object.defineProperty(o, k, { get: k === 'SHEET' ? () => h.sheet : () => m[k], enumerable: true });
   return o;
+});
+vi.mock('./parse', async (importOriginal) => {
+  const m = await importOriginal<typeof import('./parse')>();
+  return {
+    ...m,
+    parseSms: (...a: Parameters<typeof m.parseSms>) => {
+      h.parsed++;
+      return m.parseSms(...a);
+    },
+  };
 });
 vi.mock('../core/savetx', async (importOriginal) => ({
   ...(await importOriginal<Record<string, unknown>>()),
@@ -123,8 +135,24 @@ describe('the date of a row', () => {
     // the services' own form: only the first " at " goes, and a glued PM gets its blank
     ['March 5, 2025 at 02:30PM', '2025-03-05'],
     ['March 5, 2025 at 11:59pm', '2025-03-05'],
+    // a complete date and time without a four-digit year
+    ['03/19/25 14:30', '2025-03-19'],
     ['', null],
     ['not a date', null],
+    // no year of four digits and no complete date and time: markup, a bare number, a five-digit "year"
+    ['<img src=y onerror=x=2>', null],
+    ['2', null],
+    ['12345', null],
+    ['45720', null],
+    // a day the calendar lacks
+    ['2025-02-30 10:00', null],
+    ['Feb 30, 2025', null],
+    ['29 Feb 2025 10:00', null],
+    ['29 Feb 2024 10:00', '2024-02-29'],
+    // outside 1900 to 2100
+    ['1899-12-31 23:00', null],
+    ['2101-01-01 00:00', null],
+    ['1234', null],
   ])('%j gives %s', (cell, want) => {
     expect(rowDate(cell)).toBe(want);
   });
@@ -133,6 +161,26 @@ describe('the date of a row', () => {
     setInboxRaw([sheet('Purchase SAR 12.50 at KUDU'), sheet('Purchase SAR 7.00 at X on 2025-02-01')]);
     renderInbox();
     expect(inboxRows.map((e) => e.p.d)).toEqual(['2025-02-01', '2025-03-05']);
+  });
+
+  it('reads a message’s dates against the time it came, so they do not move a month later', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 8, 12, 12, 0));
+    const rows = [
+      phone('Purchase SAR 9.00 at KUDU on 10/09', '2025-09-12 10:00'),
+      phone('شراء ب09-11 بمبلغ 15 ريال لدى بنده', '2025-09-12 10:05'),
+      // a first cell that tells no time: the message's dates are read against now
+      phone('Purchase SAR 4.00 at KIOSK on 11/09', '12345'),
+    ];
+    applyNative(rows, 'granted');
+    const first = inboxRows.map((e) => e.p.d);
+    expect(first).toEqual(['2025-09-11', '2025-09-11', '2025-09-10']);
+    vi.setSystemTime(new Date(2025, 9, 12, 12, 0));
+    applyNative(
+      rows.map((r) => [...r]),
+      'granted',
+    );
+    expect(inboxRows.map((e) => e.p.d)).toEqual(first);
   });
 });
 
@@ -165,16 +213,31 @@ describe('building the list', () => {
       want: ['MacroDroid 3', 'IFTTT + MacroDroid 12.5'],
     },
     {
-      name: 'one-time codes, messages without an amount and handled keys stay out',
+      name: 'one-time codes, failed payments, reminders, messages without an amount and handled keys stay out',
       sheet: [
         sheet('Your OTP for purchase SAR 120.00 at STORE X'),
-        sheet('Do not share: purchase SAR 9.00 at Y'),
+        sheet('رمز مؤقت 4821 لعملية شراء بمبلغ 60 ريال'),
+        // advice closing a purchase is no code
+        sheet('Purchase SAR 9.00 at Y. Do not share your OTP'),
+        sheet('Transaction declined: SAR 30.00 at Z'),
+        sheet('Reminder: SAR 50.00 is due in 2 days'),
         sheet('Welcome to your bank'),
         sheet('Purchase SAR 4.00 at KEPT'),
         sheet('Purchase SAR 5.00 at DONE'),
       ],
       done: [keyOf(sheet('Purchase SAR 5.00 at DONE'))],
-      want: ['IFTTT 4'],
+      want: ['IFTTT 4', 'IFTTT 9'],
+    },
+    {
+      name: 'two same-text messages of one source are two, and a sheet row takes one phone row of its text',
+      sheet: [sheet('Purchase SAR 12.00 at CAFE', 'March 5, 2025 at 08:01AM')],
+      phone: [
+        phone('Purchase SAR 12.00 at CAFE', '2025-03-05 08:00'),
+        phone('Purchase SAR 12.00 at CAFE', '2025-03-05 16:00'),
+        // a row equal in every cell to another is the same message
+        phone('Purchase SAR 12.00 at CAFE', '2025-03-05 16:00'),
+      ],
+      want: ['MacroDroid 12', 'IFTTT + MacroDroid 12'],
     },
     {
       name: 'with credit-card messages ignored, a pay-later plan on a card still shows',
@@ -298,6 +361,19 @@ describe('marking messages handled', () => {
     await markDone(keyOf(phone('Purchase SAR 7.00 at SHOP B')));
     expect(listed()).toEqual([]);
     expect(localStorage.getItem('fls-errors')).toContain('save inbox');
+  });
+
+  it('marks one of two same-text messages only, with its own twin in the other source', async () => {
+    const first = phone('Purchase SAR 12.00 at CAFE', '2025-03-05 08:00');
+    const second = phone('Purchase SAR 12.00 at CAFE', '2025-03-05 16:00');
+    const row = sheet('Purchase SAR 12.00 at CAFE', 'March 5, 2025 at 08:01AM');
+    setInboxRaw([row]);
+    applyNative([first, second], 'granted');
+    await markDone(keyOf(row));
+    expect(Object.keys(inboxDone).sort()).toEqual([keyOf(row), keyOf(first)].sort());
+    expect(listed()).toEqual(['MacroDroid 12']);
+    await markDone(keyOf(second));
+    expect(listed()).toEqual([]);
   });
 
   it('past 400 keys keeps the new key and every received row’s key', async () => {
@@ -442,6 +518,72 @@ describe('saving from the list', () => {
     expect(all.disabled).toBe(false);
   });
 
+  it('saves two same-text messages as two transactions', async () => {
+    applyNative(
+      [
+        phone('Purchase SAR 12.00 at CAFE', '2025-03-05 08:00'),
+        phone('Purchase SAR 12.00 at CAFE', '2025-03-05 16:00'),
+        phone('Purchase SAR 30.00 at BOOKS', '2025-03-05 17:00'),
+      ],
+      'granted',
+    );
+    ($('#saveAll') as HTMLButtonElement).click();
+    await saveAllClick();
+    expect(h.puts.map((t) => [t.amt, t.note])).toEqual([
+      [30, 'BOOKS'],
+      [12, 'CAFE'],
+      [12, 'CAFE'],
+    ]);
+    expect(inboxRows).toHaveLength(0);
+  });
+
+  it('leaves an entry whose date or amount cannot be stored and goes on, saying how many it left', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 20, 12, 0));
+    applyNative(
+      [
+        phone('Purchase SAR 7.00 at A', '2025-03-18 09:00'),
+        // no time in the first cell: the message is saved dated today
+        phone('Purchase SAR 8.00 at B', '12345'),
+        phone('Purchase SAR 2,000,000,000,000 at HUGE', '2025-03-19 09:00'),
+        phone('Purchase SAR 9.00 at C on 5 Mar 1850', '2025-03-19 10:00'),
+      ],
+      'granted',
+    );
+    ($('#saveAll') as HTMLButtonElement).click();
+    await saveAllClick();
+    expect(h.puts.map((t) => [t.d, t.amt])).toEqual([
+      ['2025-03-20', 8],
+      ['2025-03-18', 7],
+    ]);
+    expect(listed()).toEqual(['MacroDroid 9', 'MacroDroid 2000000000000']);
+    expect($('#toastMsg').textContent).toBe('حُفظت عمليتان، وتُركت 2');
+    setLang('en', false);
+    ($('#saveAll') as HTMLButtonElement).click();
+    await saveAllClick();
+    expect($('#toastMsg').textContent).toBe('Saved 0 transactions; left 2');
+    // one Save of such an entry opens the form instead
+    buttons('save')[0].click();
+    await flush();
+    expect(location.hash).toBe('#add');
+    expect(h.puts).toHaveLength(2);
+  });
+
+  it('lets the browser paint its progress between two writes', async () => {
+    applyNative([phone('Purchase SAR 1.00 at A'), phone('Purchase SAR 2.00 at B')], 'granted');
+    const seen: string[] = [];
+    let painted = 0;
+    h.gate = async () => {
+      seen.push(`${$('#saveAll').textContent} after ${painted} frames`);
+      requestAnimationFrame(() => {
+        painted++;
+      });
+    };
+    ($('#saveAll') as HTMLButtonElement).click();
+    await saveAllClick();
+    expect(seen).toEqual(['جارٍ الحفظ… 0 من 2 after 0 frames', 'جارٍ الحفظ… 1 من 2 after 1 frames']);
+  });
+
   it('keeps the marks of a run when a snapshot replaces the map during it', async () => {
     applyNative([phone('Purchase SAR 1.00 at A'), phone('Purchase SAR 2.00 at B')], 'granted');
     h.gate = async () => {
@@ -452,6 +594,28 @@ describe('saving from the list', () => {
     expect(h.puts).toHaveLength(2);
     expect(inboxRows).toHaveLength(0);
     expect(Object.keys(store.peek('cfg/inbox').done)).toHaveLength(3);
+  });
+});
+
+describe('reading each row once', () => {
+  it('parses a row once, also when a delivery brings it again, and again only when the language changes', () => {
+    const rows = [phone('Purchase SAR 1.00 at A'), phone('Purchase SAR 2.00 at B'), phone('Purchase SAR 3.00 at C')];
+    h.parsed = 0;
+    applyNative(rows, 'granted');
+    renderInbox();
+    renderInbox();
+    expect(h.parsed).toBe(3);
+    // a new delivery holds new lists of the same cells
+    applyNative([...rows.map((r) => [...r]), phone('Purchase SAR 4.00 at D')], 'granted');
+    expect(h.parsed).toBe(4);
+    expect(listed()).toEqual(['MacroDroid 4', 'MacroDroid 3', 'MacroDroid 2', 'MacroDroid 1']);
+    setLang('en', false);
+    renderInbox();
+    expect(h.parsed).toBe(8);
+    // a row that changed is read again
+    applyNative([phone('Purchase SAR 5.00 at A')], 'granted');
+    expect(h.parsed).toBe(9);
+    expect(listed()).toEqual(['MacroDroid 5']);
   });
 });
 

@@ -8,16 +8,16 @@ import { logErr } from '../core/errlog';
 import { flash } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
 import { vals } from '../core/frame';
-import { accName, catName, curName, str, T } from '../core/lang';
+import { accName, catName, curName, LANG, str, T } from '../core/lang';
 import { allTx, conv, num } from '../core/money';
 import { mcpRef } from '../core/platform';
-import { putTx } from '../core/savetx';
+import { isDate, putTx } from '../core/savetx';
 import { cfg, dateText, db, SHEET, today, uid } from '../core/state';
 import type { Account, MessageRow, Transaction } from '../core/types';
 import { type BnplPlan, bnplPlan, usePlan } from './bnpl';
 import { accFor, catFor, inAcc, useParsed } from './choose';
 import { nativeRows } from './intake';
-import { type ParsedSms, parseSms } from './parse';
+import { daysIn, MONTHS, type ParsedSms, parseSms } from './parse';
 
 /** One listed message. */
 export interface InboxEntry {
@@ -105,10 +105,6 @@ export function keyOf(row: readonly unknown[]): string {
 /** A message text with every run of blanks made one space, trimmed. */
 export const normT = (text: unknown): string => cellText(text).replace(/\s+/g, ' ').trim();
 
-/** Words of one-time codes: such messages never enter the inbox. */
-export const OTP_RE =
-  /verification code|login code|one[- ]time|\bOTP\b|do not share|don['’]?t share|رمز التحقق|رمز التفعيل|كلمة المرور المؤقتة|لا تشارك/i;
-
 /** The message text of a row (its longest cell, the first among equals) and the other cells as its sender. */
 export function splitRow(r: readonly string[]): { text: string; sender: string } {
   let text = '';
@@ -116,18 +112,53 @@ export function splitRow(r: readonly string[]): { text: string; sender: string }
   return { text, sender: r.filter((c) => c !== text).join(' ') };
 }
 
-/** The text a row is compared by between the two sources: the third cell of a phone row. */
-const mergeText = (r: readonly string[], phone: boolean): string => normT(phone ? r[2] : splitRow(r).text);
+const YEAR4 = /(?<!\d)\d{4}(?!\d)/;
+const DATE3 = /(?<!\d)(\d{1,4})[-/.](\d{1,2})[-/.](\d{1,4})(?!\d)/;
+const CLOCK = /(?<!\d)\d{1,2}:\d{2}/;
+const NAMED_DAY = /(?<![A-Za-z])(jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\.?\s+(\d{1,2})(?!\d)/i;
+const DAY_NAMED = /(?<!\d)(\d{1,2})\s+(jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)/i;
 
-/** The calendar date of a row's first cell, read as a date and time, or null. */
-export function rowDate(first: unknown): string | null {
-  const s = cellText(first)
+/** Whether the day a cell names is one its month has ("2025-02-30" and "Feb 30, 2025" are none). */
+function calendarHas(s: string, year: number): boolean {
+  const n = DATE3.exec(s);
+  if (n) {
+    const [a, b, c] = [+n[1], +n[2], +n[3]];
+    // year first, else the month and the day in the order the platform reads them
+    if (n[1].length === 4) return b >= 1 && b <= 12 && c >= 1 && c <= daysIn(a, b);
+    return a >= 1 && a <= 12 && b >= 1 && b <= daysIn(year, a);
+  }
+  const m = NAMED_DAY.exec(s) ?? DAY_NAMED.exec(s);
+  if (m) {
+    const [mon, day] = m[1].length <= 2 && /\d/.test(m[1]) ? [m[2], +m[1]] : [m[1], +m[2]];
+    const k = MONTHS.indexOf(mon.slice(0, 3).toLowerCase()) + 1;
+    return day >= 1 && day <= daysIn(year, k);
+  }
+  return true;
+}
+
+/**
+ * The time a row's first cell tells, or null. Only a cell with a year of four digits, or a complete date
+ * and time, is read, by the platform's parser (its first " at " made a blank, and a blank put before a
+ * glued AM or PM); the result counts between 1900 and 2100 and only when the calendar has its day. So
+ * "12345", "2025-02-30" and a cell of markup give no time.
+ */
+export function rowTime(first: unknown): Date | null {
+  const raw = cellText(first);
+  if (!YEAR4.test(raw) && !(DATE3.test(raw) && CLOCK.test(raw))) return null;
+  const s = raw
     .replace(' at ', ' ')
     // "02:30PM" as the services write it: the platform reads the time only with a blank before the mark
     .replace(/(\d:\d\d(?::\d\d)?)([AaPp][Mm])(?![A-Za-z])/, '$1 $2');
-  if (!s.trim()) return null;
   const d = new Date(s);
-  return Number.isNaN(d.getTime()) ? null : dateText(d);
+  const y = d.getFullYear();
+  if (!Number.isFinite(d.getTime()) || y < 1900 || y > 2100) return null;
+  return calendarHas(raw, y) ? d : null;
+}
+
+/** The calendar date of a row's first cell, read as a date and time, or null. */
+export function rowDate(first: unknown): string | null {
+  const d = rowTime(first);
+  return d ? dateText(d) : null;
 }
 
 /** The day number of a YYYY-MM-DD date, or null. */
@@ -136,38 +167,133 @@ function dayNo(d: unknown): number | null {
   return m ? Date.UTC(+m[1], +m[2] - 1, +m[3]) / DAY : null;
 }
 
-function entryOf(r: MessageRow, src: string): InboxEntry {
+// ---- reading each row once ----
+
+/** What a received row gives, read once and kept while the row and the page's language stay. */
+interface RowInfo {
+  r: MessageRow;
+  k: string;
+  text: string;
+  sender: string;
+  /** The text as the two sources are compared by. */
+  norm: string;
+  p: ParsedSms;
+  plan: BnplPlan | null;
+}
+
+/** Each row list's rows to what they give; a delivery of new lists finds its rows again by content. */
+let seen = new WeakMap<MessageRow, RowInfo>();
+let byKey = new Map<string, RowInfo[]>();
+let keptLang = '';
+
+const sameCells = (a: MessageRow, b: MessageRow): boolean => a.length === b.length && a.every((c, i) => c === b[i]);
+
+/**
+ * Reads a row: its text, sender and key, the message parsed with its dates resolved against the time it
+ * was received (its first cell when readable, else now), the row's date when the message has none, and
+ * the pay-later plan it may be.
+ */
+function readRow(r: MessageRow, phone: boolean): RowInfo {
   const { text, sender } = splitRow(r);
-  const p = parseSms(text, sender);
-  if (!p.d) p.d = rowDate(r[0]);
+  const at = rowTime(r[0]);
+  const p = parseSms(text, sender, at);
+  if (!p.d && at) p.d = dateText(at);
   let plan: BnplPlan | null = null;
   try {
     plan = bnplPlan(text, sender) ?? null;
   } catch {
     plan = null;
   }
-  return { r, src, text, sender, k: keyOf(r), p, when: r[0] ?? '', plan, dup: null };
+  return { r, k: keyOf(r), text, sender, norm: normT(phone ? r[2] : text), p, plan };
 }
 
-/** Every received row's key, grouped by its message text. */
-function keysByText(): Map<string, string[]> {
-  const m = new Map<string, string[]>();
-  const add = (t: string, k: string) => {
-    const l = m.get(t);
-    if (l) {
-      if (!l.includes(k)) l.push(k);
-    } else m.set(t, [k]);
-  };
-  for (const r of inboxRaw) add(mergeText(r, false), keyOf(r));
-  for (const r of nativeRows) add(mergeText(r, true), keyOf(r));
-  return m;
+function infoOf(r: MessageRow, phone: boolean): RowInfo {
+  const kept = seen.get(r);
+  if (kept) return kept;
+  const k = keyOf(r);
+  const same = byKey.get(k);
+  let info = same?.find((x) => sameCells(x.r, r));
+  if (!info) {
+    info = readRow(r, phone);
+    if (same) same.push(info);
+    else byKey.set(k, [info]);
+  }
+  seen.set(r, info);
+  return info;
 }
 
-/** The key and every received row's key with the same message text. */
-function sameText(key: string): string[] {
-  const groups = keysByText();
-  for (const l of groups.values()) if (l.includes(key)) return l;
-  return [key];
+/** Forgets what was read when the language changed (a merchant text is written in it). */
+function keepFresh(): void {
+  if (keptLang === LANG) return;
+  keptLang = LANG;
+  seen = new WeakMap();
+  byKey = new Map();
+}
+
+/** Keeps only what the rows received now give, once more has been kept than they need. */
+function pruneKept(infos: RowInfo[]): void {
+  let n = 0;
+  for (const l of byKey.values()) n += l.length;
+  if (n <= 2 * infos.length + 64) return;
+  byKey = new Map();
+  for (const x of infos) {
+    const l = byKey.get(x.k);
+    if (!l) byKey.set(x.k, [x]);
+    else if (!l.includes(x)) l.push(x);
+  }
+}
+
+/** One message as the two sources give it: each sheet row with at most one phone row of the same text. */
+interface Merged {
+  info: RowInfo;
+  src: string;
+  /** The key of the same message's row in the other source. */
+  twin?: string;
+}
+
+/**
+ * The merged rows: every spreadsheet row in sheet order, paired with the first phone row of the same text
+ * that no earlier sheet row took; then the phone rows left, in the phone's order. Rows equal in every cell
+ * are one message; two rows of one source with the same text are two messages.
+ */
+function mergeRows(): { list: Merged[]; twins: Map<string, string> } {
+  keepFresh();
+  const sheet = inboxRaw.map((r) => infoOf(r, false));
+  const phone = nativeRows.map((r) => infoOf(r, true));
+  pruneKept([...sheet, ...phone]);
+  const keys = new Set<string>();
+  const once = (l: RowInfo[]): RowInfo[] =>
+    l.filter((x) => {
+      if (keys.has(x.k)) return false;
+      keys.add(x.k);
+      return true;
+    });
+  const sheetRows = once(sheet);
+  const phoneRows = once(phone);
+  const waiting = new Map<string, RowInfo[]>();
+  for (const x of phoneRows) {
+    const l = waiting.get(x.norm);
+    if (l) l.push(x);
+    else waiting.set(x.norm, [x]);
+  }
+  const twins = new Map<string, string>();
+  const list: Merged[] = [];
+  for (const x of sheetRows) {
+    const mate = waiting.get(x.norm)?.shift();
+    if (mate) {
+      twins.set(x.k, mate.k);
+      twins.set(mate.k, x.k);
+    }
+    list.push({ info: x, src: mate ? 'IFTTT + MacroDroid' : 'IFTTT', twin: mate?.k });
+  }
+  for (const x of phoneRows) if (!twins.has(x.k)) list.push({ info: x, src: 'MacroDroid' });
+  return { list, twins };
+}
+
+/** A key with the key of the same message's row in the other source, when there is one. */
+function withTwin(key: string): string[] {
+  const twin = mergeRows().twins.get(key);
+  return twin ? [key, twin] : [key];
 }
 
 /** The cash account and the amount in its unit of a message saved as it stands, or null. */
@@ -176,29 +302,41 @@ function ready(e: InboxEntry): Account | null {
   return accFor(e.p);
 }
 
+/** The largest amount a transaction may hold. */
+const MAX_AMT = 1e12;
+const okAmount = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= MAX_AMT;
+
+/** Whether a transaction made from a message can be stored: a real date from 1900 to 2100, amounts in range. */
+function storable(t: Transaction): boolean {
+  if (!isDate(t.d) || t.d < '1900-01-01' || t.d > '2100-12-31') return false;
+  return okAmount(t.amt) && (t.origAmt === undefined || okAmount(t.origAmt));
+}
+
 // ---- building the list ----
 
 /** The merged, filtered list of the last 40 messages, newest first, with their duplicates found. */
 export function inboxEntries(): InboxEntry[] {
-  const sheetTexts = new Set(inboxRaw.map((r) => mergeText(r, false)));
-  const phoneTexts = new Set(nativeRows.map((r) => mergeText(r, true)));
-  const merged: InboxEntry[] = [];
-  for (const r of inboxRaw) {
-    merged.push(entryOf(r, phoneTexts.has(mergeText(r, false)) ? 'IFTTT + MacroDroid' : 'IFTTT'));
+  const { list: merged } = mergeRows();
+  const handled = (m: Merged): boolean => inboxDone[m.info.k] === 1 || (!!m.twin && inboxDone[m.twin] === 1);
+  const list: InboxEntry[] = [];
+  for (const m of merged) {
+    const x = m.info;
+    // one-time codes, failed payments and reminders have no amount: the parser leaves them out
+    if (!(x.plan || x.p.amt != null)) continue;
+    if (cfg.skipCard && x.p.card && !x.plan) continue;
+    if (handled(m)) continue;
+    list.push({
+      r: x.r,
+      src: m.src,
+      text: x.text,
+      sender: x.sender,
+      k: x.k,
+      p: x.p,
+      when: x.r[0] ?? '',
+      plan: x.plan,
+      dup: null,
+    });
   }
-  for (const r of nativeRows) if (!sheetTexts.has(mergeText(r, true))) merged.push(entryOf(r, 'MacroDroid'));
-
-  const groups = keysByText();
-  const handled = (e: InboxEntry, phone: boolean): boolean => {
-    if (inboxDone[e.k] === 1) return true;
-    const l = groups.get(mergeText(e.r, phone));
-    return !!l && l.some((k) => inboxDone[k] === 1);
-  };
-  const list = merged.filter((e) => {
-    if (!(e.plan || (e.p.amt != null && !OTP_RE.test(e.text)))) return false;
-    if (cfg.skipCard && e.p.card && !e.plan) return false;
-    return !handled(e, e.src === 'MacroDroid');
-  });
   const shown = list.slice(-LIMIT).reverse();
 
   // Recurring postings these messages repeat: each posting answers one message at most.
@@ -319,16 +457,16 @@ async function storeDone(): Promise<void> {
   if (db) await db.doc('cfg/inbox').set({ done: { ...inboxDone } });
 }
 
-/** Marks a message handled, with every received row of the same text, on this page and in the store. */
+/** Marks a message handled, with its row in the other source, on this page and in the store. */
 export async function markDone(key: string): Promise<void> {
   let keys: string[] = [key];
   try {
-    keys = sameText(key);
+    keys = withTwin(key);
     for (const k of keys) inboxDone[k] = 1;
     if (Object.keys(inboxDone).length > PRUNE_AT) {
       const keep = new Set(keys);
-      for (const r of inboxRaw) keep.add(keyOf(r));
-      for (const r of nativeRows) keep.add(keyOf(r));
+      for (const r of inboxRaw) keep.add(infoOf(r, false).k);
+      for (const r of nativeRows) keep.add(infoOf(r, true).k);
       const next: Record<string, 1> = {};
       for (const k of Object.keys(inboxDone)) if (keep.has(k)) next[k] = 1;
       inboxDone = next;
@@ -379,8 +517,9 @@ async function saveOne(e: InboxEntry, btn: HTMLButtonElement): Promise<void> {
   }
   if (busy.has(e.k)) return;
   const t = txOf(e, a, Date.now());
-  // an amount that comes to nothing in the account's unit is left for the person to enter
-  if (!(t.amt > 0)) {
+  // an amount that comes to nothing in the account's unit, or a date or amount that cannot be stored, is
+  // left for the person to enter
+  if (!storable(t)) {
     useParsed(e.p, e.k);
     return;
   }
@@ -453,27 +592,38 @@ export async function saveAllClick(): Promise<void> {
   for (const e of list) busy.add(e.k);
   const marked: string[] = [];
   let n = 0;
+  let left = 0;
+  const step = (): void => {
+    progress = `${T('جارٍ الحفظ… ')}${n + left}${T(' من ')}${list.length}`;
+    const b = $<HTMLButtonElement>('#saveAll');
+    if (b) b.textContent = progress;
+  };
   try {
     for (const e of list) {
       const a = accFor(e.p);
-      if (!a) break;
-      const t = txOf(e, a, Date.now() + n);
-      if (!(t.amt > 0)) break;
+      const t = a ? txOf(e, a, Date.now() + n) : null;
+      // an entry whose date or amount cannot be stored is left listed, and the next one goes on
+      if (!t || !storable(t)) {
+        left++;
+        step();
+        continue;
+      }
       try {
         await putTx(t, null);
       } catch {
+        // the run stops at the first write the store refuses
         failedIds.set(e.k, t.id);
         break;
       }
       failedIds.delete(e.k);
       n++;
-      for (const k of sameText(e.k)) {
+      for (const k of withTwin(e.k)) {
         marked.push(k);
         inboxDone[k] = 1;
       }
-      progress = `${T('جارٍ الحفظ… ')}${n}${T(' من ')}${list.length}`;
-      const b = $<HTMLButtonElement>('#saveAll');
-      if (b) b.textContent = progress;
+      step();
+      // the browser paints the progress before the next write
+      await nextFrame();
     }
   } finally {
     for (const e of list) busy.delete(e.k);
@@ -487,7 +637,21 @@ export async function saveAllClick(): Promise<void> {
     // the marks stay on this page until a snapshot of the map replaces them
   }
   renderInbox();
-  flash(`${T('حُفظت ')}${count(n, TXS)}`);
+  flash(`${T('حُفظت ')}${count(n, TXS)}${left ? `${T('، وتُركت ')}${left}` : ''}`);
+}
+
+/** Resolves after the browser has had a frame to paint (soon also where no frame comes, as in a hidden tab). */
+function nextFrame(): Promise<void> {
+  return new Promise((ok) => {
+    let done = false;
+    const go = (): void => {
+      if (done) return;
+      done = true;
+      ok();
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(go, 0));
+    setTimeout(go, 100);
+  });
 }
 
 // ---- the spreadsheet watch ----
@@ -544,6 +708,9 @@ export function resetInbox(): void {
   inboxUnsub = null;
   busy.clear();
   failedIds.clear();
+  seen = new WeakMap();
+  byKey = new Map();
+  keptLang = '';
   armed = false;
   clearTimeout(armTimer);
   running = false;

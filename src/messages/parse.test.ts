@@ -1,7 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messages, rng } from '../../bench/parse.gen';
 import { setLang } from '../core/setlang';
-import { CUR_RE, CURS, merchantRun, moneyPairs, NUM_RE, type ParsedSms, parseSms, smsDate, smsLast4 } from './parse';
+import {
+  CUR_RE,
+  curOf,
+  isEnding,
+  merchantRun,
+  moneyPairs,
+  NUM_RE,
+  type ParsedSms,
+  parseSms,
+  smsDate,
+  smsLast4,
+} from './parse';
 
 // Every date rule is read against a fixed "today".
 beforeEach(() => {
@@ -54,9 +65,9 @@ const MESSAGES: [string, string, Want][] = [
     want({ amt: 1000, cur: 'SAR', t: 'inc' }),
   ],
   [
-    'one-time code with a purchase keeps its amount',
+    'a one-time code for a purchase is no money that moved, expense word or not',
     'Your OTP for purchase SAR 120.00 at STORE X',
-    want({ amt: 120, cur: 'SAR', mer: 'STORE X' }),
+    want({ cur: 'SAR', mer: 'STORE X' }),
   ],
   [
     'one-time code without an expense word has no amount',
@@ -151,9 +162,9 @@ const MESSAGES: [string, string, Want][] = [
   ['balance word 28 characters before the pair', `limit${'x'.repeat(23)} SAR 5`, want({ cur: null })],
   ['balance word just out of reach', `limit${'x'.repeat(24)} SAR 5`, want({ amt: 5, cur: 'SAR' })],
   [
-    'one-time code text with "pos" inside "deposit" keeps the amount',
+    'a verification code for a deposit has no amount either',
     'Verification code for deposit of SAR 50 is 1234',
-    want({ amt: 50, cur: 'SAR', t: 'inc' }),
+    want({ cur: 'SAR', t: 'inc' }),
   ],
   [
     'a comma before any end moves on to the next shop keyword',
@@ -210,6 +221,264 @@ describe('parseSms', () => {
     const p = parseSms('Purchase SAR 5 at <img src=x onerror=alert(1)>', '(.*)+[');
     expect(p.mer).toBe('<img src=x onerror=alert(1)>');
     expect(p.sender).toBe('(.*)+[');
+  });
+});
+
+// Layouts of real bank and wallet messages, in made-up names and numbers, read as a person reads them.
+const LAYOUTS: [string, string, Partial<Want>][] = [
+  // a masked ending is never the amount, and a number-first pair stays on its line
+  [
+    'card ending on one line, the amount on the next',
+    'Purchase\nCard XXXX1234\nAED 8.00\nat LULU',
+    { amt: 8, cur: 'AED', mer: 'LULU', last4: ['1234'] },
+  ],
+  [
+    'account ending on one line, a credit on the next',
+    'Account XXXX0002\nAED 1,250.00 credited',
+    { amt: 1250, cur: 'AED', t: 'inc', last4: ['0002'] },
+  ],
+  [
+    'the number after "ending" on the same line',
+    'Debit card ending 5521 AED 45.00 at ZOOM',
+    { amt: 45, cur: 'AED', mer: 'ZOOM', last4: ['5521'] },
+  ],
+  [
+    'the number after a star mask on the same line',
+    'Card *7733 AED 60.00 at SPINNEYS',
+    { amt: 60, cur: 'AED', mer: 'SPINNEYS', last4: ['7733'] },
+  ],
+  [
+    'the number after "المنتهية بـ"',
+    'شراء ببطاقتك المنتهية بـ 6610 ريال 75 لدى صيدلية الشفاء',
+    { amt: 75, cur: 'SAR', mer: 'صيدلية الشفاء', last4: ['6610'] },
+  ],
+  [
+    'a number ending its line is no amount of the next',
+    'Ref 4410\nSAR 15.00 paid to MAWARED',
+    { amt: 15, cur: 'SAR', mer: 'MAWARED' },
+  ],
+  [
+    'a word ending in x before a number is no mask',
+    'Purchase at BOX9 AED 12.00',
+    { amt: 9, cur: 'AED', mer: 'BOX9 AED 12.00' },
+  ],
+  // short balance words
+  [
+    'a foreign currency the ledger keeps not, and the available balance',
+    'Card XXXX8812 used for THB28.25 at SIAM MART. Avl.Bal AED 321.56',
+    { mer: 'SIAM MART', last4: ['8812'] },
+  ],
+  [
+    '"Bal" and "Avl" as words only',
+    'Purchase of QAR 18.50 at BALADNA FARM',
+    { amt: 18.5, cur: 'QAR', mer: 'BALADNA FARM' },
+  ],
+  ['"bal" inside a word', 'GLOBAL MART SAR 35.00 purchase', { amt: 35, cur: 'SAR' }],
+  ['an available balance before the purchase', 'Avl Bal SAR 400.00, SAR 12.00 spent', {}],
+  ['"رصيدك" is a balance', 'خصم 25 ريال. رصيدك 900 ريال', { amt: 25, cur: 'SAR' }],
+  // a decimal point that opens a number
+  ['a number beginning with its decimal point', 'Purchase EUR .93 at KIOSK', { amt: 0.93, cur: 'EUR', mer: 'KIOSK' }],
+  ['a dot right after the currency is the separator', 'SAR.50 paid at KIOSK', { amt: 50, cur: 'SAR', mer: 'KIOSK' }],
+  [
+    'the dots of "L.E." are the word and its separator',
+    'L.E.150.00 paid at KIOSK',
+    { amt: 150, cur: 'EGP', mer: 'KIOSK' },
+  ],
+  ['three digits after the point are no decimals', 'EUR .930 paid', { amt: 930, cur: 'EUR' }],
+  // Arabic spellings of currency words
+  [
+    '"سعودى" with a final alef maqsura',
+    'شراء بمبلغ 80 ريال سعودى لدى مكتبة الرواد',
+    { amt: 80, cur: 'SAR', mer: 'مكتبة الرواد' },
+  ],
+  ['pound sterling without its hamza', 'تم خصم 25 جنيه استرليني', { amt: 25, cur: 'GBP' }],
+  ['"ر.س." with a closing dot', 'خصم 200 ر.س. من حسابك', { amt: 200, cur: 'SAR' }],
+  ['Qatari riyal with a final alef maqsura', 'دفع 12 ريال قطرى', { amt: 12, cur: 'QAR' }],
+  ['Jordanian dinar without hamza and with alef maqsura', 'سحب 40 دينار اردنى', { amt: 40, cur: 'JOD' }],
+  // income words
+  ['"CR" as a word', 'Salary SAR 9,000.00 CR A/C **4521', { amt: 9000, cur: 'SAR', t: 'inc', last4: ['4521'] }],
+  ['"Cr." as a word', 'AED 500.00 Cr. to your a/c', { amt: 500, cur: 'AED', t: 'inc' }],
+  ['"CRATE" holds no "CR"', 'Purchase SAR 30 at CRATE HOME', { amt: 30, cur: 'SAR', mer: 'CRATE HOME' }],
+  [
+    '"credit card" holds no "CR"',
+    'credit card purchase SAR 10 at SOUQ',
+    { amt: 10, cur: 'SAR', mer: 'SOUQ', card: true },
+  ],
+  ['an incoming transfer', 'Incoming Transfer of USD 300.00', { amt: 300, cur: 'USD', t: 'inc' }],
+  [
+    'an inward remittance',
+    'Inward Remittance EGP 2,000 from NILE TRADING',
+    { amt: 2000, cur: 'EGP', t: 'inc', mer: 'NILE TRADING' },
+  ],
+  [
+    'a refunded purchase',
+    'Your purchase of SAR 20 at ZARA was refunded',
+    { amt: 20, cur: 'SAR', t: 'inc', mer: 'ZARA was refunded' },
+  ],
+  ['an amount entered to the card', 'تم قيد 150 ر.س لبطاقتك', { amt: 150, cur: 'SAR', t: 'inc' }],
+  ['money added to a wallet', 'إضافة أموال 100 ريال', { amt: 100, cur: 'SAR', t: 'inc' }],
+  ['a wallet top-up', 'شحن المحفظة بمبلغ 50 ريال', { amt: 50, cur: 'SAR', t: 'inc' }],
+  ['a return', 'استرجاع مبلغ 19 ريال', { amt: 19, cur: 'SAR', t: 'inc' }],
+  ['an incoming remittance in Arabic', 'حوالة واردة 700 درهم', { amt: 700, cur: 'AED', t: 'inc' }],
+  // money that did not move
+  [
+    'a temporary code with a purchase amount',
+    'رمز مؤقت 4821 لعملية شراء بمبلغ 120 ريال لدى متجر النخيل',
+    { cur: 'SAR', mer: 'متجر النخيل' },
+  ],
+  ['a one-time password for a payment', 'كلمة مرور لمرة واحدة: 903311 لدفع SAR 75.00', { cur: 'SAR' }],
+  [
+    'an OTP that states an amount and closes with advice',
+    'OTP 5521 for SAR 60.00 at NOON. Do not share it',
+    { cur: 'SAR', mer: 'NOON' },
+  ],
+  ['a verification code in Arabic', 'رمز التحقق 7712 لعملية بمبلغ 50 ريال', { cur: 'SAR' }],
+  [
+    'advice closing a purchase is no code',
+    'Purchase SAR 44.00 at JARIR. Do not share your OTP with anyone',
+    { amt: 44, cur: 'SAR', mer: 'JARIR' },
+  ],
+  ['"HOTPOT" holds no "OTP"', 'Purchase SAR 30 at HOTPOT KITCHEN', { amt: 30, cur: 'SAR', mer: 'HOTPOT KITCHEN' }],
+  ['a declined payment', 'Transaction declined: SAR 150.00 at ELECTRO', { cur: 'SAR', mer: 'ELECTRO' }],
+  ['a failed payment', 'Your payment of AED 99 failed', { cur: 'AED' }],
+  ['a payment that could not be completed', 'Purchase of SAR 20 could not be completed', { cur: 'SAR' }],
+  ['a payment that was not successful', 'Your transfer of SAR 500 was not successful', { cur: 'SAR' }],
+  ['a payment not processed', 'Payment SAR 65 not processed', { cur: 'SAR' }],
+  ['insufficient funds', 'Insufficient funds for SAR 900.00 at IKEA', { cur: 'SAR', mer: 'IKEA' }],
+  [
+    'insufficient balance',
+    'Insufficient balance: your online card purchase of AED 12.00 at NOON',
+    { cur: 'AED', mer: 'NOON' },
+  ],
+  ['a refused payment in Arabic', 'عملية مرفوضة: 300 ريال لدى مكتبة جرير', { cur: 'SAR', mer: 'مكتبة جرير' }],
+  ['a purchase that did not take place', 'لم تتم عملية الشراء بمبلغ 45 ريال', { cur: 'SAR' }],
+  ['a failed payment in Arabic', 'فشلت عملية دفع 20 ريال', { cur: 'SAR' }],
+  ['a balance too low', 'رصيد غير كافي لإتمام عملية الشراء عبر الإنترنت بمبلغ 500 ريال', { cur: 'SAR' }],
+  [
+    'failure advice inside an "if" clause',
+    'شراء 50 ريال لدى مطعم الورد. إذا لم تتم العملية بواسطتك اتصل بنا',
+    { amt: 50, cur: 'SAR', mer: 'مطعم الورد' },
+  ],
+  [
+    'failure advice inside an English "if" clause',
+    'Purchase SAR 20 at DUNES. If this payment failed, call us',
+    { amt: 20, cur: 'SAR', mer: 'DUNES' },
+  ],
+  ['a coming instalment', 'دفعة قادمة بمبلغ 250 ريال', { cur: 'SAR' }],
+  ['an amount due within days', 'قسط 300 ريال مستحقة خلال 3 أيام', { cur: 'SAR' }],
+  ['a bill that is due', 'Your card bill of SAR 1,200 is due', { amt: null, cur: 'SAR', card: false }],
+  ['a payment due in days', 'Payment of AED 400 due in 2 days', { cur: 'AED' }],
+  ['a reminder', 'Reminder: SAR 99 will be charged for GYM', { cur: 'SAR' }],
+  ['a pay-later reminder', 'Tabby: your payment of SAR 100 is due', { cur: 'SAR' }],
+  // merchants
+  [
+    'a purchase names its merchant after "من"',
+    'شراء بطاقة مدى 1234 مبلغ 45.50 ريال من هايبر بنده',
+    { amt: 45.5, cur: 'SAR', mer: 'هايبر بنده' },
+  ],
+  [
+    'a POS purchase with its merchant after "من"',
+    'POS 25.00 SAR من KUDU بتاريخ 19/03',
+    { amt: 25, cur: 'SAR', mer: 'KUDU', d: '2025-03-19' },
+  ],
+  [
+    'an Apple Pay purchase with its merchant after "من"',
+    'Apple Pay SAR 18 من STARBUCKS',
+    { amt: 18, cur: 'SAR', mer: 'STARBUCKS' },
+  ],
+  [
+    'a labelled purchase merchant after "من:"',
+    'شراء عبر نقاط البيع\nمن: هايبر بنده\nمبلغ: 45 SAR',
+    { amt: 45, cur: 'SAR', mer: 'هايبر بنده' },
+  ],
+  ['a card after "من" is no merchant', 'شراء 20 ريال من بطاقتك', { amt: 20, cur: 'SAR' }],
+  ['"الى:" without a blank', 'تحويل 200 ريال الى:محمد سالم', { amt: 200, cur: 'SAR', mer: 'محمد سالم' }],
+  ['"إلى:" with a blank after the colon', 'تحويل 200 ريال إلى: نورة', { amt: 200, cur: 'SAR', mer: 'نورة' }],
+  ['"لـ" joined to the name', 'حوالة 90 ريال لـخالد', { amt: 90, cur: 'SAR', mer: 'خالد' }],
+  [
+    '"At:" with a time, the merchant labelled "From:"',
+    'PoS Purchase\nAmount: SAR 25.00\nFrom: KUDU\nAt: 19/03/25 14:20',
+    { amt: 25, cur: 'SAR', mer: 'KUDU', d: '2025-03-19' },
+  ],
+  [
+    '"at" with a time, the merchant labelled "من:"',
+    'شراء 12 ريال at 10:45\nمن: بقالة السعادة',
+    { amt: 12, cur: 'SAR', mer: 'بقالة السعادة' },
+  ],
+  ['a merchant ends at "Bal"', 'Purchase SAR 10 at KUDU Bal SAR 300', { amt: 10, cur: 'SAR', mer: 'KUDU' }],
+  ['a merchant ends at "Ref"', 'Purchase SAR 10 at: KUDU Ref 99812', { amt: 10, cur: 'SAR', mer: 'KUDU' }],
+  ['a merchant ends at "Balance"', 'Merchant: ALDREES Balance: SAR 77', { cur: null, mer: 'ALDREES' }],
+  ['a merchant ends at "رقم مرجعي"', 'شراء 15 ريال لدى بنده رقم مرجعي 5521', { amt: 15, cur: 'SAR', mer: 'بنده' }],
+  ['a merchant ends at "المرجع"', 'شراء 15 ريال لدى بنده المرجع 5521', { amt: 15, cur: 'SAR', mer: 'بنده' }],
+  [
+    'a merchant ends at a date',
+    'SAR 22 Merchant: NAHDI 19/03/2025 10:22',
+    { amt: 22, cur: 'SAR', mer: 'NAHDI', d: '2025-03-19' },
+  ],
+  // credit cards
+  [
+    '"بطاقة الائتمان" is a credit-card phrase',
+    'شراء 100 ريال ببطاقة الائتمان لدى اكسترا',
+    { amt: 100, cur: 'SAR', mer: 'اكسترا', card: true },
+  ],
+  [
+    '"البطاقة الائتمانية" is a credit-card phrase',
+    'خصم 60 ريال من البطاقة الائتمانية',
+    { amt: 60, cur: 'SAR', card: true },
+  ],
+];
+
+describe('real bank layouts', () => {
+  it.each(LAYOUTS)('%s', (_name, text, w) => {
+    const { text: _t, sender: _s, ...rest } = parseSms(text, 'BANK');
+    expect(rest).toEqual(want(w));
+  });
+
+  it('never takes a masked ending as the amount, whatever the mask', () => {
+    const cases: [string, number, boolean][] = [
+      ['XXXX1234', 4, true],
+      ['x1234', 1, true],
+      ['****1234', 4, true],
+      ['**** 1234', 5, true],
+      ['•• 1234', 3, true],
+      ['* 1234', 2, false],
+      ['BOX1234', 3, false],
+      ['ending in 1234', 10, true],
+      ['ends with 1234', 10, true],
+      ['المنتهية ب1234', 10, true],
+      ['Purchase 1234', 9, false],
+    ];
+    expect(cases.map(([t, at]) => [t, isEnding(t, at)])).toEqual(cases.map(([t, , e]) => [t, e]));
+  });
+});
+
+describe('dates resolved against the time of receipt', () => {
+  const at = (y: number, m: number, d: number) => new Date(y, m - 1, d, 9, 0);
+  it.each<[string, Date, string | null]>([
+    // day first as before, against the day the message came
+    ['10/09/2025', at(2025, 9, 12), '2025-09-10'],
+    ['10/09', at(2025, 9, 12), '2025-09-10'],
+    // month first after "ب" or "يوم", in the year it came, or the one before when that day lies after it
+    ['شراء ب03-14', at(2025, 3, 20), '2025-03-14'],
+    ['شراء ب03-25', at(2025, 3, 20), '2024-03-25'],
+    ['يوم 09-10', at(2025, 9, 12), '2025-09-10'],
+    ['بـ02-29', at(2025, 3, 20), '2024-02-29'],
+    ['ب02-30', at(2025, 3, 20), null],
+    // a backslash reads as a slash
+    ['12\\3\\26', at(2026, 3, 14), '2026-03-12'],
+    ['5\\3', at(2025, 3, 20), '2025-03-05'],
+  ])('%s', (text, when, d) => {
+    expect(smsDate(text, when)).toBe(d);
+  });
+
+  it('gives a message the same date a month later', () => {
+    const came = at(2025, 9, 12);
+    const then = parseSms('Purchase SAR 9 at KUDU on 10/09', 'BANK', came).d;
+    vi.setSystemTime(new Date(2025, 9, 12, 12, 0));
+    expect(parseSms('Purchase SAR 9 at KUDU on 10/09', 'BANK', came).d).toBe(then);
+    expect(then).toBe('2025-09-10');
+    // read against today instead, the same text would now be 9 October
+    expect(smsDate('10/09')).toBe('2025-10-09');
   });
 });
 
@@ -302,13 +571,13 @@ describe('the scans agree with a plain search', () => {
   it('finds the same money pairs', () => {
     const C = CUR_RE.source;
     const N = NUM_RE.source;
-    const curFirst = new RegExp(`(?:^|[^A-Za-z])(${C})\\s*(?:[:.]\\s*)?(${N})`, 'gi');
-    const numFirst = new RegExp(`(${N})\\s*(${C})(?![A-Za-z])`, 'gi');
+    const curFirst = new RegExp(`(?:^|[^A-Za-z])(${C})(?:\\s+(\\.\\d{1,2})(?!\\d)|\\s*(?:[:.]\\s*)?(${N}))`, 'gi');
+    const numFirst = new RegExp(`(${N})[^\\S\\r\\n]*(${C})(?![A-Za-z])`, 'gi');
     const keyword = new RegExp(`(?:amount|amt|مبلغ|بمبلغ|المبلغ)\\s*(?::\\s*)?(${N})`, 'i');
     const plain = (t: string): [number, string | null, string][] => {
       const out: [number, string | null, string][] = [];
-      for (const m of t.matchAll(curFirst)) out.push([m.index, CURS[m[1].toUpperCase()], m[2]]);
-      for (const m of t.matchAll(numFirst)) out.push([m.index, CURS[m[2].toUpperCase()], m[1]]);
+      for (const m of t.matchAll(curFirst)) out.push([m.index, curOf(m[1]), m[2] ?? m[3]]);
+      for (const m of t.matchAll(numFirst)) if (!isEnding(t, m.index)) out.push([m.index, curOf(m[2]), m[1]]);
       if (!out.length) {
         const m = keyword.exec(t);
         if (m) out.push([m.index, null, m[1]]);
@@ -346,6 +615,15 @@ describe('the scans agree with a plain search', () => {
       'amount',
       'مبلغ',
       'المبلغ',
+      ' .5',
+      ' .25',
+      'ر.س.',
+      'ريال قطرى',
+      'جنيه استرليني',
+      'XXXX',
+      '*',
+      'ending ',
+      'المنتهية بـ',
     ];
     const r = rng(11);
     for (let k = 0; k < 20000; k++) {
@@ -358,39 +636,58 @@ describe('the scans agree with a plain search', () => {
   it('finds the same merchant text', () => {
     const W = '(?<![A-Za-z0-9_])';
     const Y = '(?!your(?![A-Za-z0-9_]))';
-    const pats: [RegExp, number][][] = [
+    // a time or a date after "at"
+    const TD =
+      '(?:\\d{1,2}:\\d{2}|\\d{1,4}[/.\\\\-]\\d{1,2}[/.\\\\-]\\d{1,4}|\\d{1,2}[\\s-](?:jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[A-Za-z]*[\\s-]+\\d{2,4})';
+    const AR_RUN = '([A-Za-z\\u0600-\\u06FF][^\\r\\n،,;]*?)';
+    const step1: [RegExp, number][] = [
+      [new RegExp(`(?:${W}(?:at|merchant)|(?<=[A-Za-z0-9_])@)\\s*:(?=(\\s*))\\1(?!${TD})([^\\r\\n]*)`, 'i'), 2],
       [
-        [new RegExp(`(?:${W}(?:at|merchant)|(?<=[A-Za-z0-9_])@)\\s*:\\s*([^\\r\\n]*)`, 'i'), 1],
-        [
-          new RegExp(
-            `${W}at\\s+([^\\r\\n]*?)(?=\\s+on\\s|\\s+using\\s|\\s+with\\s|\\s+via\\s|[.,;]\\s|[\\r\\n]|$)`,
-            'i',
-          ),
-          1,
-        ],
-        [
-          /(?:لدى|عند|التاجر|المتجر)(?=(\s*))\1(?::(?=(\s*))\2)?([^\r\n,;]+?)(?=\s+بتاريخ|\s+في\s+\d|\s+يوم|[.،;]|[\r\n]|$)/,
-          3,
-        ],
+        new RegExp(
+          `${W}at(?=(\\s+))\\1(?!${TD})([^\\r\\n]*?)(?=\\s+on\\s|\\s+using\\s|\\s+with\\s|\\s+via\\s|[.,;]\\s|[\\r\\n]|$)`,
+          'i',
+        ),
+        2,
       ],
       [
-        [
-          new RegExp(
-            `${W}from\\s+${Y}([A-Za-z][^\\r\\n,;]*?)(?=\\s+on\\s|\\s+ref|\\s+with\\s|[.,;]\\s|[\\r\\n]|$)`,
-            'i',
-          ),
-          1,
-        ],
-        [/من\s+(?!حساب)([A-Za-z\u0600-\u06FF][^\r\n،,;]*?)(?=\s+برقم|\s+بتاريخ|\s+من\s|\s+[0-9*xX]|\s*[\r\n]|$)/i, 1],
-      ],
-      [
-        [
-          new RegExp(`${W}to\\s+${Y}([A-Za-z][^\\r\\n,;]*?)(?=\\s+on\\s|\\s+ref|\\s+from\\s|[.,;]\\s|[\\r\\n]|$)`, 'i'),
-          1,
-        ],
-        [/(?:إلى|الى|لـ)\s+(?!حساب)([A-Za-z\u0600-\u06FF][^\r\n،,;]*?)(?=\s+برقم|\s+بتاريخ|\s*[\r\n]|$)/i, 1],
+        /(?:لدى|عند|التاجر|المتجر)(?=(\s*))\1(?::(?=(\s*))\2)?([^\r\n,;]+?)(?=\s+بتاريخ|\s+في\s+\d|\s+يوم|[.،;]|[\r\n]|$)/,
+        3,
       ],
     ];
+    const atTime = new RegExp(`${W}at\\s*:?\\s*${TD}`, 'i');
+    const fromLabel: [RegExp, number][] = [
+      [new RegExp(`(?:${W}from|(?<![\\u0600-\\u06FF])من)\\s*:(?=(\\s*))\\1([^\\r\\n]*)`, 'i'), 2],
+    ];
+    const income: [RegExp, number][] = [
+      [
+        new RegExp(`${W}from\\s+${Y}([A-Za-z][^\\r\\n,;]*?)(?=\\s+on\\s|\\s+ref|\\s+with\\s|[.,;]\\s|[\\r\\n]|$)`, 'i'),
+        1,
+      ],
+      [/من\s+(?!حساب)([A-Za-z\u0600-\u06FF][^\r\n،,;]*?)(?=\s+برقم|\s+بتاريخ|\s+من\s|\s+[0-9*xX]|\s*[\r\n]|$)/i, 1],
+    ];
+    const purchase: [RegExp, number][] = [
+      [
+        new RegExp(
+          `(?<![\\u0600-\\u06FF])من(?:\\s*:(?=(\\s*))\\1|\\s+)(?!حساب|بطاق)${AR_RUN}(?=\\s+برقم|\\s+بتاريخ|\\s+من\\s|\\s+[0-9*xX]|\\s*[\\r\\n]|$)`,
+          'i',
+        ),
+        2,
+      ],
+    ];
+    const expense: [RegExp, number][] = [
+      [
+        new RegExp(`${W}to\\s+${Y}([A-Za-z][^\\r\\n,;]*?)(?=\\s+on\\s|\\s+ref|\\s+from\\s|[.,;]\\s|[\\r\\n]|$)`, 'i'),
+        1,
+      ],
+      [
+        new RegExp(
+          `(?:إلى|الى|لـ)(?:\\s*:(?=(\\s*))\\1|(?<=لـ)\\s*|\\s+)(?!حساب)${AR_RUN}(?=\\s+برقم|\\s+بتاريخ|\\s*[\\r\\n]|$)`,
+          'i',
+        ),
+        2,
+      ],
+    ];
+    const isPurchase = (t: string) => /شراء|(?<![A-Za-z0-9_])pos(?![A-Za-z0-9_])|apple pay|purchase/i.test(t);
     const first = (t: string, list: [RegExp, number][]): string => {
       for (const [re, g] of list) {
         const m = re.exec(t);
@@ -399,7 +696,9 @@ describe('the scans agree with a plain search', () => {
       return '';
     };
     const plain = (t: string, inc: boolean): string =>
-      first(t, pats[0]) || (inc ? first(t, pats[1]) : first(t, pats[2]));
+      first(t, step1) ||
+      (atTime.test(t) ? first(t, fromLabel) : '') ||
+      (inc ? first(t, income) : first(t, [...(isPurchase(t) ? purchase : []), ...expense]));
     const pieces = [
       'at ',
       'at:',
@@ -440,6 +739,16 @@ describe('the scans agree with a plain search', () => {
       'x',
       '*',
       ':',
+      'شراء ',
+      'POS ',
+      'من:',
+      'الى:',
+      'لـس',
+      'بطاقة',
+      'At: ',
+      'From:',
+      '14:30',
+      '1/2/25',
     ];
     const r = rng(12);
     for (let k = 0; k < 20000; k++) {

@@ -32,6 +32,7 @@ export const EN_MESSAGES: Record<string, string> = {
   'جارٍ الحفظ… ': 'Saving… ',
   ' من ': ' of ',
   'حُفظت ': 'Saved ',
+  '، وتُركت ': '; left ',
   'تعذّرت قراءة ملف الرسائل. أعد فتح التطبيق، ووافق على وصول Google Sheets إن طُلب منك.':
     "Couldn't read the messages file. Reopen the app and allow Google Sheets access if asked.",
   // receiving messages on the phone

@@ -131,7 +131,7 @@ describe('stored values that cannot become text', () => {
     await feed(app, 'Falsina-backup-2025-03-01.xlsx', file);
     await until(app.frame, () => !document.getElementById('impPanel')?.hidden, undefined, 15_000);
     await app.frame.click('#impGo');
-    expect(await ioMsg(app, 'تم استيراد 1 عملية.')).toBe('تم استيراد 1 عملية.');
+    expect(await ioMsg(app, 'تم استيراد عملية واحدة.')).toBe('تم استيراد عملية واحدة.');
     expect((await localDocs(app))['cfg/main'].goals).toEqual([
       { id: 'g1', name: '', acc: expect.any(String), target: 50000 },
     ]);

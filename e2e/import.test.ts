@@ -234,10 +234,10 @@ describe('other files', () => {
     ].join('\r\n');
     await feed(app, 'export.csv', utf8(csv), 'text/csv');
     expect(await panelShown(app)).toBe(true);
-    expect(await app.text('impTitle')).toBe('2 عملية من 2015-06-12 إلى 2015-06-13');
+    expect(await app.text('impTitle')).toBe('عمليتان، من 2015-06-12 إلى 2015-06-13');
     expect(await app.frame.inputValue('#impMap select[data-cur="0"]')).toBe('EUR');
     await app.frame.click('#impGo');
-    expect(await ioMsg(app, 'تم استيراد 2 عملية.')).toBe('تم استيراد 2 عملية.');
+    expect(await ioMsg(app, 'تم استيراد عمليتين.')).toBe('تم استيراد عمليتين.');
     const docs = await localDocs(app);
     const acc = docs['cfg/main'].accounts.at(-1);
     expect([acc.name, acc.cur]).toEqual(['الحساب المستورد', 'EUR']);
@@ -250,7 +250,7 @@ describe('other files', () => {
     // the bank's own name for the file: the same rows, so both are already present
     await feed(app, 'export.xls', utf8(csv), 'application/vnd.ms-excel');
     expect(await panelShown(app)).toBe(true);
-    expect(await app.text('impTitle')).toBe('2 عملية من 2015-06-12 إلى 2015-06-13');
+    expect(await app.text('impTitle')).toBe('عمليتان، من 2015-06-12 إلى 2015-06-13');
     await app.frame.click('#impGo');
     expect(await ioMsg(app, 'تم استيراد 0 عملية، وتخطّي 2 موجودة مسبقًا.')).toBe(
       'تم استيراد 0 عملية، وتخطّي 2 موجودة مسبقًا.',

@@ -201,7 +201,7 @@ describe('phone edition', () => {
     await app.frame.click('#saveAll');
     await app.frame.click('#saveAll');
     await count(app, 0);
-    await until(app.frame, () => document.getElementById('toastMsg')?.textContent === 'حُفظت 3 عملية');
+    await until(app.frame, () => document.getElementById('toastMsg')?.textContent === 'حُفظت 3 عمليات');
     expect(await app.text('inbox')).toBe('لا رسائل جديدة.');
     const saved = await stored(app);
     expect(saved.map((t) => [t.d, t.acc, t.amt, t.note]).sort()).toEqual([
@@ -428,7 +428,7 @@ describe('hosted edition', () => {
     await app.frame.click('#saveAll');
     await app.frame.click('#saveAll');
     await count(app, 0);
-    await until(app.frame, () => document.getElementById('toastMsg')?.textContent === 'حُفظت 4 عملية');
+    await until(app.frame, () => document.getElementById('toastMsg')?.textContent === 'حُفظت 4 عمليات');
     const saved = await stored(app);
     expect(saved.map((t) => [t.note, t.d, t.amt]).sort()).toEqual([
       ['Bakery card 4821', '2025-03-20', 33],

@@ -44,7 +44,7 @@ describe('the entries of an archive', () => {
     expect(refusal(() => zipEntries(new TextEncoder().encode('Date,Amount\n')))).toBe('unreadable');
   });
 
-  it.each<[string, [number, number][], boolean]>([
+  it.each<[string, [number, number][], boolean, number?]>([
     ['small entries', [[50, 1 * MB]], false],
     [
       'more than 100 MB declared in all',
@@ -59,9 +59,13 @@ describe('the entries of an archive', () => {
     ['an entry over 10 MB at 100 to 1', [[10 * MB + 100, (10 * MB + 100) / 100]], false],
     ['an entry of 10 MB at 1000 to 1', [[10 * MB, 10 * 1024]], false],
     ['an entry over 10 MB that declares no compressed bytes', [[11 * MB, 0]], true],
-  ])('%s: over the budget %s', (_n, sizes, want) => {
+    // a backup of many photos: 160 MB of hardly compressible text in a file of 120 MB
+    ['a large file declaring little more than its size', [[160 * MB, 118 * MB]], false, 120 * MB],
+    ['a large file declaring over four times its size', [[400 * MB + 1, 99 * MB]], true, 100 * MB],
+    ['a bomb in a small file', [[3000 * MB, 2.9 * MB]], true, 2.9 * MB],
+  ])('%s: over the budget %s', (_n, sizes, want, size) => {
     const list = sizes.map(([usize, csize], i) => ({ name: `e${i}`, method: 8, flags: 0, csize, usize, at: 0 }));
-    expect(overBudget(list)).toBe(want);
+    expect(overBudget(list, size)).toBe(want);
   });
 
   it('inflates an entry into at most what it declares: one that passes it fails, one cut short fails', () => {

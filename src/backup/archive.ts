@@ -6,8 +6,14 @@
 // handed a new archive of just those, stored without compression.
 import type { Zip } from './loader';
 
-/** The most that the entries of a workbook may declare in all, in bytes. */
+/** The most that the entries of a workbook may declare in all, in bytes, whatever the file's own size. */
 export const ARCHIVE_MAX = 100 * 1024 * 1024;
+/**
+ * A larger archive may declare up to this many times its own size: a backup holding many receipt photos
+ * (text that hardly compresses) grows past the fixed budget yet unpacks to little more than the file the
+ * page already holds, while a bomb declares hundreds of times its size.
+ */
+export const SIZE_RATIO = 4;
 /** An entry above this declared size and this ratio of declared to compressed size is a bomb. */
 export const RATIO_SIZE = 10 * 1024 * 1024;
 export const RATIO_MAX = 100;
@@ -92,14 +98,17 @@ export function zipEntries(b: Uint8Array): ZipEntry[] {
   return out;
 }
 
+/** What the entries of an archive of this many bytes may declare in all. */
+export const budgetOf = (size: number): number => Math.max(ARCHIVE_MAX, size * SIZE_RATIO);
+
 /** True when the entries declare more than the budget in all, or one of them is of an absurd ratio. */
-export function overBudget(list: ZipEntry[]): boolean {
+export function overBudget(list: ZipEntry[], size = 0): boolean {
   let sum = 0;
   for (const e of list) {
     sum += e.usize;
     if (e.usize > RATIO_SIZE && !(e.usize <= e.csize * RATIO_MAX)) return true;
   }
-  return sum > ARCHIVE_MAX;
+  return sum > budgetOf(size);
 }
 
 /**
@@ -152,8 +161,9 @@ export const SHEET_PART = new RegExp(
  */
 export function sheetArchive(Z: Zip, b: Uint8Array): Uint8Array {
   const list = zipEntries(b);
-  if (overBudget(list)) fail('too large');
+  if (overBudget(list, b.length)) fail('too large');
+  const cap = budgetOf(b.length);
   const files: Record<string, Uint8Array> = Object.create(null);
-  for (const e of list) if (SHEET_PART.test(e.name) && !(e.name in files)) files[e.name] = unpack(Z, b, e);
+  for (const e of list) if (SHEET_PART.test(e.name) && !(e.name in files)) files[e.name] = unpack(Z, b, e, cap);
   return Z.zipSync(files, { level: 0 });
 }

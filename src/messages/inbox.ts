@@ -8,7 +8,8 @@ import { flash } from '../core/feedback';
 import { esc, fmt } from '../core/format';
 import { vals } from '../core/frame';
 import { accName, catName, curName, T } from '../core/lang';
-import { allTx, conv } from '../core/money';
+import { recTx } from '../core/ledger';
+import { conv } from '../core/money';
 import { mcpRef } from '../core/platform';
 import { putTx } from '../core/savetx';
 import { cfg, dateText, db, SHEET, today, uid } from '../core/state';
@@ -202,7 +203,7 @@ export function inboxEntries(): InboxEntry[] {
 
   // Recurring postings these messages repeat: each posting answers one message at most.
   const used = new Set<Transaction>();
-  const tx = allTx();
+  const tx = recTx();
   for (const e of shown) {
     if (e.plan || e.p.amt == null) continue;
     const a = accFor(e.p);

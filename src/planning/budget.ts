@@ -52,16 +52,34 @@ export function limits(): [string, number][] {
 /** The month key of today's date. */
 export const curMonth = (): string => today().slice(0, 7);
 
+/** What the spending rule values a month with: each account's kind and currency, and that currency's price. */
+function spendSig(): string {
+  const list = Array.isArray(cfg.accounts) ? cfg.accounts : [];
+  return JSON.stringify(list.map((a) => (a ? [a.id, a.kind, a.cur, a.kind === 'cash' ? toSAR(a.cur ?? '') : 0] : 0)));
+}
+
+/** Each month document's spending, by the day it runs to (0: the whole month), while its valuation holds. */
+const _spent = new WeakMap<object, { sig: string; by: Map<number, Spend> }>();
+
 /**
  * A month's spending in riyals at today's prices: expenses of existing cash accounts,
  * the loans category left out; with `maxDay` above 0 only the days of the month up to it count.
+ * Worked out once per month document while accounts and prices stay; callers never change it.
  */
 export function spendSAR(m: string, maxDay?: number): Spend {
-  const cats = new Map<string, number>();
-  let total = 0;
   const doc = Object.hasOwn(months, m) ? months[m] : undefined;
   const items = doc && Array.isArray(doc.items) ? doc.items : [];
   const lim = maxDay != null && maxDay > 0 ? maxDay : 0;
+  const sig = spendSig();
+  let kept = _spent.get(items);
+  if (!kept || kept.sig !== sig) {
+    kept = { sig, by: new Map() };
+    _spent.set(items, kept);
+  }
+  const hit = kept.by.get(lim);
+  if (hit) return hit;
+  const cats = new Map<string, number>();
+  let total = 0;
   for (const t of items) {
     if (t?.t !== 'exp' || t.cat === LOAN_CAT) continue;
     if (lim && !(Number(String(t.d ?? '').slice(-2)) <= lim)) continue;
@@ -74,7 +92,9 @@ export function spendSAR(m: string, maxDay?: number): Spend {
     total += v;
     cats.set(k, (cats.get(k) ?? 0) + v);
   }
-  return { total, cats };
+  const out = { total, cats };
+  kept.by.set(lim, out);
+  return out;
 }
 
 /** A month's spending in the budget currency. */

@@ -3,7 +3,8 @@ import './wealth.css';
 import { $ } from '../core/dom';
 import { esc, fmt } from '../core/format';
 import { catName, clip, curName, LANG, T } from '../core/lang';
-import { accById, allTx, gramSAR, itemsOf, num, toSAR } from '../core/money';
+import { oldestTx } from '../core/ledger';
+import { accById, gramSAR, itemsOf, num, toSAR } from '../core/money';
 import { rnd } from '../core/num';
 import { months, own, today } from '../core/state';
 import type { Transaction } from '../core/types';
@@ -75,8 +76,8 @@ export function compareFigures(): Compare {
   const cur = d.slice(0, 7);
   const day = Number(d.slice(8, 10)) || 1;
   const len = daysIn(d);
-  const list = allTx();
-  const oldest = list.length ? String(list[list.length - 1].d ?? '').slice(0, 7) : cur;
+  const earliest = oldestTx();
+  const oldest = earliest ? String(earliest.d ?? '').slice(0, 7) : cur;
   const first = oldest || cur;
   const totals = new Map<string, number>();
   const whole = (m: string): number => {

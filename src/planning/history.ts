@@ -223,9 +223,13 @@ const accounts = (): Account[] => (Array.isArray(cfg.accounts) ? cfg.accounts.fi
 
 /** Net worth in riyals on a date: each account's opening balance plus its effects up to then, valued under `px`. */
 export function nwAt(date: string, px?: Prices): number {
+  return worth(date, px, px ? '' : valueSig());
+}
+
+/** Net worth on a date; `sig`, at current prices, is what the values depend on besides the transactions. */
+function worth(date: string, px: Prices, sig: string): number {
   if (!px) {
     follow();
-    const sig = valueSig();
     if (sig !== _nwSig) {
       _nwAt = new Map();
       _nwSig = sig;
@@ -316,10 +320,11 @@ export function histPoints(): HistPoint[] {
   const oldest = last ? dateOf(last).slice(0, 7) : cur;
   const first = MONTH_RE.test(oldest) ? oldest : cur;
   const out: HistPoint[] = [];
+  const sig = valueSig();
   for (let k = -11; k <= 0; k++) {
     const m = shift(cur, k);
     if (k < 0 && m < first) continue;
-    out.push({ m, v: nwAt(k === 0 ? d : monthEnd(m)) * rate });
+    out.push({ m, v: worth(k === 0 ? d : monthEnd(m), undefined, sig) * rate });
   }
   return out;
 }

@@ -7,7 +7,7 @@ import { logErr } from '../core/errlog';
 import { accName, bi, isAr, LANG, T } from '../core/lang';
 import { accById, allTx } from '../core/money';
 import { rnd } from '../core/num';
-import { renderAll } from '../core/redraw';
+import { nextFrame, renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
 import { mutMonthOrNone, storedMonths } from '../core/savetx';
 import { setLang } from '../core/setlang';
@@ -291,6 +291,8 @@ export async function impFileChange(): Promise<void> {
   hidePanel();
   let res: ImportResult | undefined;
   try {
+    // the reading text is on screen before a long read starts
+    await nextFrame();
     // the readers load with the first file chosen, not at start-up
     const { readImportFile } = await import('./readers');
     res = await readImportFile(file);
@@ -523,6 +525,8 @@ export async function impGoClick(): Promise<void> {
       if (elsewhere.size) await dropOtherCopies(list, elsewhere);
       n++;
       ioMsg(T('جارٍ الحفظ… ') + n + T(' من ') + keys.length + T(' شهر'));
+      // each month's progress is painted before the next month is written
+      await nextFrame();
     }
     for (const [id, pic] of b.pics) {
       try {

@@ -86,6 +86,104 @@ function sortRows(list: Transaction[]): Transaction[] {
   return rows.map((r) => r.t);
 }
 
+// ---- a month that only gained transactions ----
+
+/** The items list last looked at for each month key. */
+const lastList = new Map<string, Transaction[]>();
+
+/** How an items list grew out of its month's former list: that list, where the new part starts, and whether
+ * its first part holds the very records of the former list (else records with the same data). */
+export interface Growth {
+  parent: Transaction[];
+  from: number;
+  same: boolean;
+}
+const _grown = new WeakMap<object, Growth | null>();
+
+/**
+ * When a month's items list holds the list last looked at for that month whole, in the same places, and
+ * then more (as a save that adds transactions makes it): how it grew. What is summed in stored order over
+ * the former list can then be taken on from there, to the same figure.
+ */
+export function grownFrom(key: string, items: Transaction[]): Growth | null {
+  let g = _grown.get(items);
+  if (g === undefined) {
+    g = null;
+    const p = lastList.get(key);
+    if (p && p !== items && p.length < items.length) {
+      let same = true;
+      let whole = true;
+      for (let i = 0; i < p.length && whole; i++) {
+        if (items[i] === p[i]) continue;
+        same = false;
+        whole = sameData(items[i], p[i]);
+      }
+      if (whole) g = { parent: p, from: p.length, same };
+    }
+    _grown.set(items, g);
+    // one step back only: nothing older is kept alive through it
+    if (g) _grown.set(g.parent, null);
+  }
+  lastList.set(key, items);
+  return g;
+}
+
+/** The share of a month's items list, taken on from its former list's share when it only grew. */
+function shareIn(key: string, items: Transaction[]): MonthShare {
+  const g = grownFrom(key, items);
+  const hit = _shares.get(items);
+  if (hit) return hit;
+  const p = g ? _shares.get(g.parent) : undefined;
+  if (!g || !p) return shareOf(items);
+  const eff = new Map(p.eff);
+  let { lo, hi, n } = p;
+  const added: Transaction[] = [];
+  for (let i = g.from; i < items.length; i++) {
+    const t = items[i];
+    if (!isTx(t)) continue;
+    const d = dateOf(t);
+    if (n === 0 || d < lo) lo = d;
+    if (n === 0 || d > hi) hi = d;
+    n++;
+    addEffect(eff, t);
+    added.push(t);
+  }
+  const s: MonthShare = { items, n, lo, hi, eff };
+  // the lists in display order hold the very records: they are taken on only from the very same ones
+  if (g.same && p.sorted) s.sorted = withRows(p.sorted, added);
+  if (g.same && p.rec)
+    s.rec = withRows(
+      p.rec,
+      added.filter((t) => t.rec),
+    );
+  _shares.set(items, s);
+  return s;
+}
+
+/**
+ * A list in display order with records added that come after every record already in it in stored order:
+ * each goes after the rows of a later date or a greater or equal creation time, as a full sort puts it.
+ */
+function withRows(list: Transaction[], added: Transaction[]): Transaction[] {
+  if (!added.length) return list;
+  const out = list.slice();
+  for (const t of added) {
+    const d = dateOf(t);
+    const ts = num(t.ts);
+    let lo = 0;
+    let hi = out.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const u = out[mid];
+      const du = dateOf(u);
+      if (du < d || (du === d && num(u.ts) < ts)) hi = mid;
+      else lo = mid + 1;
+    }
+    out.splice(lo, 0, t);
+  }
+  return out;
+}
+
 /** A month's records in display order. */
 export function sortedOf(s: MonthShare): Transaction[] {
   if (!s.sorted) s.sorted = sortRows(s.items);
@@ -96,6 +194,29 @@ export function sortedOf(s: MonthShare): Transaction[] {
 function recOf(s: MonthShare): Transaction[] {
   if (!s.rec) s.rec = s.sorted ? s.sorted.filter((t) => t.rec) : sortRows(s.items.filter((t) => isTx(t) && t.rec));
   return s.rec;
+}
+
+/**
+ * True when two values read from a store hold the same data: the same members in the same order and
+ * the same plain values. A month brought again as a new object is then taken as the one already held.
+ */
+export function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameData(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) {
+    const k = ka[i];
+    if (k !== kb[i] || !sameData((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  }
+  return true;
 }
 
 // ---- every month together ----
@@ -117,7 +238,6 @@ interface View {
   chrono: Block[];
   count: number;
   all?: Transaction[];
-  eff?: Map<string, number>;
   rec?: Transaction[];
 }
 
@@ -128,7 +248,7 @@ function viewOf(src: Record<string, MonthDoc>): View {
   const blocks: Block[] = [];
   let count = 0;
   Object.keys(src).forEach((key, rank) => {
-    const s = shareOf(itemsOf(src[key]));
+    const s = shareIn(key, itemsOf(src[key]));
     if (!s.n) return;
     blocks.push({ key, rank, s });
     count += s.n;
@@ -220,21 +340,85 @@ export function recTx(): Transaction[] {
   return v.rec;
 }
 
+/** The months' shares from the earliest latest date on, and their running sums: sums[i] adds shares 0 to i. */
+let runShares: readonly Block[] = [];
+let runSums: Map<string, number>[] = [];
+
+/**
+ * The months with records from the one whose latest date is earliest on, with their shares, and the
+ * running sums of their balance effects. Brought up to date from the first month that changed: the sums
+ * of the months before it stay as they were.
+ */
+export function runningSums(): {
+  shares: readonly { key: string; s: MonthShare }[];
+  sums: readonly ReadonlyMap<string, number>[];
+} {
+  const next = view().chrono;
+  if (next !== runShares) {
+    const prev = runShares;
+    let same = 0;
+    while (
+      same < prev.length &&
+      same < next.length &&
+      prev[same].s === next[same].s &&
+      prev[same].key === next[same].key
+    )
+      same++;
+    const sums = runSums.slice(0, same);
+    let run = same > 0 ? sums[same - 1] : new Map<string, number>();
+    for (let i = same; i < next.length; i++) {
+      run = new Map(run);
+      for (const [id, v] of next[i].s.eff) run.set(id, (run.get(id) ?? 0) + v);
+      sums.push(run);
+    }
+    runShares = next;
+    runSums = sums;
+  }
+  return { shares: runShares, sums: runSums };
+}
+
+const NONE: ReadonlyMap<string, number> = new Map();
+
 /**
  * The balance effect of every transaction by account id: each month's share, the months added from the
- * earliest on. Kept until `months` is replaced; a change of one month adds the shares again, no transaction.
+ * earliest on. A change of one month adds the shares from that month on again, no transaction.
  */
 export function effects(): ReadonlyMap<string, number> {
-  const v = view();
-  if (v.eff) return v.eff;
-  const m = new Map<string, number>();
-  for (const b of v.chrono) for (const [id, x] of b.s.eff) m.set(id, (m.get(id) ?? 0) + x);
-  v.eff = m;
-  return m;
+  const { sums } = runningSums();
+  return sums.length ? sums[sums.length - 1] : NONE;
 }
 
 /** The month documents that hold records, from the earliest latest date on, with their shares. */
 export const monthShares = (): readonly { key: string; s: MonthShare }[] => view().chrono;
+
+/** Transactions looked at for the balances up to a date inside a month since load (tests read it). */
+export let partWalks = 0;
+/** Each share's effects up to a date, by date. */
+const _parts = new WeakMap<MonthShare, Map<string, ReadonlyMap<string, number>>>();
+
+/**
+ * The balance effect of a month's transactions dated on or before a date, added in stored order. A month
+ * that only gained transactions goes on from its former list's figure for that date.
+ */
+export function effectsUpTo(s: MonthShare, date: string): ReadonlyMap<string, number> {
+  let kept = _parts.get(s);
+  const hit = kept?.get(date);
+  if (hit) return hit;
+  const g = _grown.get(s.items);
+  const before = g ? _shares.get(g.parent) : undefined;
+  const from = before ? _parts.get(before)?.get(date) : undefined;
+  const sum = new Map(from);
+  for (let i = from && g ? g.from : 0; i < s.items.length; i++) {
+    const t = s.items[i];
+    if (!isTx(t)) continue;
+    partWalks++;
+    if (dateOf(t) <= date) addEffect(sum, t);
+  }
+  if (!kept) _parts.set(s, (kept = new Map()));
+  if (kept.size >= 8) kept.clear();
+  kept.set(date, sum);
+  return sum;
+}
 
 // ---- where each id lies ----
 
@@ -258,6 +442,7 @@ function addWhere(id: string, key: string): void {
   }
 }
 
+/** Takes away one copy of the id from the month. */
 function dropWhere(id: string, key: string): void {
   const w = where.get(id);
   if (w === undefined) return;
@@ -265,24 +450,50 @@ function dropWhere(id: string, key: string): void {
     if (w === key) where.delete(id);
     return;
   }
-  const rest = w.filter((k) => k !== key);
-  if (rest.length === 0) where.delete(id);
-  else if (rest.length === 1) where.set(id, rest[0]);
-  else where.set(id, rest);
-  if (rest.length < 2) twice.delete(id);
+  const at = w.indexOf(key);
+  if (at < 0) return;
+  w.splice(at, 1);
+  if (w.length === 1) where.set(id, w[0]);
+  if (w.length < 2) twice.delete(id);
+}
+
+const idAt = (t: unknown): string | null => (isTx(t) ? String(t.id) : null);
+
+/**
+ * Brings the ids of one month from its former list to its new one. Lists are compared id by id, so a
+ * list that only gained transactions at its end, as a save makes it, costs those transactions alone.
+ */
+function reindex(key: string, was: Transaction[], now: Transaction[]): void {
+  let i = 0;
+  let j = 0;
+  while (i < was.length && j < now.length) {
+    const x = idAt(was[i]);
+    if (x === idAt(now[j])) j++;
+    else if (x !== null) dropWhere(x, key);
+    i++;
+  }
+  for (; i < was.length; i++) {
+    const x = idAt(was[i]);
+    if (x !== null) dropWhere(x, key);
+  }
+  for (; j < now.length; j++) {
+    const y = idAt(now[j]);
+    if (y !== null) addWhere(y, key);
+  }
 }
 
 function syncIds(src: Record<string, MonthDoc>): void {
   if (src === ixSrc) return;
   for (const [k, items] of ixDocs) {
-    if (own(src, k) && itemsOf(src[k]) === items) continue;
-    for (const t of items) if (isTx(t)) dropWhere(String(t.id), k);
+    if (own(src, k)) continue;
+    reindex(k, items, []);
     ixDocs.delete(k);
   }
   for (const k of Object.keys(src)) {
-    if (ixDocs.has(k)) continue;
     const items = itemsOf(src[k]);
-    for (const t of items) if (isTx(t)) addWhere(String(t.id), k);
+    const was = ixDocs.get(k);
+    if (was === items) continue;
+    reindex(k, was ?? [], items);
     ixDocs.set(k, items);
   }
   ixSrc = src;
@@ -331,6 +542,9 @@ export function hasTxId(id: string): boolean {
 /** Forgets what was put together (tests only: the state is reset under it). */
 export function resetLedger(): void {
   _view = null;
+  lastList.clear();
+  runShares = [];
+  runSums = [];
   ixSrc = null;
   ixDocs.clear();
   where.clear();

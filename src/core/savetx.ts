@@ -151,7 +151,8 @@ export async function writeMonth(month: string, items: Transaction[]): Promise<v
   try {
     if (!db) throw { code: 'no_store' };
     const ref = db.doc('tx/' + month);
-    if (items.length) await ref.set({ items: clone(items) });
+    // both stores take the value as it stands, and the list is never changed after
+    if (items.length) await ref.set({ items });
     else await ref.delete();
   } catch (e) {
     report(month, e);

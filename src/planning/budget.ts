@@ -4,6 +4,7 @@ import { $, $$ } from '../core/dom';
 import { flash } from '../core/feedback';
 import { esc, fmt } from '../core/format';
 import { catName, curName, LANG, T } from '../core/lang';
+import { grownFrom } from '../core/ledger';
 import { accById, toSAR } from '../core/money';
 import { readNum, rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
@@ -55,7 +56,13 @@ export const curMonth = (): string => today().slice(0, 7);
 /** What the spending rule values a month with: each account's kind and currency, and that currency's price. */
 function spendSig(): string {
   const list = Array.isArray(cfg.accounts) ? cfg.accounts : [];
-  return JSON.stringify(list.map((a) => (a ? [a.id, a.kind, a.cur, a.kind === 'cash' ? toSAR(a.cur ?? '') : 0] : 0)));
+  let sig = '';
+  for (const a of list) {
+    if (!a) sig += '\u0000-';
+    else if (a.kind !== 'cash') sig += `\u0000${String(a.id)}\u0001${String(a.kind)}`;
+    else sig += `\u0000${String(a.id)}\u0001cash\u0001${toSAR(a.cur ?? '')}`;
+  }
+  return sig;
 }
 
 /** Each month document's spending, by the day it runs to (0: the whole month), while its valuation holds. */
@@ -78,9 +85,14 @@ export function spendSAR(m: string, maxDay?: number): Spend {
   }
   const hit = kept.by.get(lim);
   if (hit) return hit;
-  const cats = new Map<string, number>();
-  let total = 0;
-  for (const t of items) {
+  // a month that only gained transactions since it was last valued goes on from that figure
+  const g = items.length ? grownFrom(m, items) : null;
+  const before = g ? _spent.get(g.parent) : undefined;
+  const from = before?.sig === sig ? before.by.get(lim) : undefined;
+  const cats = new Map<string, number>(from?.cats);
+  let total = from ? from.total : 0;
+  for (let i = from && g ? g.from : 0; i < items.length; i++) {
+    const t = items[i];
     if (t?.t !== 'exp' || t.cat === LOAN_CAT) continue;
     if (lim && !(Number(String(t.d ?? '').slice(-2)) <= lim)) continue;
     const a = accById(t.acc);

@@ -3,10 +3,10 @@ import './wealth.css';
 import { $ } from '../core/dom';
 import { esc, fmt } from '../core/format';
 import { catName, clip, curName, LANG, T } from '../core/lang';
-import { oldestTx } from '../core/ledger';
+import { grownFrom, oldestTx } from '../core/ledger';
 import { accById, gramSAR, itemsOf, num, toSAR } from '../core/money';
 import { rnd } from '../core/num';
-import { months, own, today } from '../core/state';
+import { cfg, months, own, today } from '../core/state';
 import type { Transaction } from '../core/types';
 import { BC, daysIn, type Spend, spendSAR } from './budget';
 
@@ -67,6 +67,44 @@ function expValue(t: Transaction): number {
   if (!a) return amt * toSAR('SAR');
   if (a.kind === 'gold' || a.kind === 'silver') return amt * gramSAR(a.kind, a.karat);
   return amt * toSAR(a.cur ?? '');
+}
+
+/** What an expense is valued with: each account's kind, currency and karat, and their prices. */
+function valueSig(): string {
+  const list = Array.isArray(cfg.accounts) ? cfg.accounts : [];
+  return JSON.stringify([
+    toSAR('SAR'),
+    list.map((a) => (a ? [a.id, a.kind, a.cur, a.karat, toSAR(a.cur ?? ''), gramSAR(a.kind, a.karat)] : 0)),
+  ]);
+}
+
+/** Each month document's biggest expense, the first of the largest value, while its valuation holds. */
+const _big = new WeakMap<object, { sig: string; t: Transaction | null; v: number }>();
+
+/** The month's biggest expense of any account and category: the first of the largest value in the document. */
+function biggest(m: string): { t: Transaction | null; v: number } {
+  const items = own(months, m) ? itemsOf(months[m]) : [];
+  const sig = valueSig();
+  const hit = _big.get(items);
+  if (hit && hit.sig === sig) return hit;
+  // a month that only gained transactions goes on from its former list's figure
+  const g = items.length ? grownFrom(m, items) : null;
+  const was = g ? _big.get(g.parent) : undefined;
+  const from = was && was.sig === sig && g ? g.from : 0;
+  let big = from ? (was?.t ?? null) : null;
+  let bigV = from ? (was?.v ?? 0) : 0;
+  for (let i = from; i < items.length; i++) {
+    const t = items[i];
+    if (t?.t !== 'exp') continue;
+    const v = expValue(t);
+    if (!big || v > bigV) {
+      big = t;
+      bigV = v;
+    }
+  }
+  const out = { sig, t: big, v: bigV };
+  _big.set(items, out);
+  return out;
 }
 
 export function compareFigures(): Compare {
@@ -178,16 +216,7 @@ export function compareFigures(): Compare {
       ins.push([T('الشهر الماضي كان الأقل إنفاقًا في آخر ') + five.length + T(' أشهر. أحسنت!')]);
   }
   // 3. the biggest expense of the month, of any account and category
-  let big: Transaction | null = null;
-  let bigV = 0;
-  for (const t of own(months, cur) ? itemsOf(months[cur]) : []) {
-    if (t?.t !== 'exp') continue;
-    const v = expValue(t);
-    if (!big || v > bigV) {
-      big = t;
-      bigV = v;
-    }
-  }
+  const { t: big, v: bigV } = biggest(cur);
   if (big) {
     const note = typeof big.note === 'string' ? big.note.trim() : '';
     ins.push([

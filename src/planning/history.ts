@@ -4,7 +4,7 @@ import { $ } from '../core/dom';
 import { logErr } from '../core/errlog';
 import { esc, fmt } from '../core/format';
 import { curName, T } from '../core/lang';
-import { addEffect, dateOf, type MonthShare, monthShares, oldestTx } from '../core/ledger';
+import { dateOf, effectsUpTo, type MonthShare, monthShares, oldestTx, runningSums } from '../core/ledger';
 import { num, P, toSAR } from '../core/money';
 import { rnd } from '../core/num';
 import { CUR_CODES, cfg, clone, db, OZ, own, put, today } from '../core/state';
@@ -128,11 +128,11 @@ let _balAt = new Map<string, Readonly<Record<string, number>>>();
 /** Net worth at current prices by date, kept like the balances and while prices and accounts stay. */
 let _nwAt = new Map<string, number>();
 let _nwSig = '';
-/** The months' shares as last looked at, and their running sums: sums[i] adds shares 0 to i. */
+/** The months' shares as last looked at. */
 let _shares: readonly { key: string; s: MonthShare }[] = [];
-let _sums: Map<string, number>[] = [];
+
 /** Transactions looked at by the balances-by-date computation since load (tests read it). */
-export let balWalks = 0;
+export { partWalks as balWalks } from '../core/ledger';
 
 /** Drops what is kept for the dates on or after `from`. */
 function dropFrom(from: string): void {
@@ -142,31 +142,20 @@ function dropFrom(from: string): void {
 
 /**
  * Follows the month documents: the balances and values of the dates before the earliest date of a
- * changed month stay kept, and so do the running sums of the months before it.
+ * changed month stay kept.
  */
 function follow(): void {
   const next = monthShares();
   if (next === _shares) return;
-  const prev = _shares;
-  let same = 0;
-  while (same < prev.length && same < next.length && prev[same].s === next[same].s && prev[same].key === next[same].key)
-    same++;
   const kept = new Set(next.map((b) => b.s));
-  const had = new Set(prev.map((b) => b.s));
+  const had = new Set(_shares.map((b) => b.s));
   let from: string | null = null;
   const reach = (lo: string) => {
     if (from === null || lo < from) from = lo;
   };
-  for (const b of prev) if (!kept.has(b.s)) reach(b.s.lo);
+  for (const b of _shares) if (!kept.has(b.s)) reach(b.s.lo);
   for (const b of next) if (!had.has(b.s)) reach(b.s.lo);
   if (from !== null) dropFrom(from);
-  _sums = _sums.slice(0, same);
-  let run = same > 0 ? _sums[same - 1] : new Map<string, number>();
-  for (let i = same; i < next.length; i++) {
-    run = new Map(run);
-    for (const [id, v] of next[i].s.eff) run.set(id, (run.get(id) ?? 0) + v);
-    _sums.push(run);
-  }
   _shares = next;
 }
 
@@ -179,9 +168,9 @@ export function balsAt(date: string): Readonly<Record<string, number>> {
   follow();
   const hit = _balAt.get(date);
   if (hit) return hit;
-  // The documents wholly on or before the date come as one running sum; only a document that
-  // straddles the date is walked.
-  const docs = _shares;
+  // The documents wholly on or before the date come as one running sum; a document that straddles the
+  // date adds its own transactions up to it.
+  const { shares: docs, sums } = runningSums();
   let lo = 0;
   let hi = docs.length;
   while (lo < hi) {
@@ -189,15 +178,11 @@ export function balsAt(date: string): Readonly<Record<string, number>> {
     if (docs[mid].s.hi <= date) lo = mid + 1;
     else hi = mid;
   }
-  const sum = new Map(lo > 0 ? _sums[lo - 1] : undefined);
+  const sum = new Map(lo > 0 ? sums[lo - 1] : undefined);
   for (let i = lo; i < docs.length; i++) {
     const { s } = docs[i];
     if (s.lo > date) continue;
-    for (const t of s.items) {
-      if (!t || typeof t !== 'object') continue;
-      balWalks++;
-      if (dateOf(t) <= date) addEffect(sum, t);
-    }
+    for (const [id, v] of effectsUpTo(s, date)) sum.set(id, (sum.get(id) ?? 0) + v);
   }
   const out: Record<string, number> = Object.create(null);
   for (const [id, v] of sum) put(out, id, v);
@@ -213,7 +198,6 @@ export function resetBalances(): void {
   _nwAt = new Map();
   _nwSig = '';
   _shares = [];
-  _sums = [];
 }
 
 /** The dates the balances cache holds (tests read it). */

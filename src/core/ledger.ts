@@ -53,22 +53,66 @@ export interface MonthShare {
 
 const _shares = new WeakMap<object, MonthShare>();
 
+/** A small number for each account id met, so a month's effects add up in a plain array. */
+const slots = new Map<string, number>();
+const slotIds: string[] = [];
+let scratch = new Float64Array(16);
+let met = new Uint8Array(16);
+const touched: number[] = [];
+
+function slotOf(id: string): number {
+  let i = slots.get(id);
+  if (i === undefined) {
+    i = slotIds.length;
+    slots.set(id, i);
+    slotIds.push(id);
+    if (i >= scratch.length) {
+      const more = new Float64Array(scratch.length * 2);
+      more.set(scratch);
+      scratch = more;
+      const seen = new Uint8Array(met.length * 2);
+      seen.set(met);
+      met = seen;
+    }
+  }
+  return i;
+}
+
+/** Adds an amount to an account's effect in the scratch sums, noting the accounts in the order first met. */
+function addTo(id: string, v: number): void {
+  const i = slotOf(id);
+  if (!met[i]) {
+    met[i] = 1;
+    touched.push(i);
+  }
+  scratch[i] += v;
+}
+
 /** The share of one month document's items list. */
 export function shareOf(items: Transaction[]): MonthShare {
   const hit = _shares.get(items);
   if (hit) return hit;
-  const eff = new Map<string, number>();
   let lo = '';
   let hi = '';
   let n = 0;
+  // the same additions, in the same order, as adding each transaction's effect to a map
   for (const t of items) {
     if (!isTx(t)) continue;
     const d = dateOf(t);
     if (n === 0 || d < lo) lo = d;
     if (n === 0 || d > hi) hi = d;
     n++;
-    addEffect(eff, t);
+    const a = num(t.amt);
+    addTo(String(t.acc), t.t === 'inc' ? a : -a);
+    if (t.t === 'trf' && t.to != null && t.to !== '') addTo(String(t.to), t.toAmt != null ? num(t.toAmt) : a);
   }
+  const eff = new Map<string, number>();
+  for (const i of touched) {
+    eff.set(slotIds[i], scratch[i]);
+    scratch[i] = 0;
+    met[i] = 0;
+  }
+  touched.length = 0;
   const s: MonthShare = { items, n, lo, hi, eff };
   _shares.set(items, s);
   return s;

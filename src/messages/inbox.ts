@@ -203,7 +203,7 @@ export function inboxEntries(): InboxEntry[] {
 
   // Recurring postings these messages repeat: each posting answers one message at most.
   const used = new Set<Transaction>();
-  const tx = recTx();
+  const tx = shown.length ? recTx() : [];
   for (const e of shown) {
     if (e.plan || e.p.amt == null) continue;
     const a = accFor(e.p);

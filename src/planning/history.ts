@@ -184,8 +184,9 @@ export function balsAt(date: string): Readonly<Record<string, number>> {
     if (s.lo > date) continue;
     for (const [id, v] of effectsUpTo(s, date)) sum.set(id, (sum.get(id) ?? 0) + v);
   }
+  // no prototype, so any account id (also "__proto__") is a plain member
   const out: Record<string, number> = Object.create(null);
-  for (const [id, v] of sum) put(out, id, v);
+  for (const [id, v] of sum) out[id] = v;
   if (_balAt.size > 64) _balAt.clear();
   const frozen = Object.freeze(out);
   _balAt.set(date, frozen);

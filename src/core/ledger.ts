@@ -78,16 +78,6 @@ function slotOf(id: string): number {
   return i;
 }
 
-/** Adds an amount to an account's effect in the scratch sums, noting the accounts in the order first met. */
-function addTo(id: string, v: number): void {
-  const i = slotOf(id);
-  if (!met[i]) {
-    met[i] = 1;
-    touched.push(i);
-  }
-  scratch[i] += v;
-}
-
 /** The share of one month document's items list. */
 export function shareOf(items: Transaction[]): MonthShare {
   const hit = _shares.get(items);
@@ -95,16 +85,30 @@ export function shareOf(items: Transaction[]): MonthShare {
   let lo = '';
   let hi = '';
   let n = 0;
-  // the same additions, in the same order, as adding each transaction's effect to a map
-  for (const t of items) {
-    if (!isTx(t)) continue;
-    const d = dateOf(t);
+  // the same additions, in the same order, as adding each transaction's effect to a map; each account's
+  // sum is kept in a slot of a plain array, and the accounts are noted in the order first met
+  for (let k = 0; k < items.length; k++) {
+    const t = items[k];
+    if (!t || typeof t !== 'object') continue;
+    const d = typeof t.d === 'string' ? t.d : String(t.d ?? '');
     if (n === 0 || d < lo) lo = d;
     if (n === 0 || d > hi) hi = d;
     n++;
     const a = num(t.amt);
-    addTo(String(t.acc), t.t === 'inc' ? a : -a);
-    if (t.t === 'trf' && t.to != null && t.to !== '') addTo(String(t.to), t.toAmt != null ? num(t.toAmt) : a);
+    let i = slots.get(String(t.acc)) ?? slotOf(String(t.acc));
+    if (!met[i]) {
+      met[i] = 1;
+      touched.push(i);
+    }
+    scratch[i] += t.t === 'inc' ? a : -a;
+    if (t.t === 'trf' && t.to != null && t.to !== '') {
+      i = slots.get(String(t.to)) ?? slotOf(String(t.to));
+      if (!met[i]) {
+        met[i] = 1;
+        touched.push(i);
+      }
+      scratch[i] += t.toAmt != null ? num(t.toAmt) : a;
+    }
   }
   const eff = new Map<string, number>();
   for (const i of touched) {
@@ -508,6 +512,17 @@ const idAt = (t: unknown): string | null => (isTx(t) ? String(t.id) : null);
  * list that only gained transactions at its end, as a save makes it, costs those transactions alone.
  */
 function reindex(key: string, was: Transaction[], now: Transaction[]): void {
+  if (!was.length) {
+    // a month met for the first time: every id of it is added
+    for (let k = 0; k < now.length; k++) {
+      const t = now[k];
+      if (!t || typeof t !== 'object') continue;
+      const id = String(t.id);
+      if (where.has(id)) addWhere(id, key);
+      else where.set(id, key);
+    }
+    return;
+  }
   let i = 0;
   let j = 0;
   while (i < was.length && j < now.length) {

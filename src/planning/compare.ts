@@ -20,6 +20,8 @@ export function mShift(month: string, k: number): string {
 }
 
 const _names = new Map<string, string>();
+/** While the card is drawn: the one month formatter of that drawing, made when a name is first needed. */
+let drawing: { f?: Intl.DateTimeFormat } | null = null;
 
 /** The month's short name in the page's language (Gregorian months), or its two digits. */
 export function mName(month: string): string {
@@ -30,7 +32,9 @@ export function mName(month: string): string {
   let s = mm;
   try {
     const d = new Date(Number(month.slice(0, 4)), Number(mm) - 1, 15, 12);
-    s = new Intl.DateTimeFormat(LANG === 'en' ? 'en' : 'ar', { month: 'short', calendar: 'gregory' }).format(d) || mm;
+    const make = () => new Intl.DateTimeFormat(LANG === 'en' ? 'en' : 'ar', { month: 'short', calendar: 'gregory' });
+    const f = drawing ? (drawing.f ??= make()) : make();
+    s = f.format(d) || mm;
   } catch {
     s = mm;
   }
@@ -241,6 +245,15 @@ const h1 = (x: number): string => rnd(x, 1).toFixed(1);
 
 /** Draws the bars into cmpChart and the insights into cmpIns. */
 export function renderCompare(): void {
+  drawing = {};
+  try {
+    drawCompare();
+  } finally {
+    drawing = null;
+  }
+}
+
+function drawCompare(): void {
   const c = compareFigures();
   const chart = $('#cmpChart');
   if (chart)

@@ -34,9 +34,11 @@ export function renderAll(): void {
 
 /**
  * Waits until the browser has had a frame in which to paint what has changed: for a long run of writes, so
- * its progress shows. A page that draws no frames (hidden) goes on after a tenth of a second.
+ * its progress shows. A hidden page paints nothing and goes on at once; a page whose frames do not come
+ * goes on after a tenth of a second.
  */
 export function nextFrame(): Promise<void> {
+  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return Promise.resolve();
   return new Promise((ok) => {
     let done = false;
     const go = () => {

@@ -1,7 +1,11 @@
 // Timings of the page on a ten-year ledger, against a small ledger measured in the same run:
 //   - load to the `ready` class: 120 month documents, 24,000 transactions and 12 accounts in device storage,
-//     against the same settings with no transaction (target: at most 1.5 times);
-//   - saving one transaction and redrawing home: the same big ledger, against 200 transactions (at most 3 times);
+//     against the same settings with no transaction (target: at most 1.2 times);
+//   - saving one transaction and redrawing home: the same big ledger, against 200 transactions (at most 1.5
+//     times), and in the hosted edition 96,000 transactions (120 months of 800) against 200 (at most 1.5 times);
+//   - settings with 10,000 recurring items that are not due: the longest task from load until the recurring
+//     catch-up has run (50 ms when none is as long), against 1,000 items (at most 4 times: the catch-up goes
+//     through the list once);
 //   - what the page fetches at start-up: HTML, JavaScript and CSS at most 100 kB gzipped (fonts apart; every
 //     card and form of the page is in it, the import readers load with the first file), and
 //     none of the file readers (spreadsheet, archive, database).
@@ -14,6 +18,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installVelto } from '../harness/velto';
 import { buildInto, launch, median, ms, openSeeded, serve } from './lib';
 
 const RUNS = 7;
@@ -49,6 +54,10 @@ const NOTES = ['بنده', 'الكهرباء', 'Netflix', 'هرفي', 'STC', '',
 
 /** One month document of `n` transactions, dated inside the month, as the page stores them. */
 function monthDoc(m: string, n: number, seed: number): string {
+  return JSON.stringify(monthItems(m, n, seed));
+}
+
+function monthItems(m: string, n: number, seed: number): { items: Record<string, unknown>[] } {
   const items = [];
   for (let i = 0; i < n; i++) {
     const k = seed * 1000 + i;
@@ -70,7 +79,7 @@ function monthDoc(m: string, n: number, seed: number): string {
     if (note) t.note = note;
     items.push(t);
   }
-  return JSON.stringify({ items });
+  return { items };
 }
 
 function ledger(months: number, perMonth: number): Record<string, string> {
@@ -82,6 +91,35 @@ function ledger(months: number, perMonth: number): Record<string, string> {
 const EMPTY = ledger(0, 0);
 const SMALL = ledger(1, 200);
 const BIG = ledger(120, 200);
+
+/** The hosted platform's documents: the settings and `months` month documents of `perMonth` transactions. */
+function hostedDocs(months: number, perMonth: number): Record<string, unknown> {
+  const docs: Record<string, unknown> = { 'cfg/main': { accounts: ACCOUNTS } };
+  for (let b = 0; b < months; b++) docs[`tx/${monthBack(b)}`] = monthItems(monthBack(b), perMonth, b + 1);
+  return docs;
+}
+
+/** Settings with `n` recurring items on a cash account, each due two to twelve months from now. */
+function recurring(n: number): Record<string, string> {
+  const recur = [];
+  for (let i = 0; i < n; i++) {
+    const d = new Date();
+    d.setDate(d.getDate() + 60 + (i % 300));
+    const next = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    recur.push({
+      id: `r${i}`,
+      kind: 'sub',
+      t: 'exp',
+      name: `اشتراك ${i}`,
+      acc: 'a1',
+      cat: 'ترفيه',
+      amt: 10 + (i % 90),
+      next,
+      day: d.getDate(),
+    });
+  }
+  return { 'fls:cfg/main': JSON.stringify({ accounts: ACCOUNTS, recur }) };
+}
 
 // ---- the page in a browser ----
 
@@ -130,8 +168,8 @@ async function loadToReady(keys: Record<string, string>): Promise<number> {
   return at;
 }
 
-/** Median milliseconds of saving one transaction and drawing home, over SAVES saves. */
-async function saveAndDraw(keys: Record<string, string>): Promise<number> {
+/** Milliseconds of saving one transaction and drawing home, for each of SAVES saves but the first three. */
+async function saveAndDraw(keys: Record<string, string>): Promise<number[]> {
   const { context, page, go } = await open(testOrigin, keys);
   await go();
   await page.waitForFunction(() => document.body.classList.contains('ready'));
@@ -190,7 +228,86 @@ async function saveAndDraw(keys: Record<string, string>): Promise<number> {
   const total = Object.values(count as Record<string, { items: unknown[] }>).reduce((s, m) => s + m.items.length, 0);
   expect(total).toBe(Object.keys(keys).length > 2 ? 24_000 + SAVES : 200 + SAVES);
   await context.close();
-  return median(times.slice(3));
+  return times.slice(3);
+}
+
+/**
+ * Milliseconds, in the hosted edition, of saving one transaction, taking the store's snapshot of it and
+ * drawing home, for each of SAVES saves but the first three. The platform stand-in hands out unchanged
+ * month documents again, as a platform's client that keeps its documents does.
+ */
+async function hostedSaveAndDraw(docs: Record<string, unknown>, count: number): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const cfg = { db: { docs, keepMonths: true } };
+  await context.addInitScript({ content: `(${installVelto.toString()})(${JSON.stringify(cfg)});` });
+  const page = await context.newPage();
+  await page.goto(`${testOrigin}/#home`, { waitUntil: 'load' });
+  await page.waitForFunction(() => document.body.classList.contains('ready'), undefined, { timeout: 60_000 });
+  await page.waitForTimeout(1200);
+  const times = await page.evaluate(async (n) => {
+    const fls = (window as any).__fls;
+    const d = new Date();
+    const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+      const t = { id: `bench${i}`, ts: Date.now(), d: day, t: 'exp', acc: 'a1', amt: 10 + i, cat: 'بقالة' };
+      // the drawings asked for wait until the timing ends, so no frame comes between the store's answers
+      const raf = window.requestAnimationFrame;
+      const asked: FrameRequestCallback[] = [];
+      window.requestAnimationFrame = (cb) => {
+        asked.push(cb);
+        return 1;
+      };
+      const t0 = performance.now();
+      await fls.putTx(t);
+      // the platform's snapshot of the write replaces the month documents in memory
+      const mine = fls.state().months;
+      while (fls.state().months === mine) await new Promise((ok) => setTimeout(ok, 0));
+      fls.drawNow();
+      out.push(performance.now() - t0);
+      window.requestAnimationFrame = raf;
+      for (const cb of asked) cb(performance.now());
+    }
+    return out;
+  }, SAVES);
+  const total = await page.evaluate(() =>
+    Object.values((window as any).__fls.state().months as Record<string, { items: unknown[] }>).reduce(
+      (s, m) => s + m.items.length,
+      0,
+    ),
+  );
+  expect(total).toBe(count + SAVES);
+  expect(await page.evaluate(() => document.querySelectorAll('#recent .txrow').length)).toBe(8);
+  await context.close();
+  return times.slice(3);
+}
+
+/** The longest task, in milliseconds, from the navigation until the recurring catch-up has run. */
+async function longestAtLoad(keys: Record<string, string>): Promise<number> {
+  const { context, page, go } = await open(realOrigin, keys);
+  await context.addInitScript(() => {
+    const w = window as unknown as { __long: number[] };
+    w.__long = [];
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) w.__long.push(e.duration);
+    }).observe({ entryTypes: ['longtask'] });
+  });
+  await go();
+  await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined, undefined, {
+    timeout: 60_000,
+  });
+  // the catch-up starts 800 ms after the first snapshots; a poll of the page runs only once it is done
+  await page.waitForFunction(
+    () => performance.now() > (window as unknown as { __readyAt: number }).__readyAt + 2000,
+    undefined,
+    { timeout: 120_000, polling: 100 },
+  );
+  const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
+  expect(await page.evaluate(() => document.querySelectorAll('#recurHome .rc-line').length)).toBe(1);
+  await context.close();
+  // the browser reports tasks of 50 ms and more: a shorter longest task counts as 50 ms
+  return Math.max(50, ...long);
 }
 
 describe('the page on a ten-year ledger', () => {
@@ -205,7 +322,7 @@ describe('the page on a ten-year ledger', () => {
     console.log(`ten-year ledger: ${(chars / 1e6).toFixed(2)} M characters in device storage`);
   });
 
-  it('loads to ready at most 1.5 times as slowly as the same page with no transactions', async () => {
+  it('loads to ready at most 1.2 times as slowly as the same page with no transactions', async () => {
     const empty: number[] = [];
     const big: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -215,16 +332,50 @@ describe('the page on a ten-year ledger', () => {
     const e = median(empty);
     const b = median(big);
     console.log(`load to ready: no transactions ${ms(e)}, 24,000 transactions ${ms(b)}, ratio ${(b / e).toFixed(2)}`);
-    expect(b / e).toBeLessThanOrEqual(1.5);
+    expect(b / e).toBeLessThanOrEqual(1.2);
   }, 240_000);
 
-  it('saves one transaction and redraws home at most 3 times as slowly as with 200 transactions', async () => {
-    const small = await saveAndDraw(SMALL);
-    const big = await saveAndDraw(BIG);
+  it('saves one transaction and redraws home at most 1.5 times as slowly as with 200 transactions', async () => {
+    // each ledger twice, in turn, so that a busy moment of the machine weighs on both
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      a.push(...(await saveAndDraw(SMALL)));
+      b.push(...(await saveAndDraw(BIG)));
+    }
+    const small = median(a);
+    const big = median(b);
     console.log(
       `save one and redraw home: 200 transactions ${ms(small)}, 24,000 transactions ${ms(big)}, ratio ${(big / small).toFixed(2)}`,
     );
-    expect(big / small).toBeLessThanOrEqual(3);
+    expect(big / small).toBeLessThanOrEqual(1.5);
+  }, 240_000);
+
+  it('in the hosted edition saves one and redraws home with 96,000 transactions at most 1.5 times as slowly as with 200', async () => {
+    // each ledger twice, in turn, so that a busy moment of the machine weighs on both
+    const few = hostedDocs(1, 200);
+    const many = hostedDocs(120, 800);
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      a.push(...(await hostedSaveAndDraw(few, 200)));
+      b.push(...(await hostedSaveAndDraw(many, 96_000)));
+    }
+    const small = median(a);
+    const big = median(b);
+    console.log(
+      `hosted, save one and redraw home: 200 transactions ${ms(small)}, 96,000 transactions ${ms(big)}, ratio ${(big / small).toFixed(2)}`,
+    );
+    expect(big / small).toBeLessThanOrEqual(1.5);
+  }, 240_000);
+
+  it('loads settings with 10,000 recurring items that are not due without a long stall', async () => {
+    const few = await longestAtLoad(recurring(1000));
+    const many = await longestAtLoad(recurring(10_000));
+    console.log(
+      `longest task from load to the recurring catch-up: 1,000 items ${ms(few)}, 10,000 items ${ms(many)}, ratio ${(many / few).toFixed(2)}`,
+    );
+    expect(many / few).toBeLessThanOrEqual(4);
   }, 240_000);
 });
 

@@ -316,6 +316,39 @@ describe('other files', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('shows its reading text and paints the progress of a 30,000-row file month by month', async () => {
+    const app = await open({});
+    const rows = ['Date,Amount,Account,Note'];
+    for (let i = 0; i < 30_000; i++) {
+      const d = new Date(2023, i % 24, 1 + (i % 28));
+      rows.push(
+        `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')},-${(i % 900) + 1}.25,Wallet,row ${i}`,
+      );
+    }
+    // every text of the status line that a frame paints
+    await app.frame.evaluate(() => {
+      const seen: string[] = [];
+      (window as any).__painted = seen;
+      const look = () => {
+        const t = document.getElementById('ioMsg')?.textContent ?? '';
+        if (t && seen[seen.length - 1] !== t) seen.push(t);
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await feed(app, 'big.csv', utf8(rows.join('\n')), 'text/csv');
+    expect(await panelShown(app)).toBe(true);
+    await app.frame.click('#impGo');
+    const done = 'تم استيراد 30000 عملية.';
+    expect(await ioMsg(app, done, 60_000)).toBe(done);
+    const painted: string[] = await app.frame.evaluate(() => (window as any).__painted);
+    expect(painted[0]).toBe('جارٍ قراءة الملف…');
+    const progress = painted.filter((t) => /^جارٍ الحفظ… \d+ من 24 شهرًا$/.test(t));
+    expect(progress.length).toBeGreaterThanOrEqual(12);
+    expect(painted[painted.length - 1]).toBe(done);
+    expect(Object.keys(monthsOf(await localDocs(app)))).toHaveLength(24);
+  });
+
   it('stops at a refused month, leaves it unwritten, and the retry makes no second account', async () => {
     const app = await open({ refuse: { set: ['fls:tx/2024-02'] } });
     const csv =

@@ -92,6 +92,19 @@ describe('document store', () => {
     expect(ctl.doc('tx/2025-01').items[0].amt).toBe(5);
   });
 
+  it('with keepMonths hands a month out again while it is unchanged, and anything else afresh', async () => {
+    const { db } = await store({ db: { docs: { 'tx/2025-01': { items: [] }, 'cfg/main': {} }, keepMonths: true } });
+    const month = async () => (await db.doc('tx/2025-01').get()).data();
+    const a = await month();
+    expect(await month()).toBe(a);
+    expect((await db.doc('cfg/main').get()).data()).not.toBe((await db.doc('cfg/main').get()).data());
+    await db.doc('tx/2025-01').set({ items: [{ id: 'x' }] });
+    const b = await month();
+    expect(b).not.toBe(a);
+    expect(b).toEqual({ items: [{ id: 'x' }] });
+    expect(await month()).toBe(b);
+  });
+
   it('delivers a cached first snapshot, then the store’s own, or holds it until released', async () => {
     const docs = { 'cfg/main': { base: 'USD' } };
     const { db, ctl } = await store({ db: { docs, cache: { 'cfg/main': { base: 'EGP' } }, freshMs: null } });

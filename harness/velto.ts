@@ -23,6 +23,12 @@ export interface DbConfig {
   latency?: number;
   /** A write is acknowledged only this many ms after its snapshot went out (as a store whose echo is quicker). */
   ackMs?: number;
+  /**
+   * Hand out a month document's value again while its stored text is unchanged, the value this page wrote
+   * included, as a platform's client that keeps its documents does (the page never edits what a snapshot
+   * gives, nor what it wrote). Default: a fresh copy every time.
+   */
+  keepMonths?: boolean;
 }
 
 export interface ToolAnswer {
@@ -120,10 +126,21 @@ export function installVelto(cfg: VeltoConfig = {}): void {
     else fn();
   };
   const idOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+  // With keepMonths, a month document's value is handed out again while its stored text is unchanged.
+  const kept = new Map<string, { text: string; value: unknown }>();
+  const parsed = (path: string, text: string): unknown => {
+    if (shuffle) return reorder(JSON.parse(text));
+    if (!dbc.keepMonths || !path.startsWith('tx/')) return JSON.parse(text);
+    const hit = kept.get(path);
+    if (hit && hit.text === text) return hit.value;
+    const value = JSON.parse(text);
+    kept.set(path, { text, value });
+    return value;
+  };
   const docSnap = (path: string, text: string | undefined, fromCache: boolean) => ({
     id: idOf(path),
     exists: text !== undefined,
-    data: () => (text === undefined ? undefined : shuffle ? reorder(JSON.parse(text)) : JSON.parse(text)),
+    data: () => (text === undefined ? undefined : parsed(path, text)),
     metadata: { fromCache },
   });
   const collSnap = (path: string, from: Map<string, string>, fromCache: boolean) => {
@@ -158,10 +175,27 @@ export function installVelto(cfg: VeltoConfig = {}): void {
       later(() => deliver(l, s));
     }
   };
-  const change = (path: string, value: unknown, by: string) => {
-    if (value === undefined) store.delete(path);
-    else store.set(path, JSON.stringify(value));
-    rec.log.push({ op: by, path, value: copy(value), at: now() });
+  /** A record of the log whose value is read from the stored text when it is first looked at. */
+  const logged = (op: string, path: string, text: string | undefined) => {
+    let value: unknown;
+    let read = false;
+    const e = { op, path, at: now() };
+    return Object.defineProperty(e, 'value', {
+      enumerable: true,
+      get: () => {
+        if (!read) {
+          value = text === undefined ? undefined : JSON.parse(text);
+          read = true;
+        }
+        return value;
+      },
+    });
+  };
+  /** Stores a document's text (none: removes it). */
+  const change = (path: string, text: string | undefined, by: string) => {
+    if (text === undefined) store.delete(path);
+    else store.set(path, text);
+    rec.log.push(logged(by, path, text));
     announce(path);
   };
   const subscribe = (path: string, coll: boolean, next: (s: any) => void, error?: (e: any) => void) => {
@@ -191,8 +225,9 @@ export function installVelto(cfg: VeltoConfig = {}): void {
       rec.log.push({ op: 'unsubscribe', path, at: now() });
     };
   };
-  const op = <T>(name: string, path: string, value: unknown, act: () => T): Promise<T> => {
-    rec.log.push({ op: name, path, value: copy(value), at: now() });
+  /** `text` is what the page handed in, as stored text, or nothing. */
+  const op = <T>(name: string, path: string, text: string | undefined, act: () => T): Promise<T> => {
+    rec.log.push(logged(name, path, text));
     return new Promise<T>((ok, fail) => {
       run(name, path, () => {
         const code = failOf(name, path);
@@ -215,9 +250,12 @@ export function installVelto(cfg: VeltoConfig = {}): void {
         path,
         get: () => op('get', path, undefined, () => docSnap(path, store.get(path), false)),
         set: (value: unknown) => {
-          const v = copy(value);
-          return op('set', path, v, () => {
-            change(path, v, 'stored');
+          // taken as text at once: what the page changes afterwards is not stored
+          const text = value === undefined ? undefined : JSON.stringify(value);
+          return op('set', path, text, () => {
+            change(path, text, 'stored');
+            // a client that keeps its documents keeps the month it was given
+            if (dbc.keepMonths && text !== undefined && path.startsWith('tx/')) kept.set(path, { text, value });
           });
         },
         delete: () =>
@@ -387,7 +425,7 @@ export function installVelto(cfg: VeltoConfig = {}): void {
     /** Every stored document by path. */
     docs: () => Object.fromEntries([...store].map(([p, t]) => [p, JSON.parse(t)])),
     /** A write by another device: stored and announced to every subscriber. */
-    remoteSet: (path: string, value: unknown) => change(path, copy(value), 'remote-set'),
+    remoteSet: (path: string, value: unknown) => change(path, JSON.stringify(value), 'remote-set'),
     remoteDelete: (path: string) => change(path, undefined, 'remote-delete'),
     /** Make an operation fail ("set:tx/2025-01", "set:rcpt/*", "get:*"); a null code ends the failure. */
     fail: (key: string, code: string | null) => {

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../core/redraw', () => ({ renderAll: vi.fn() }));
+vi.mock('../core/redraw', () => ({ renderAll: vi.fn(), nextFrame: vi.fn(() => Promise.resolve()) }));
 const rcptPut = vi.fn((_id: string, _pic: string) => Promise.resolve());
 vi.mock('../screens/receipts', () => ({ rcptPut: (id: string, pic: string) => rcptPut(id, pic) }));
 
 import { LANG } from '../core/lang';
 import { type MemStore, memStore } from '../core/memstore';
+import { nextFrame } from '../core/redraw';
 import { resetCfgSave } from '../core/savecfg';
 import { pendingTx, resetTxSave, runReapply } from '../core/savetx';
 import { setLang } from '../core/setlang';
@@ -422,7 +423,14 @@ describe('the panel', () => {
         },
       }),
     ];
+    // the reading text has a frame to show in before the file is read
+    const atFrame: string[] = [];
+    vi.mocked(nextFrame).mockImplementationOnce(() => {
+      atFrame.push(msg());
+      return Promise.resolve();
+    });
     await choose(csv);
+    expect(atFrame).toEqual(['جارٍ قراءة الملف…']);
     expect(imp?.tx.length).toBe(1);
     expect(msg()).toBe('');
     const first = imp;
@@ -495,6 +503,26 @@ describe('importing', () => {
     expect(store.writes.filter((w) => w.path.startsWith('tx/')).length).toBe(before);
     expect((store.peek('cfg/main') as Cfg).accounts.length).toBe(2);
     expect(rcptPut).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets the page paint each month’s progress before the next month is written', async () => {
+    const seen: string[][] = [];
+    vi.mocked(nextFrame).mockImplementation(() => {
+      seen.push([msg(), ...store.paths().filter((p) => p.startsWith('tx/'))]);
+      return Promise.resolve();
+    });
+    const res = table(
+      [X({ d: '2024-01-05' }), X({ d: '2024-03-05' }), X({ d: '2024-02-05' })],
+      [{ key: 'k', name: 'Wallet', cur: 'SAR' }],
+    );
+    await go(res);
+    vi.mocked(nextFrame).mockImplementation(() => Promise.resolve());
+    expect(seen).toEqual([
+      ['جارٍ الحفظ… 1 من 3 أشهر', 'tx/2024-01'],
+      ['جارٍ الحفظ… 2 من 3 أشهر', 'tx/2024-01', 'tx/2024-02'],
+      ['جارٍ الحفظ… 3 من 3 أشهر', 'tx/2024-01', 'tx/2024-02', 'tx/2024-03'],
+    ]);
+    expect(msg()).toBe('تم استيراد 3 عمليات.');
   });
 
   it('sends an account onto an existing one, filling its empty bank, and skips a table imported twice', async () => {

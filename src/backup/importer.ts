@@ -2,13 +2,13 @@
 // an existing account, and the import adds the accounts, merges an own backup's settings, skips what the
 // ledger already holds, saves the settings once and writes the transactions month by month.
 import './import.css';
-import { count, MONTHS, TXS, TXS_AFTER } from '../core/count';
+import { count, MONTHS, MONTHS_AFTER, TXS, TXS_AFTER } from '../core/count';
 import { $, $$ } from '../core/dom';
 import { logErr } from '../core/errlog';
 import { accName, bi, isAr, LANG, str, T } from '../core/lang';
 import { accById, allTx } from '../core/money';
 import { rnd } from '../core/num';
-import { renderAll } from '../core/redraw';
+import { nextFrame, renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
 import { isDate, mutMonthOrNone, storedMonths } from '../core/savetx';
 import { setLang } from '../core/setlang';
@@ -293,6 +293,8 @@ export async function impFileChange(): Promise<void> {
   hidePanel();
   let res: ImportResult | undefined;
   try {
+    // the reading text is on screen before a long read starts
+    await nextFrame();
     // the readers load with the first file chosen, not at start-up
     const { readImportFile } = await import('./readers');
     res = await readImportFile(file);
@@ -518,7 +520,9 @@ export async function impGoClick(): Promise<void> {
       await mutMonthOrNone(m, list);
       if (elsewhere.size) await dropOtherCopies(list, elsewhere);
       n++;
-      ioMsg(T('جارٍ الحفظ… ') + n + T(' من ') + count(keys.length, MONTHS));
+      ioMsg(T('جارٍ الحفظ… ') + n + T(' من ') + count(keys.length, MONTHS_AFTER));
+      // each month's progress is painted before the next month is written
+      await nextFrame();
     }
     for (const [id, pic] of b.pics) {
       try {

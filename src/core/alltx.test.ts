@@ -109,7 +109,7 @@ describe('allTx order', () => {
   it.each([
     ['every date inside its own month', 0],
     ['some dates outside their month', 0.05],
-  ])('adds balances in list order to the last bit: %s', (_n, odd) => {
+  ])('adds each month once and the months together, the same to the last bit however they came: %s', (_n, odd) => {
     let seed = 11;
     const rnd = () => {
       seed = (seed * 16807) % 2147483647;
@@ -141,13 +141,33 @@ describe('allTx order', () => {
       m[key] = { items };
     }
     setMonths(m);
-    const sums = new Map<string, number>();
-    const add = (id: string, v: number) => sums.set(id, (sums.get(id) ?? 0) + v);
-    for (const t of allTx()) {
-      const a = Number(t.amt);
-      add(t.acc, t.t === 'inc' ? a : -a);
-      if (t.t === 'trf' && t.to) add(t.to, t.toAmt != null ? Number(t.toAmt) : a);
-    }
-    for (const id of accs) expect(Object.is(bal(accById(id)), 0.1 + (sums.get(id) ?? 0))).toBe(true);
+    const effect = (list: Transaction[]) => {
+      const sums = new Map<string, number>();
+      const add = (id: string, v: number) => sums.set(id, (sums.get(id) ?? 0) + v);
+      for (const t of list) {
+        const a = Number(t.amt);
+        add(t.acc, t.t === 'inc' ? a : -a);
+        if (t.t === 'trf' && t.to) add(t.to, t.toAmt != null ? Number(t.toAmt) : a);
+      }
+      return sums;
+    };
+    // each month's share in its stored order; the months from the one whose latest date is earliest on
+    const latest = (k: string) => m[k].items.map((t) => t.d).sort()[m[k].items.length - 1];
+    const keys = Object.keys(m).sort((x, y) =>
+      latest(x) < latest(y) ? -1 : latest(x) > latest(y) ? 1 : x < y ? -1 : 1,
+    );
+    const whole = new Map<string, number>();
+    for (const k of keys) for (const [id, v] of effect(m[k].items)) whole.set(id, (whole.get(id) ?? 0) + v);
+    const plain = effect(allTx());
+    const got = () => accs.map((id) => bal(accById(id)));
+    const want = accs.map((id) => 0.1 + (whole.get(id) ?? 0));
+    expect(got().every((v, i) => Object.is(v, want[i]))).toBe(true);
+    for (const [i, id] of accs.entries()) expect(got()[i]).toBeCloseTo(0.1 + (plain.get(id) ?? 0), 6);
+    // one month replaced and put back: the balances are the same figures again
+    const k0 = keys[3];
+    setMonths({ ...m, [k0]: { items: m[k0].items.slice(1) } });
+    expect(got().every((v, i) => Object.is(v, want[i]))).toBe(false);
+    setMonths({ ...m, [k0]: { items: m[k0].items.map((t) => ({ ...t })) } });
+    expect(got().every((v, i) => Object.is(v, want[i]))).toBe(true);
   });
 });

@@ -32,6 +32,26 @@ export function renderAll(): void {
   _raf = frame(drawNow);
 }
 
+/**
+ * Waits until the browser has had a frame in which to paint what has changed: for a long run of writes, so
+ * its progress shows. A hidden page paints nothing and goes on at once; a page whose frames do not come
+ * goes on after a tenth of a second.
+ */
+export function nextFrame(): Promise<void> {
+  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return Promise.resolve();
+  return new Promise((ok) => {
+    let done = false;
+    const go = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(late);
+      ok();
+    };
+    const late = setTimeout(go, 100);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(go, 0));
+  });
+}
+
 /** Shows the page whatever is loaded (the start-up's fallback after 4 s). */
 export const showPage = (): void => {
   document.body?.classList.add('ready');

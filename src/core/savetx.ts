@@ -8,7 +8,7 @@ import { logErr } from './errlog';
 import { flash, hideToast, toast } from './feedback';
 import { hooks } from './hooks';
 import { str, T } from './lang';
-import { allTx, itemsOf } from './money';
+import { copiesIn, copiesOfId, hasTxId, holdersIn, itemsOf } from './ledger';
 import { renderAll } from './redraw';
 import { same } from './savecfg';
 import {
@@ -108,25 +108,9 @@ function chooseCopy(id: string, copies: { m: string; i: number; t: Transaction }
   return best;
 }
 
-/** Every copy of each id found more than once, by id. */
-function copiesOf(src: Record<string, MonthDoc>): Map<string, { m: string; i: number; t: Transaction }[]> {
-  const all = new Map<string, { m: string; i: number; t: Transaction }[]>();
-  for (const m of Object.keys(src)) {
-    itemsOf(src[m]).forEach((t, i) => {
-      if (!t || typeof t !== 'object') return;
-      const id = str(t.id);
-      const l = all.get(id);
-      if (l) l.push({ m, i, t });
-      else all.set(id, [{ m, i, t }]);
-    });
-  }
-  for (const [id, l] of all) if (l.length < 2) all.delete(id);
-  return all;
-}
-
 /** The months with each id once (the same map when no id repeats). */
 function onePerId(src: Record<string, MonthDoc>): Record<string, MonthDoc> {
-  const dup = copiesOf(src);
+  const dup = copiesIn(src);
   if (!dup.size) return src;
   const drop = new Map<string, Set<number>>();
   for (const [id, l] of dup) {
@@ -152,8 +136,7 @@ function takeMonths(next: Record<string, MonthDoc>): void {
 
 /** The month keys whose stored document holds the id. */
 function holders(id: string): string[] {
-  const src = stored();
-  return Object.keys(src).filter((k) => itemsOf(src[k]).some((x) => idIs(x, id)));
+  return holdersIn(stored(), id);
 }
 
 /** Reports a failed month save: the error log, then the toast (which ends any offered Undo). */
@@ -168,7 +151,8 @@ export async function writeMonth(month: string, items: Transaction[]): Promise<v
   try {
     if (!db) throw { code: 'no_store' };
     const ref = db.doc('tx/' + month);
-    if (items.length) await ref.set({ items: clone(items) });
+    // both stores take the value as it stands, and the list is never changed after
+    if (items.length) await ref.set({ items });
     else await ref.delete();
   } catch (e) {
     report(month, e);
@@ -385,11 +369,7 @@ export async function putTx(t: Transaction, old?: Transaction | null): Promise<v
 export async function delTx(id: string): Promise<void> {
   const key = str(id);
   const src = stored();
-  const copies: { m: string; i: number; t: Transaction }[] = [];
-  for (const m of Object.keys(src))
-    itemsOf(src[m]).forEach((t, i) => {
-      if (idIs(t, key)) copies.push({ m, i, t });
-    });
+  const copies = copiesOfId(src, key);
   if (!copies.length) return;
   const copy = clone(chooseCopy(key, copies).t);
   for (const m of holders(key)) await mutMonthAt(m, [], [key]);
@@ -397,7 +377,7 @@ export async function delTx(id: string): Promise<void> {
   toast(T('حُذفت العملية'));
   if (copy.rcpt) {
     setTimeout(() => {
-      if (allTx().some((x) => str(x.id) === key)) return;
+      if (hasTxId(key)) return;
       Promise.resolve()
         .then(() => hooks.rcptDel(key))
         .catch(() => {});

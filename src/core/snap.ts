@@ -3,11 +3,12 @@
 import { errText } from './errlog';
 import { hooks } from './hooks';
 import { LANG, T } from './lang';
+import { sameData } from './ledger';
 import { renderAll } from './redraw';
 import { reconcileCfg, setCfgBase } from './savecfg';
 import { reconcile } from './savetx';
 import { setLang } from './setlang';
-import { cfg, clone, normCfg, put, setCfg, setCfgLoaded, setMonths, setTxLoaded } from './state';
+import { cfg, clone, months, normCfg, own, put, setCfg, setCfgLoaded, setMonths, setTxLoaded } from './state';
 import { setStatus } from './status';
 import type { CollectionSnapshot, DocSnapshot, MonthDoc } from './types';
 
@@ -81,9 +82,13 @@ export function histFail(): void {
 
 export function txSnap(s: CollectionSnapshot): void {
   const m: Record<string, MonthDoc> = {};
+  // A month that comes again unchanged, as a new object, stays the one held, with what is derived from it.
+  const held = months;
   for (const d of s.docs) {
+    const data = d.data();
+    const was = own(held, d.id) ? held[d.id] : undefined;
     // Month ids come from the store: keep each as a plain member whatever its text.
-    put(m, d.id, d.data());
+    put(m, d.id, was !== undefined && sameData(was, data) ? was : data);
   }
   setMonths(m);
   reconcile();

@@ -31,10 +31,11 @@ export function localDB(area?: () => Storage): DocStore {
   const colL = new Map<string, Listener[]>();
 
   /**
-   * The parsed form of each month document's text as last read. The text is still read from the storage
-   * every time; only a text equal to the one parsed before skips the parse and gives the same value, which
-   * is safe because month documents are never edited in place (every writer builds a new list). Every
-   * other document is parsed afresh and handed out as a new object each time.
+   * The parsed form of each month document's text as last read or written. The text is still read from the
+   * storage every time; only a text equal to the one parsed or written before skips the parse and gives the
+   * same value, which is safe because month documents are never edited in place (every writer builds a new
+   * list, and writes plain data). Every other document is parsed afresh and handed out as a new object each
+   * time.
    */
   const parsed = new Map<string, { text: string; value: unknown }>();
   const keepsParsed = (path: string): boolean => path.startsWith('tx/');
@@ -186,6 +187,8 @@ export function localDB(area?: () => Storage): DocStore {
             if (typeof text !== 'string') throw refused();
             keepUnread(s, path);
             s.setItem(PREFIX + path, text);
+            // a month written is read back as the value written while its stored text stays the same
+            if (keepsParsed(path)) parsed.set(path, { text, value });
           }),
         delete: () =>
           write(path, (s) => {

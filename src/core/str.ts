@@ -31,6 +31,12 @@ export function toNumber(v: unknown): number {
   }
 }
 
+/** A stored value read as a number; anything that is not a finite number counts 0. */
+export const num = (v: unknown): number => {
+  const n = toNumber(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
 /** True for a value that cannot become text: a record, a list, or anything else that is not plain data. */
 export const noText = (v: unknown): boolean =>
   (typeof v === 'object' && v !== null) || typeof v === 'function' || typeof v === 'symbol';

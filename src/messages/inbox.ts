@@ -9,6 +9,7 @@ import { flash } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
 import { vals } from '../core/frame';
 import { accName, catName, curName, LANG, str, T } from '../core/lang';
+import { recTx } from '../core/ledger';
 import { allTx, conv, num } from '../core/money';
 import { mcpRef } from '../core/platform';
 import { isDate, putTx } from '../core/savetx';
@@ -341,7 +342,7 @@ export function inboxEntries(): InboxEntry[] {
 
   // Recurring postings these messages repeat: each posting answers one message at most.
   const used = new Set<Transaction>();
-  const tx = allTx();
+  const tx = shown.length ? recTx() : [];
   for (const e of shown) {
     if (e.plan || e.p.amt == null) continue;
     const a = accFor(e.p);

@@ -4,6 +4,7 @@ import { $, $$ } from '../core/dom';
 import { flash } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
 import { catName, curName, LANG, str, T } from '../core/lang';
+import { grownFrom } from '../core/ledger';
 import { accById, toSAR } from '../core/money';
 import { readNum, rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
@@ -53,17 +54,46 @@ export function limits(): [string, number][] {
 /** The month key of today's date. */
 export const curMonth = (): string => today().slice(0, 7);
 
+/** What the spending rule values a month with: each account's kind and currency, and that currency's price. */
+function spendSig(): string {
+  const list = Array.isArray(cfg.accounts) ? cfg.accounts : [];
+  let sig = '';
+  for (const a of list) {
+    if (!a) sig += '\u0000-';
+    else if (a.kind !== 'cash') sig += `\u0000${str(a.id)}\u0001${str(a.kind)}`;
+    else sig += `\u0000${str(a.id)}\u0001cash\u0001${toSAR(a.cur ?? '')}`;
+  }
+  return sig;
+}
+
+/** Each month document's spending, by the day it runs to (0: the whole month), while its valuation holds. */
+const _spent = new WeakMap<object, { sig: string; by: Map<number, Spend> }>();
+
 /**
  * A month's spending in riyals at today's prices: expenses of existing cash accounts,
  * the loans category left out; with `maxDay` above 0 only the days of the month up to it count.
+ * Worked out once per month document while accounts and prices stay; callers never change it.
  */
 export function spendSAR(m: string, maxDay?: number): Spend {
-  const cats = new Map<string, number>();
-  let total = 0;
   const doc = Object.hasOwn(months, m) ? months[m] : undefined;
   const items = doc && Array.isArray(doc.items) ? doc.items : [];
   const lim = maxDay != null && maxDay > 0 ? maxDay : 0;
-  for (const t of items) {
+  const sig = spendSig();
+  let kept = _spent.get(items);
+  if (!kept || kept.sig !== sig) {
+    kept = { sig, by: new Map() };
+    _spent.set(items, kept);
+  }
+  const hit = kept.by.get(lim);
+  if (hit) return hit;
+  // a month that only gained transactions since it was last valued goes on from that figure
+  const g = items.length ? grownFrom(m, items) : null;
+  const before = g ? _spent.get(g.parent) : undefined;
+  const from = before?.sig === sig ? before.by.get(lim) : undefined;
+  const cats = new Map<string, number>(from?.cats);
+  let total = from ? from.total : 0;
+  for (let i = from && g ? g.from : 0; i < items.length; i++) {
+    const t = items[i];
     if (t?.t !== 'exp' || t.cat === LOAN_CAT) continue;
     if (lim && !(Number(str(t.d).slice(-2)) <= lim)) continue;
     const a = accById(t.acc);
@@ -75,7 +105,9 @@ export function spendSAR(m: string, maxDay?: number): Spend {
     total += v;
     cats.set(k, (cats.get(k) ?? 0) + v);
   }
-  return { total, cats };
+  const out = { total, cats };
+  kept.by.set(lim, out);
+  return out;
 }
 
 /** A month's spending in the budget currency. */

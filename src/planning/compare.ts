@@ -4,9 +4,10 @@ import { count, MONTHS_AFTER } from '../core/count';
 import { $ } from '../core/dom';
 import { bdi, esc, fmt } from '../core/format';
 import { catName, clip, curName, LANG, str, T } from '../core/lang';
+import { grownFrom, oldestTx } from '../core/ledger';
 import { accById, allTx, gramSAR, itemsOf, num, toSAR } from '../core/money';
 import { rnd } from '../core/num';
-import { months, own, today } from '../core/state';
+import { cfg, months, own, today } from '../core/state';
 import type { Transaction } from '../core/types';
 import { BC, daysIn, type Spend, spendSAR } from './budget';
 
@@ -20,6 +21,8 @@ export function mShift(month: string, k: number): string {
 }
 
 const _names = new Map<string, string>();
+/** While the card is drawn: the one month formatter of that drawing, made when a name is first needed. */
+let drawing: { f?: Intl.DateTimeFormat } | null = null;
 
 /** The month's short name in the page's language (Gregorian months), or its two digits. */
 export function mName(month: string): string {
@@ -30,7 +33,9 @@ export function mName(month: string): string {
   let s = mm;
   try {
     const d = new Date(Number(month.slice(0, 4)), Number(mm) - 1, 15, 12);
-    s = new Intl.DateTimeFormat(LANG === 'en' ? 'en' : 'ar', { month: 'short', calendar: 'gregory' }).format(d) || mm;
+    const make = () => new Intl.DateTimeFormat(LANG === 'en' ? 'en' : 'ar', { month: 'short', calendar: 'gregory' });
+    const f = drawing ? (drawing.f ??= make()) : make();
+    s = f.format(d) || mm;
   } catch {
     s = mm;
   }
@@ -77,6 +82,44 @@ function expValue(t: Transaction): number {
   return amt * toSAR(a.cur ?? '');
 }
 
+/** What an expense is valued with: each account's kind, currency and karat, and their prices. */
+function valueSig(): string {
+  const list = Array.isArray(cfg.accounts) ? cfg.accounts : [];
+  return JSON.stringify([
+    toSAR('SAR'),
+    list.map((a) => (a ? [a.id, a.kind, a.cur, a.karat, toSAR(a.cur ?? ''), gramSAR(a.kind, a.karat)] : 0)),
+  ]);
+}
+
+/** Each month document's biggest expense, the first of the largest value, while its valuation holds. */
+const _big = new WeakMap<object, { sig: string; t: Transaction | null; v: number }>();
+
+/** The month's biggest expense of any account and category: the first of the largest value in the document. */
+function biggest(m: string): { t: Transaction | null; v: number } {
+  const items = own(months, m) ? itemsOf(months[m]) : [];
+  const sig = valueSig();
+  const hit = _big.get(items);
+  if (hit && hit.sig === sig) return hit;
+  // a month that only gained transactions goes on from its former list's figure
+  const g = items.length ? grownFrom(m, items) : null;
+  const was = g ? _big.get(g.parent) : undefined;
+  const from = was && was.sig === sig && g ? g.from : 0;
+  let big = from ? (was?.t ?? null) : null;
+  let bigV = from ? (was?.v ?? 0) : 0;
+  for (let i = from; i < items.length; i++) {
+    const t = items[i];
+    if (t?.t !== 'exp') continue;
+    const v = expValue(t);
+    if (!big || v > bigV) {
+      big = t;
+      bigV = v;
+    }
+  }
+  const out = { sig, t: big, v: bigV };
+  _big.set(items, out);
+  return out;
+}
+
 export function compareFigures(): Compare {
   const f = 1 / toSAR(BC());
   const unit = curName(BC());
@@ -84,8 +127,8 @@ export function compareFigures(): Compare {
   const cur = d.slice(0, 7);
   const day = Number(d.slice(8, 10)) || 1;
   const len = daysIn(d);
-  const list = allTx();
-  const oldest = list.length ? str(list[list.length - 1].d).slice(0, 7) : cur;
+  const earliest = oldestTx();
+  const oldest = earliest ? str(earliest.d).slice(0, 7) : cur;
   const first = oldest || cur;
   const totals = new Map<string, number>();
   const whole = (m: string): number => {
@@ -187,16 +230,7 @@ export function compareFigures(): Compare {
       ins.push([`${T('الشهر الماضي كان الأقل إنفاقًا في آخر ')}${count(five.length, MONTHS_AFTER)}${T('. أحسنت!')}`]);
   }
   // 3. the biggest expense of the month, of any account and category
-  let big: Transaction | null = null;
-  let bigV = 0;
-  for (const t of own(months, cur) ? itemsOf(months[cur]) : []) {
-    if (t?.t !== 'exp') continue;
-    const v = expValue(t);
-    if (!big || v > bigV) {
-      big = t;
-      bigV = v;
-    }
-  }
+  const { t: big, v: bigV } = biggest(cur);
   if (big) {
     const note = typeof big.note === 'string' ? big.note.trim() : '';
     ins.push([
@@ -221,6 +255,15 @@ const h1 = (x: number): string => rnd(x, 1).toFixed(1);
 
 /** Draws the bars into cmpChart and the insights into cmpIns. */
 export function renderCompare(): void {
+  drawing = {};
+  try {
+    drawCompare();
+  } finally {
+    drawing = null;
+  }
+}
+
+function drawCompare(): void {
   const c = compareFigures();
   const chart = $('#cmpChart');
   if (chart)

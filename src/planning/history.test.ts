@@ -11,7 +11,7 @@ vi.mock('../market/holdings', () => ({ holdVal: (a: { id: string }) => px.hold.g
 import { hooks } from '../core/hooks';
 import { setLangValue } from '../core/lang';
 import { accValueSAR, gramSAR } from '../core/money';
-import { normCfg, resetState, setCfg, setDb, setLive, setMonths } from '../core/state';
+import { months, normCfg, resetState, setCfg, setDb, setLive, setMonths } from '../core/state';
 import type { Account, DocStore, MonthDoc, Transaction } from '../core/types';
 import {
   balAtDates,
@@ -23,6 +23,7 @@ import {
   nwAt,
   PX_KEYS,
   renderHist,
+  resetBalances,
   setHist,
   snapPrices,
   valuer,
@@ -135,6 +136,7 @@ describe('balances on a date', () => {
     tx('2025-03-15', 'exp', 'gone', 7),
   ];
   beforeEach(() => {
+    resetBalances();
     setCfg(normCfg({ accounts: ACCS }));
     setMonths(ledger(LIST));
   });
@@ -150,18 +152,28 @@ describe('balances on a date', () => {
     expect({ ...balsAt(d) }).toEqual(want);
   });
 
-  it('hands out read-only maps, the same one until the month documents are replaced', () => {
+  it('hands out read-only maps, the same one until a change of the month documents reaches back to it', () => {
+    const jan = balsAt('2025-01-31');
     const a = balsAt('2025-02-28');
+    const mar = balsAt('2025-03-31');
     expect(Object.isFrozen(a)).toBe(true);
     expect(() => {
       (a as Record<string, number>).sar = 0;
     }).toThrow();
     expect(balsAt('2025-02-28')).toBe(a);
-    setMonths(ledger([...LIST, tx('2025-02-20', 'inc', 'sar', 1)]));
+    // February's document changes: the dates from its first day on are worked out again, January's stays
+    const docs = months;
+    setMonths({ ...docs, '2025-02': { items: [...docs['2025-02'].items, tx('2025-02-20', 'inc', 'sar', 1)] } });
+    expect(balAtDates()).toEqual(['2025-01-31', '2025-02-28', '2025-03-31']);
     const b = balsAt('2025-02-28');
     expect(b).not.toBe(a);
     expect(b.sar).toBe(-669.5);
-    expect(balAtDates()).toEqual(['2025-02-28']);
+    expect(balsAt('2025-01-31')).toBe(jan);
+    expect(balsAt('2025-03-31')).not.toBe(mar);
+    expect(balAtDates().sort()).toEqual(['2025-01-31', '2025-02-28', '2025-03-31']);
+    // the same months in new objects, as a fresh start reads them: the same figures
+    setMonths(ledger([...LIST, tx('2025-02-20', 'inc', 'sar', 1)]));
+    expect({ ...balsAt('2025-02-28') }).toEqual({ ...b });
   });
 
   it('keeps at most 65 dates: the 66th empties the cache and stays alone', () => {

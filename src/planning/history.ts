@@ -4,10 +4,11 @@ import { $ } from '../core/dom';
 import { logErr } from '../core/errlog';
 import { esc, fmt } from '../core/format';
 import { curName, str, T } from '../core/lang';
+import { dateOf, effectsUpTo, type MonthShare, monthShares, oldestTx, runningSums } from '../core/ledger';
 import { allTx, itemsOf, num, P, toSAR } from '../core/money';
 import { rnd } from '../core/num';
-import { cfg, clone, db, months, OZ, own, put, today } from '../core/state';
-import type { Account, Transaction } from '../core/types';
+import { CUR_CODES, cfg, clone, db, OZ, own, put, today } from '../core/state';
+import type { Account } from '../core/types';
 import { holdVal } from '../market/holdings';
 import { lastLive } from '../market/prices';
 import { daysIn } from './budget';
@@ -123,98 +124,54 @@ export function valuer(px?: Prices): Valuer {
 
 // ---- balances on a date ----
 
-/** The balance effects of one month document, summed once per items list (lists are never edited in place). */
-interface DocSum {
-  lo: string;
-  hi: string;
-  eff: Map<string, number>;
-}
-const _docSum = new WeakMap<object, DocSum>();
-
+/** The balances by date, kept until a change reaches back to them. */
 let _balAt = new Map<string, Readonly<Record<string, number>>>();
-let _balAtSrc: Transaction[] | null = null;
-/** The month documents' running sums, for the list in `_balAtSrc`. */
-let _cum: Cumul | null = null;
+/** Net worth at current prices by date, kept like the balances and while prices and accounts stay. */
+let _nwAt = new Map<string, number>();
+let _nwSig = '';
+/** The months' shares as last looked at. */
+let _shares: readonly { key: string; s: MonthShare }[] = [];
+
 /** Transactions looked at by the balances-by-date computation since load (tests read it). */
-export let balWalks = 0;
+export { partWalks as balWalks } from '../core/ledger';
 
-const dateOf = (t: Transaction): string => (typeof t.d === 'string' ? t.d : str(t.d));
-
-/** Adds one transaction's effect: an income adds, anything else subtracts; a transfer's target gains. */
-function addEffect(m: Map<string, number>, t: Transaction): void {
-  const a = num(t.amt);
-  const acc = str(t.acc);
-  m.set(acc, (m.get(acc) ?? 0) + (t.t === 'inc' ? a : -a));
-  if (t.t === 'trf' && t.to != null && t.to !== '') {
-    const to = str(t.to);
-    m.set(to, (m.get(to) ?? 0) + (t.toAmt != null ? num(t.toAmt) : a));
-  }
+/** Drops what is kept for the dates on or after `from`. */
+function dropFrom(from: string): void {
+  for (const d of [..._balAt.keys()]) if (d >= from) _balAt.delete(d);
+  for (const d of [..._nwAt.keys()]) if (d >= from) _nwAt.delete(d);
 }
 
-function docSum(items: Transaction[]): DocSum {
-  const hit = _docSum.get(items);
-  if (hit) return hit;
-  const eff = new Map<string, number>();
-  let lo = '';
-  let hi = '';
-  let first = true;
-  for (const t of items) {
-    if (!t || typeof t !== 'object') continue;
-    balWalks++;
-    const d = dateOf(t);
-    if (first || d < lo) lo = d;
-    if (first || d > hi) hi = d;
-    first = false;
-    addEffect(eff, t);
-  }
-  const r = { lo, hi, eff };
-  _docSum.set(items, r);
-  return r;
-}
-
-interface Cumul {
-  /** The month documents with their sums, by their latest date. */
-  docs: { items: Transaction[]; s: DocSum }[];
-  /** sums[i]: the effects of docs[0..i] together. */
-  sums: Map<string, number>[];
-}
-
-/** The documents in the order of their latest date, with running sums, built once per list. */
-function cumulative(): Cumul {
-  if (_cum) return _cum;
-  const docs: Cumul['docs'] = [];
-  for (const k of Object.keys(months)) {
-    const items = itemsOf(months[k]);
-    if (items.length) docs.push({ items, s: docSum(items) });
-  }
-  docs.sort((x, y) => (x.s.hi < y.s.hi ? -1 : x.s.hi > y.s.hi ? 1 : 0));
-  const sums: Map<string, number>[] = [];
-  let run = new Map<string, number>();
-  for (const { s } of docs) {
-    run = new Map(run);
-    for (const [id, v] of s.eff) run.set(id, (run.get(id) ?? 0) + v);
-    sums.push(run);
-  }
-  _cum = { docs, sums };
-  return _cum;
+/**
+ * Follows the month documents: the balances and values of the dates before the earliest date of a
+ * changed month stay kept.
+ */
+function follow(): void {
+  const next = monthShares();
+  if (next === _shares) return;
+  const kept = new Set(next.map((b) => b.s));
+  const had = new Set(_shares.map((b) => b.s));
+  let from: string | null = null;
+  const reach = (lo: string) => {
+    if (from === null || lo < from) from = lo;
+  };
+  for (const b of _shares) if (!kept.has(b.s)) reach(b.s.lo);
+  for (const b of next) if (!had.has(b.s)) reach(b.s.lo);
+  if (from !== null) dropFrom(from);
+  _shares = next;
 }
 
 /**
  * Every account's balance effect up to and including a date (opening balances not included), as a
- * read-only map from account id. Kept per date until the month documents change; never more than 65 dates.
+ * read-only map from account id. Kept per date until a change of the month documents reaches back to the
+ * date; never more than 65 dates.
  */
 export function balsAt(date: string): Readonly<Record<string, number>> {
-  const list = allTx();
-  if (list !== _balAtSrc) {
-    _balAtSrc = list;
-    _balAt = new Map();
-    _cum = null;
-  }
+  follow();
   const hit = _balAt.get(date);
   if (hit) return hit;
-  // The documents wholly on or before the date come as one running sum; only a document that
-  // straddles the date is walked.
-  const { docs, sums } = cumulative();
+  // The documents wholly on or before the date come as one running sum; a document that straddles the
+  // date adds its own transactions up to it.
+  const { shares: docs, sums } = runningSums();
   let lo = 0;
   let hi = docs.length;
   while (lo < hi) {
@@ -224,20 +181,25 @@ export function balsAt(date: string): Readonly<Record<string, number>> {
   }
   const sum = new Map(lo > 0 ? sums[lo - 1] : undefined);
   for (let i = lo; i < docs.length; i++) {
-    const { items, s } = docs[i];
+    const { s } = docs[i];
     if (s.lo > date) continue;
-    for (const t of items) {
-      if (!t || typeof t !== 'object') continue;
-      balWalks++;
-      if (dateOf(t) <= date) addEffect(sum, t);
-    }
+    for (const [id, v] of effectsUpTo(s, date)) sum.set(id, (sum.get(id) ?? 0) + v);
   }
+  // no prototype, so any account id (also "__proto__") is a plain member
   const out: Record<string, number> = Object.create(null);
-  for (const [id, v] of sum) put(out, id, v);
+  for (const [id, v] of sum) out[id] = v;
   if (_balAt.size > 64) _balAt.clear();
   const frozen = Object.freeze(out);
   _balAt.set(date, frozen);
   return frozen;
+}
+
+/** Forgets the kept balances and values (tests only). */
+export function resetBalances(): void {
+  _balAt = new Map();
+  _nwAt = new Map();
+  _nwSig = '';
+  _shares = [];
 }
 
 /** The dates the balances cache holds (tests read it). */
@@ -247,6 +209,20 @@ const accounts = (): Account[] => (Array.isArray(cfg.accounts) ? cfg.accounts.fi
 
 /** Net worth in riyals on a date: each account's opening balance plus its effects up to then, valued under `px`. */
 export function nwAt(date: string, px?: Prices): number {
+  return worth(date, px, px ? '' : valueSig());
+}
+
+/** Net worth on a date; `sig`, at current prices, is what the values depend on besides the transactions. */
+function worth(date: string, px: Prices, sig: string): number {
+  if (!px) {
+    follow();
+    if (sig !== _nwSig) {
+      _nwAt = new Map();
+      _nwSig = sig;
+    }
+    const hit = _nwAt.get(date);
+    if (hit !== undefined) return hit;
+  }
   const b = balsAt(date);
   const v = valuer(px);
   let s = 0;
@@ -254,7 +230,22 @@ export function nwAt(date: string, px?: Prices): number {
     const id = str(a.id);
     s += v(a, num(a.open) + (own(b, id) ? b[id] : 0));
   }
+  if (!px) {
+    if (_nwAt.size > 64) _nwAt.clear();
+    _nwAt.set(date, s);
+  }
   return s;
+}
+
+/** The prices a value at current prices uses. */
+const SIG_KEYS = ['USDSAR', 'EURUSD', 'XAU', 'XAGUSD', ...CUR_CODES.map((c) => 'USD' + c)];
+
+/** What a value at current prices depends on besides the transactions: prices, accounts, holdings. */
+function valueSig(): string {
+  return JSON.stringify([
+    SIG_KEYS.map(P),
+    accounts().map((a) => [a.id, a.kind, a.cur, a.karat, a.open, a.kind === 'invest' ? num(holdVal(a)) : 0]),
+  ]);
 }
 
 // ---- the month's price snapshot ----
@@ -311,14 +302,15 @@ export function histPoints(): HistPoint[] {
   const d = today();
   const cur = d.slice(0, 7);
   const rate = 1 / toBase();
-  const list = allTx();
-  const oldest = list.length ? dateOf(list[list.length - 1]).slice(0, 7) : cur;
+  const last = oldestTx();
+  const oldest = last ? dateOf(last).slice(0, 7) : cur;
   const first = MONTH_RE.test(oldest) ? oldest : cur;
   const out: HistPoint[] = [];
+  const sig = valueSig();
   for (let k = -11; k <= 0; k++) {
     const m = shift(cur, k);
     if (k < 0 && m < first) continue;
-    out.push({ m, v: nwAt(k === 0 ? d : monthEnd(m)) * rate });
+    out.push({ m, v: worth(k === 0 ? d : monthEnd(m), undefined, sig) * rate });
   }
   return out;
 }

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../core/redraw', async (orig) => ({ ...(await orig<object>()), renderAll: vi.fn() }));
+vi.mock('../core/redraw', async (orig) => {
+  const m = await orig<typeof import('../core/redraw')>();
+  return { ...m, renderAll: vi.fn(), nextFrame: vi.fn(m.nextFrame) };
+});
 vi.mock('../core/frame', async (orig) => ({ ...(await orig<object>()), nativeNotify: vi.fn() }));
 vi.mock('../core/savetx', async (orig) => {
   const m = await orig<typeof import('../core/savetx')>();
@@ -11,6 +14,7 @@ import { nativeNotify } from '../core/frame';
 import { hooks } from '../core/hooks';
 import { type MemStore, memStore } from '../core/memstore';
 import { allTx } from '../core/money';
+import { nextFrame } from '../core/redraw';
 import { resetCfgSave } from '../core/savecfg';
 import { putTx, resetTxSave } from '../core/savetx';
 import { setLang } from '../core/setlang';
@@ -218,6 +222,21 @@ describe('the catch-up', () => {
       .map((x) => x.ts)
       .sort();
     expect(new Set(ts).size).toBe(4);
+  });
+
+  it('lets the page draw each post before the next one is written', async () => {
+    vi.setSystemTime(new Date(2025, 3, 30, 9, 0));
+    await boot([item({ next: '2025-02-10' }), item({ id: 'r2', next: '2025-04-01' })]);
+    const atFrame: number[] = [];
+    vi.mocked(nextFrame).mockClear();
+    vi.mocked(nextFrame).mockImplementation(() => {
+      atFrame.push(putCalls());
+      return Promise.resolve();
+    });
+    await runRecurring();
+    vi.mocked(nextFrame).mockRestore();
+    expect(putCalls()).toBe(4);
+    expect(atFrame).toEqual([1, 2, 3]);
   });
 
   it('posts at most 24 payments of an item per run and the rest on a later day', async () => {

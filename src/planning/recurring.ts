@@ -11,7 +11,7 @@ import { hooks } from '../core/hooks';
 import { accName, catName, curName, str, T } from '../core/lang';
 import { accById, allTx, conv, gramSAR, num, toSAR } from '../core/money';
 import { isAmount, readNum, rnd } from '../core/num';
-import { renderAll } from '../core/redraw';
+import { nextFrame, renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
 import { isDate, putTx } from '../core/savetx';
 import { cfg, cfgLoaded, dateText, db, isCur, today, txLoaded, uid } from '../core/state';
@@ -124,7 +124,6 @@ let recDone = '';
 const reminded = new Set<string>();
 
 const listMark = (day: string): string => day + JSON.stringify(Array.isArray(cfg.recur) ? cfg.recur : []).length;
-const findItem = (id: string): RecurItem | undefined => items().find((r) => str(r.id) === id);
 const due = (r: RecurItem, day: string): boolean => recActive(r) && isDate(r.next) && r.next <= day && recAmt(r) > 0;
 
 function markSet(key: string): boolean {
@@ -175,15 +174,35 @@ export async function runRecurring(): Promise<void> {
     let moved = false;
     // Items that come into the list while the run waits at a post (the form's own call then finds the
     // run under way) are taken up by this run; one that comes during the save leaves the day unmarked.
+    // Each item is found afresh after every wait, since a settings snapshot may have replaced the list;
+    // the list is gone through once, and looked at again whole only when it was replaced.
     const seen = new Set<string>();
-    const nextId = (): string | undefined =>
-      items()
-        .map((r) => str(r.id))
-        .find((x) => !seen.has(x));
+    let src: unknown = null;
+    let len = -1;
+    let list: RecurItem[] = [];
+    let pos = 0;
+    const byId = new Map<string, RecurItem>();
+    const fresh = () => {
+      if (cfg.recur === src && list.length === len) return;
+      src = cfg.recur;
+      list = items();
+      len = list.length;
+      pos = 0;
+      byId.clear();
+      for (const r of list) if (!byId.has(str(r.id))) byId.set(str(r.id), r);
+    };
+    const findItem = (id: string): RecurItem | undefined => {
+      fresh();
+      return byId.get(id);
+    };
+    const nextId = (): string | undefined => {
+      fresh();
+      while (pos < list.length && seen.has(str(list[pos].id))) pos++;
+      return pos < list.length ? str(list[pos].id) : undefined;
+    };
     for (let id = nextId(); id !== undefined; id = nextId()) {
       seen.add(id);
       for (let pass = 0; pass < 24; pass++) {
-        // Found afresh each time: a settings snapshot may have replaced the list during the last wait.
         const r = findItem(id);
         if (!r || !due(r, day)) break;
         const date = r.next;
@@ -191,6 +210,8 @@ export async function runRecurring(): Promise<void> {
         if (!have.has(pid)) {
           const t = payment(r, posted);
           if (t) {
+            // the page draws what the last post changed before the next one is written
+            if (posted > 0) await nextFrame();
             try {
               await putTx(t, null);
             } catch {

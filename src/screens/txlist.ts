@@ -4,6 +4,7 @@ import { count, TXS } from '../core/count';
 import { $ } from '../core/dom';
 import { bdi, esc, fmt } from '../core/format';
 import { accName, catName, clip, str, T } from '../core/lang';
+import { monthTx, recentTx } from '../core/ledger';
 import { accById, allTx, unit } from '../core/money';
 import { delTx } from '../core/savetx';
 import { cfg, months, today } from '../core/state';
@@ -55,7 +56,7 @@ export function renderHome(): void {
   renderBudget();
   const box = $('#recent');
   if (!box) return;
-  const list = allTx().slice(0, 8);
+  const list = recentTx(8);
   box.innerHTML = list.length
     ? list.map((t) => txRow(t, false)).join('')
     : T('<p class="empty">ستظهر عملياتك هنا.</p>');
@@ -86,8 +87,8 @@ export function matchTx(month: string, accId: string, text: string): Transaction
     }
     return n;
   };
-  return allTx().filter((t) => {
-    if (month !== 'all' && !str(t.d).startsWith(month)) return false;
+  // A chosen month looks at that month's transactions only.
+  return (month === 'all' ? allTx() : monthTx(month)).filter((t) => {
     if (accId && t.acc !== accId && t.to !== accId) return false;
     if (!q) return true;
     const cat = t.cat || '';

@@ -3,7 +3,7 @@ import { renderAutoBak } from '../backup/workbook';
 import { $, $$ } from '../core/dom';
 import { esc } from '../core/format';
 import { T } from '../core/lang';
-import { allTx } from '../core/money';
+import { txCount } from '../core/ledger';
 import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
 import { cfg, cfgLoaded, txLoaded } from '../core/state';
@@ -131,7 +131,7 @@ function hiddenSet(): string[] {
 export function renderHomeCards(): void {
   const hidden = hiddenSet();
   const accs = Array.isArray(cfg.accounts) ? cfg.accounts : [];
-  const anyTx = allTx().length > 0;
+  const anyTx = txCount() > 0;
   const firstRun = cfgLoaded && txLoaded && (accs.length === 0 || !anyTx);
   for (const [id] of HOME_CARDS) {
     const el = document.getElementById(id);

@@ -48,10 +48,116 @@
  */
 import { type Browser, type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
 import { afterAll, afterEach } from 'vitest';
-import { type BridgeConfig, installBridge } from '../harness/bridge';
+import { type BridgeConfig, type BridgeRecord, installBridge } from '../harness/bridge';
 import { chromiumPath } from '../harness/chromium';
 import { ORIGINS } from '../harness/serve';
-import { installVelto, type VeltoConfig } from '../harness/velto';
+import { installVelto, type VeltoConfig, type VeltoRecord } from '../harness/velto';
+import type { lib, sqlLib, zipLib } from '../src/backup/loader';
+import type { offerImport } from '../src/backup/prepared';
+import type { runAutoBackup } from '../src/backup/workbook';
+import type { logErr } from '../src/core/errlog';
+import type { flash, toast } from '../src/core/feedback';
+import type { httpGet, nativeNotify } from '../src/core/frame';
+import type { renderAll } from '../src/core/redraw';
+import type { mergeKey, PendUnit, saveCfg } from '../src/core/savecfg';
+import type { delTx, mutMonth, putTx, toastUndoClick } from '../src/core/savetx';
+import type { setLang } from '../src/core/setlang';
+import type { Cfg, MonthDoc, Transaction } from '../src/core/types';
+import type { Quote, refreshQuotes } from '../src/market/holdings';
+import type { refreshAll } from '../src/market/prices';
+import type { HistState } from '../src/planning/history';
+
+/** What the test build puts on window.__fls (each module adds its own names when it loads or wires up). */
+export interface FlsHook {
+  state(): {
+    cfg: Cfg;
+    months: Record<string, MonthDoc>;
+    db: boolean;
+    cfgLoaded: boolean;
+    txLoaded: boolean;
+    fontsOk: boolean;
+    LANG: 'ar' | 'en';
+    histState: HistState;
+    draws: number;
+    ready: boolean;
+    STANDALONE: boolean;
+  };
+  /** Whether a drawing is asked for and not done yet, and how many drawings were done since load. */
+  drawing(): { pending: boolean; draws: number };
+  renderAll: typeof renderAll;
+  /** One whole drawing at once (the benchmarks' timing). */
+  drawNow(): void;
+  putTx: typeof putTx;
+  delTx: typeof delTx;
+  mutMonth: typeof mutMonth;
+  toastUndoClick: typeof toastUndoClick;
+  pendingTx(): { m: string; t: Transaction | null; at: number; [k: string]: unknown }[];
+  lastDel(): Transaction | null;
+  storedMonths(): Record<string, MonthDoc>;
+  saveCfg: typeof saveCfg;
+  mergeKey: typeof mergeKey;
+  pendingCfg(): PendUnit[];
+  writer(): string;
+  setLang: typeof setLang;
+  logErr: typeof logErr;
+  flash: typeof flash;
+  toast: typeof toast;
+  httpGet: typeof httpGet;
+  nativeNotify: typeof nativeNotify;
+  market(): { qAt: number; qBusy: boolean; syms: string[]; quotes: Record<string, Quote> };
+  refreshQuotes: typeof refreshQuotes;
+  prices(): {
+    live: Record<string, number>;
+    lastLive: number;
+    lastFx: number;
+    lastMet: number;
+    priceRuns: number;
+    refreshing: boolean;
+  };
+  refreshAll: typeof refreshAll;
+  /** The whole backup workbook, base64. */
+  buildBackup(): Promise<string>;
+  runAutoBackup: typeof runAutoBackup;
+  lib: typeof lib;
+  zipLib: typeof zipLib;
+  sqlLib: typeof sqlLib;
+  offerImport: typeof offerImport;
+  /** The import panel: the file read (its kind, account keys, transaction count), shown, mapping rows. */
+  importState(): { imp: { kind: string; accounts: string[]; tx: number } | null; panel: boolean; rows: number };
+}
+
+/** What the host page's relay (harness/relay.html) records on window.__relay. */
+export interface RelayRecord {
+  role: 'relay' | 'other';
+  cfg: Record<string, unknown>;
+  got: any[];
+  ignored: any[];
+  unheard: any[];
+  sent: any[];
+  notes: { title: string; body: string }[];
+  widgets: any[];
+  hellos: number;
+  loads: number;
+  ctl: Record<string, (...a: any[]) => any>;
+}
+
+/** The device keys that the test storage refuses, by prefix (see OpenOptions.refuse). */
+export interface Refused {
+  set: string[];
+  get: string[];
+}
+
+// Code that a test runs in the page (evaluate, until) reads these as `window.__fls`, `window.__velto`, ...;
+// each is there only where the test build or the test put it.
+declare global {
+  interface Window {
+    __fls: FlsHook;
+    __velto: VeltoRecord;
+    __bridge: BridgeRecord;
+    __relay: RelayRecord;
+    __refuse: Refused;
+  }
+}
 
 export { chromiumPath } from '../harness/chromium';
 export { ORIGINS, PORTS } from '../harness/serve';
@@ -118,8 +224,8 @@ export interface App {
   velto(op: string, ...args: unknown[]): Promise<any>;
   bridge(op: string, ...args: unknown[]): Promise<any>;
   relay(op: string, ...args: unknown[]): Promise<any>;
-  /** Calls window.__fls[name](...args) in the test build and awaits its result. */
-  fls(name: string, ...args: unknown[]): Promise<any>;
+  /** Calls window.__fls[name](...args) in the test build and awaits its result (a copy of it). */
+  fls<K extends keyof FlsHook>(name: K, ...args: Parameters<FlsHook[K]>): Promise<Awaited<ReturnType<FlsHook[K]>>>;
   rec(which: 'velto' | 'bridge' | 'relay'): Promise<any>;
   /** Another tab in the same profile (same device storage), opened like this one. */
   newTab(opts?: { hash?: string }): Promise<App>;
@@ -266,12 +372,12 @@ async function wrapPage(context: BrowserContext, page: Page, edition: Edition, h
     fls: (name, ...args) =>
       current().evaluate(
         async ([n, a]) => {
-          const h = (window as any).__fls;
-          if (!h || typeof h[n] !== 'function') throw new Error(`no test hook ${n}`);
-          return await h[n](...a);
+          const f = window.__fls?.[n] as ((...x: unknown[]) => unknown) | undefined;
+          if (typeof f !== 'function') throw new Error(`no test hook ${n}`);
+          return await f(...a);
         },
-        [name, args] as [string, unknown[]],
-      ),
+        [name, args] as [keyof FlsHook, unknown[]],
+      ) as Promise<any>,
     rec: (which) => {
       const f = which === 'relay' ? page.mainFrame() : current();
       return f.evaluate((w) => {
@@ -329,9 +435,50 @@ export async function openApp(opts: OpenOptions = {}): Promise<App> {
 }
 
 /** Waits until fn (run in the frame) gives a truthy value; gives that value. */
-export async function until<T>(frame: Frame, fn: (arg: any) => T, arg?: unknown, timeout = 8000): Promise<T> {
+export async function until<T>(
+  frame: Frame,
+  fn: (arg: any) => T,
+  arg?: unknown,
+  timeout = 8000,
+): Promise<NonNullable<T>> {
   const h = await frame.waitForFunction(fn as any, arg, { timeout, polling: 50 });
-  return (await h.jsonValue()) as T;
+  return (await h.jsonValue()) as NonNullable<T>;
+}
+
+/**
+ * Waits until the page has drawn every drawing asked for so far: a state change asks for a redraw, which
+ * comes with the next animation frame, so text read before it is the old text. It polls on the browser's
+ * own timers (not the page's), so it also works under a fake clock; a drawing asked for while the clock is
+ * paused only comes once the test runs the clock on (page.clock.runFor), as for a person.
+ */
+export async function drawn(frame: Frame, timeout = 8000): Promise<void> {
+  try {
+    await frame.waitForFunction(() => window.__fls?.drawing?.().pending === false, undefined, { timeout, polling: 20 });
+  } catch (e) {
+    throw new Error(`the page's drawing did not come within ${timeout} ms (is the clock paused?)`, { cause: e });
+  }
+}
+
+/** Asks the page for a drawing of its current state and waits until it is done. */
+export async function redraw(app: App): Promise<void> {
+  await app.fls('renderAll');
+  await drawn(app.frame);
+}
+
+/** Opens a view as its tab does (the fragment), at the top of the page, and waits until it is drawn. */
+export async function go(app: App, view: string): Promise<void> {
+  await app.frame.evaluate((v) => {
+    location.hash = v;
+    window.scrollTo(0, 0);
+  }, view);
+  await until(app.frame, (v) => document.getElementById(`v-${v}`)?.classList.contains('on'), view);
+  await drawn(app.frame);
+}
+
+/** Waits until the toast reads `text`, then for the drawing of the change it tells of. */
+export async function toastIs(app: App, text: string): Promise<void> {
+  await until(app.frame, (t) => document.getElementById('toastMsg')?.textContent === t, text);
+  await drawn(app.frame);
 }
 
 export const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));

@@ -24,6 +24,11 @@
  *     const v = await app.rec('velto');                 // records: log, saves, calls, watches
  *     await app.bridge('push', 'h1', 200, '{}');        // window.__bridge.ctl.push(...)
  *     await app.fls('saveCfg');                         // window.__fls.saveCfg() of the test build, awaited
+ *     await go(app, 'home');                            // opens a view as its tab does; ends once it is drawn
+ *     await toastIs(app, 'حُذفت العملية');              // the toast reads this, and the change it tells of is drawn
+ *     await drawn(app.frame);                           // every drawing asked for so far is on screen
+ *     await redraw(app);                                // asks for a drawing and waits for it
+ *     await expect.poll(() => app.text('nw')).toBe('9,762 ريال');  // waits for the drawn text (8 s, as until)
  *     const tab2 = await app.newTab();                  // a second tab of the same browser profile
  *     await prices({ op: 'set', path: '/fx/v6/latest/USD', status: 500 });  // script the price stand-ins
  *     expect(app.errors).toEqual([]);                   // uncaught page errors seen so far
@@ -45,6 +50,16 @@
  *   prices: {op:'set', path, status?, body?, delay?, fail?: 'drop'|'hang', times?}, {op:'reset'}, {op:'log'}
  *   import.json beside the page: preparedFile({ body: doc }), preparedFile({ status: 404 }), preparedFile(null)
  * Every context is closed after each test, the price scripts reset, and the browser closed after the file.
+ *
+ * Reading the page after a change: the page draws a change with the next animation frame, so a read that
+ * follows a click, a hook call or a wait on memory (`until(f, () => window.__fls.state()...)`) may see the
+ * drawing before. Wait for what the person sees instead: poll the text itself with expect.poll, or end the
+ * step on drawn() (go, toastIs and redraw do). drawn() polls on the browser's own timers, so it also works
+ * under the fake clock; while that clock is paused the page draws only when the test runs the clock on.
+ *
+ * Page code run by a test (evaluate, until) reaches the test hook and the stand-ins typed, without casts:
+ * window.__fls (FlsHook: what the test build exposes), window.__velto, window.__bridge, window.__relay,
+ * window.__refuse. These are declared for the whole type check; only tests may use them.
  */
 import { type Browser, type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
 import { afterAll, afterEach } from 'vitest';
@@ -63,6 +78,7 @@ import type { mergeKey, PendUnit, saveCfg } from '../src/core/savecfg';
 import type { delTx, mutMonth, putTx, toastUndoClick } from '../src/core/savetx';
 import type { setLang } from '../src/core/setlang';
 import type { Cfg, MonthDoc, Transaction } from '../src/core/types';
+import type { __flsBio } from '../src/core/widget';
 import type { Quote, refreshQuotes } from '../src/market/holdings';
 import type { refreshAll } from '../src/market/prices';
 import type { HistState } from '../src/planning/history';
@@ -156,6 +172,8 @@ declare global {
     __bridge: BridgeRecord;
     __relay: RelayRecord;
     __refuse: Refused;
+    /** The page's own entry point for the phone app's lock report (every edition has it). */
+    __flsBio: typeof __flsBio;
   }
 }
 
@@ -285,7 +303,7 @@ function standIn(fn: (cfg: any) => void, cfg: unknown): string {
 function refuseStorage(cfg: { set?: string[]; get?: string[] }): void {
   if (location.pathname === '/__seed') return;
   const r = { set: [...(cfg.set ?? [])], get: [...(cfg.get ?? [])] };
-  (window as any).__refuse = r;
+  window.__refuse = r;
   const S = Storage.prototype;
   const get = S.getItem;
   const set = S.setItem;
@@ -338,12 +356,12 @@ async function wrapPage(context: BrowserContext, page: Page, edition: Edition, h
     (op: string, ...args: unknown[]) =>
       f().evaluate(
         ([name, o, a]) => {
-          const r = (window as any)[`__${name}`];
+          const r = window[`__${name}` as '__velto' | '__bridge'];
           if (!r) throw new Error(`no ${name} stand-in on this page`);
           if (typeof r.ctl[o] !== 'function') throw new Error(`no control ${o}`);
           return r.ctl[o](...a);
         },
-        [where, op, args] as [string, string, unknown[]],
+        [where, op, args] as ['velto' | 'bridge', string, unknown[]],
       );
   const app: App = {
     edition,
@@ -363,7 +381,7 @@ async function wrapPage(context: BrowserContext, page: Page, edition: Edition, h
     relay: (op, ...args) =>
       page.mainFrame().evaluate(
         ([o, a]) => {
-          const r = (window as any).__relay;
+          const r = window.__relay;
           if (!r) throw new Error('no host page');
           return r.ctl[o](...a);
         },
@@ -372,16 +390,17 @@ async function wrapPage(context: BrowserContext, page: Page, edition: Edition, h
     fls: (name, ...args) =>
       current().evaluate(
         async ([n, a]) => {
-          const f = window.__fls?.[n] as ((...x: unknown[]) => unknown) | undefined;
+          const h = window.__fls;
+          const f = h?.[n] as ((...x: unknown[]) => unknown) | undefined;
           if (typeof f !== 'function') throw new Error(`no test hook ${n}`);
-          return await f(...a);
+          return await f.apply(h, a);
         },
         [name, args] as [keyof FlsHook, unknown[]],
       ) as Promise<any>,
     rec: (which) => {
       const f = which === 'relay' ? page.mainFrame() : current();
       return f.evaluate((w) => {
-        const r = (window as any)[`__${w}`];
+        const r = window[`__${w}` as const];
         if (!r) return null;
         const { ctl: _ctl, ...data } = r;
         return JSON.parse(JSON.stringify(data));

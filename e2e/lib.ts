@@ -30,6 +30,7 @@
  *     await redraw(app);                                // asks for a drawing and waits for it
  *     await expect.poll(() => app.text('nw')).toBe('9,762 ريال');  // waits for the drawn text (8 s, as until)
  *     const tab2 = await app.newTab();                  // a second tab of the same browser profile
+ *     await crossed([app.frame, tab2.frame]);           // each tab has the storage events of the other's writes
  *     await prices({ op: 'set', path: '/fx/v6/latest/USD', status: 500 });  // script the price stand-ins
  *     expect(app.errors).toEqual([]);                   // uncaught page errors seen so far
  *   });
@@ -498,6 +499,64 @@ export async function go(app: App, view: string): Promise<void> {
 export async function toastIs(app: App, text: string): Promise<void> {
   await until(app.frame, (t) => document.getElementById('toastMsg')?.textContent === t, text);
   await drawn(app.frame);
+}
+
+let markSeq = 0;
+
+/**
+ * Waits until the storage events of every write made so far by these pages of one profile (two tabs, a
+ * plain page of the origin) have reached each of the others: each writes a mark after its own writes, and
+ * the browser hands a page the events of one storage in the order of its writes. It waits on the events,
+ * not on a page timer, so it also works while the fake clock stands.
+ */
+export async function crossed(frames: Frame[], timeout = 8000): Promise<void> {
+  if (frames.length < 2) return;
+  await Promise.all(
+    frames.map((f) =>
+      f.evaluate(() => {
+        // a page's first use of the storage loads it, and events that come in while it loads are lost
+        void localStorage.length;
+        const w = window as unknown as { __marks?: Record<string, number>; __markWait?: (() => void)[] };
+        if (w.__marks) return;
+        w.__marks = {};
+        w.__markWait = [];
+        addEventListener('storage', (e) => {
+          if (!e.key?.startsWith('fls-test-mark:')) return;
+          w.__marks![e.key.slice(14)] = Number(e.newValue);
+          for (const go of w.__markWait!.splice(0)) go();
+        });
+      }),
+    ),
+  );
+  const n = ++markSeq;
+  const names = frames.map((_, i) => String(i));
+  const all = Promise.all(
+    frames.map((f, i) =>
+      f.evaluate(
+        ([me, k, others]) =>
+          new Promise<void>((ok) => {
+            const w = window as unknown as { __marks: Record<string, number>; __markWait: (() => void)[] };
+            const check = () => {
+              if (others.every((o) => (w.__marks[o] ?? 0) >= k)) ok();
+              else w.__markWait.push(check);
+            };
+            localStorage.setItem(`fls-test-mark:${me}`, String(k));
+            check();
+          }),
+        [names[i], n, names.filter((x) => x !== names[i])] as [string, number, string[]],
+      ),
+    ),
+  );
+  all.catch(() => {});
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, no) => {
+    timer = setTimeout(() => no(new Error(`the pages' storage events did not cross within ${timeout} ms`)), timeout);
+  });
+  try {
+    await Promise.race([all, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));

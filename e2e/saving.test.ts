@@ -2,7 +2,7 @@
 // device storage, and the hosted edition with another device's writes and held reads. The page's own
 // save functions are driven through the test build's hooks; time is moved on with the browser's clock.
 import { describe, expect, it } from 'vitest';
-import { type App, type FlsHook, go, openApp, sleep, until } from './lib';
+import { type App, crossed, type FlsHook, go, openApp, sleep, until } from './lib';
 
 type Tx = Record<string, unknown> & { id: string };
 const tx = (id: string, d = '2025-03-05', more: Record<string, unknown> = {}): Tx => ({
@@ -117,11 +117,11 @@ const refuse = (app: App, prefix: string | null) =>
     w.__refuse = p;
   }, prefix);
 
-/** Moves the fake clock of every tab on in small steps, letting the tabs' storage events cross. */
+/** Moves the fake clock of every tab on in small steps, letting the tabs' storage events cross after each. */
 async function play(app: App, ms: number, step = 250) {
   for (let t = 0; t < ms; t += step) {
     await app.context.clock.runFor(step);
-    await sleep(15);
+    await crossed(app.context.pages().map((p) => p.mainFrame()));
   }
 }
 

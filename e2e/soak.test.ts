@@ -9,7 +9,7 @@
 import { describe, expect, it } from 'vitest';
 import { rng } from '../harness/rng';
 import type { CurrencyCode, Transaction } from '../src/core/types';
-import { type App, type FlsHook, ORIGINS, openApp, sleep } from './lib';
+import { type App, crossed, type FlsHook, ORIGINS, openApp, sleep } from './lib';
 
 type Tx = Transaction & { note: string };
 const MONTHS = ['2025-01', '2025-02', '2025-03', '2025-04'];
@@ -570,7 +570,7 @@ describe('soak of the month saving', () => {
         if (rnd() < 0.3) await a.context.clock.runFor(Math.floor(rnd() * 2500));
         else await sleep(5);
       }
-      await settle(a, WINDOW + 8000);
+      await settle(a, WINDOW + 8000, () => crossed([a.frame, b.frame, c.mainFrame()]));
       const writes: Write[] = [];
       for (const [w, app] of tabs) {
         for (const x of await app.frame.evaluate(() => (window as any).__wlog)) writes.push({ w, ...x });
@@ -968,10 +968,11 @@ describe('soak of the settings saving', () => {
         });
       };
       const stored = async () => JSON.parse((await a.frame.evaluate(() => localStorage.getItem('fls:cfg/main')))!);
+      const frames = [a.frame, b.frame, c.mainFrame()];
       const quiet = async () => {
         for (let t = 0; t < 5000; t += 500) {
           await a.context.clock.runFor(500);
-          await sleep(15);
+          await crossed(frames);
         }
       };
       for (let round = 0; round < 60; round++) {
@@ -982,12 +983,12 @@ describe('soak of the settings saving', () => {
           ops.push({ ...(r as CfgDone), w, kind: o.kind });
         });
         await Promise.all(runs);
-        await sleep(25);
+        await crossed(frames);
         await c.evaluate(() => (window as any).__capture());
         if (rnd() < 0.3) {
           const back = 1 + Math.floor(rnd() * 3);
           if (await c.evaluate(([k, g]) => (window as any).__writeBack(k, g), [back, 3000])) stale++;
-          await sleep(20);
+          await crossed(frames);
         }
         if (round % 8 === 7) {
           // Nobody acts for 5 s: what the last save chose is stored, and shown by both tabs.
@@ -1000,7 +1001,7 @@ describe('soak of the settings saving', () => {
       const lastOp = await a.frame.evaluate(() => Date.now());
       for (let t = 0; t < WINDOW + 5000; t += 1000) {
         await a.context.clock.runFor(1000);
-        await sleep(10);
+        await crossed(frames);
       }
       const all = await order();
       const end = await stored();

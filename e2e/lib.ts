@@ -15,6 +15,7 @@
  *       clock: new Date(2025, 3, 10, 9, 5),             // fake clock from this time (page.clock: pauseAt, runFor)
  *       timezone: 'Asia/Riyadh',                        // the browser's time zone
  *       refuse: { set: ['fls-debt-'], get: [] },        // device keys whose writes/reads throw (window.__refuse)
+ *       init: () => { ... },                            // run in the page before its first script
  *     });
  *     await app.ready();                                // body.ready (the page shows)
  *     const f = app.frame;                              // the page's frame (the child frame when framed)
@@ -227,6 +228,8 @@ export interface OpenOptions {
    * The page can change the lists later through window.__refuse ({ set: string[], get: string[] }).
    */
   refuse?: { set?: string[]; get?: string[] };
+  /** Run in the page (on its origin only) before its first script, as the stand-ins are; on every load. */
+  init?: () => void;
 }
 
 export interface App {
@@ -439,6 +442,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<App> {
   if (velto) await context.addInitScript({ content: standIn(installVelto, velto) });
   if (bridge) await context.addInitScript({ content: standIn(installBridge, bridge) });
   if (opts.refuse) await context.addInitScript({ content: standIn(refuseStorage, opts.refuse) });
+  if (opts.init) await context.addInitScript({ content: standIn(opts.init, {}) });
   if (edition === 'framed' || edition === 'untrusted') await context.addInitScript({ content: hostCfg(opts.relay) });
   const keys = { ...(opts.lang ? { 'fls-lang': opts.lang } : {}), ...(opts.storage ?? {}) };
   const page = await context.newPage();

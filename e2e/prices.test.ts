@@ -40,8 +40,20 @@ const setVisible = (app: App, on: boolean) =>
  */
 async function pauseOnTicks(app: App): Promise<void> {
   const { lastMet } = await st(app);
-  const now = (await app.frame.evaluate(() => Date.now())) + 10;
-  await app.page.clock.pauseAt(now);
+  // a moment ahead of the page's clock, which runs on while this is asked: once more further ahead when it
+  // has run past that moment first
+  let now = 0;
+  for (let ahead = 10; !now; ahead *= 4) {
+    const at = (await app.frame.evaluate(() => Date.now())) + ahead;
+    await app.page.clock.pauseAt(at).then(
+      () => {
+        now = at;
+      },
+      (e: Error) => {
+        if (!/to the past/.test(e.message) || ahead > 10_000) throw e;
+      },
+    );
+  }
   await app.page.clock.runFor(lastMet + MIN + 5 - now);
 }
 /** One minute of the page's clock, then waits for the loop's run of that tick to end. */

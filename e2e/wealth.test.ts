@@ -191,24 +191,20 @@ describe('the comparison and history cards', () => {
 });
 
 describe('the monthly price snapshot', () => {
-  /** Counts the page's writes of the stored history (local store), from the next load on. */
-  async function countHistWrites(app: App): Promise<void> {
-    await app.context.addInitScript(() => {
-      const set = Storage.prototype.setItem;
-      (window as any).__histWrites = 0;
-      Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
-        if (k === 'fls:cfg/hist') (window as any).__histWrites++;
-        return set.call(this, k, v);
-      };
-    });
-    await app.reload();
+  /** Counts the page's writes of the stored history (local store) from its first script on. */
+  function countHistWrites(): void {
+    const set = Storage.prototype.setItem;
+    (window as any).__histWrites = 0;
+    Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
+      if (k === 'fls:cfg/hist') (window as any).__histWrites++;
+      return set.call(this, k, v);
+    };
   }
   const stored = (app: App) => app.frame.evaluate(() => JSON.parse(localStorage.getItem('fls:cfg/hist') ?? 'null'));
 
   it('is written once after live prices and the read history, keeping the earlier months', async () => {
     const old = { '2025-03': { at: '2025-03-01', p: { USDSAR: 3.75 } } };
-    const app = await open({ storage: device({ accounts: ACCOUNTS }, old) });
-    await countHistWrites(app);
+    const app = await open({ storage: device({ accounts: ACCOUNTS }, old), init: countHistWrites });
     await app.ready();
     await liveIn(app);
     await until(app.frame, () => !!JSON.parse(localStorage.getItem('fls:cfg/hist') ?? '{}')['2025-04']);
@@ -240,8 +236,7 @@ describe('the monthly price snapshot', () => {
   it('is never written without live prices', async () => {
     for (const p of ['/fx/v6/latest/USD', XAU_PATH, '/metal/price/XAG', '/metal/price/XPT'])
       await prices({ op: 'set', path: p, fail: 'drop' });
-    const app = await open({ storage: device({ accounts: ACCOUNTS }, {}) });
-    await countHistWrites(app);
+    const app = await open({ storage: device({ accounts: ACCOUNTS }, {}), init: countHistWrites });
     await app.ready();
     await until(app.frame, () => window.__fls.prices().priceRuns > 0);
     for (let i = 0; i < 3; i++) await redraw(app);

@@ -15,5 +15,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     teardownTimeout: 10_000,
+    // expect.poll waits for drawn text as long as until() waits for the page
+    expect: { poll: { timeout: 8000, interval: 50 } },
   },
 });

@@ -10,6 +10,7 @@ import { gunzipSync } from 'node:zlib';
 import * as XLSX from '@e965/xlsx';
 import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import type { LibName } from '../src/backup/loader';
 import { type App, type OpenOptions, openApp, prices, until } from './lib';
 
 const z2 = (n: number) => String(n).padStart(2, '0');
@@ -329,7 +330,7 @@ describe('the weekly automatic backup in the phone app', () => {
     expect(await stored(app)).toBe(sixDays);
     await app.frame.evaluate((d) => localStorage.setItem('fls-autobak', d), weekAgo);
     await app.frame.evaluate(async () => {
-      const h = (window as any).__fls;
+      const h = window.__fls;
       await Promise.all([h.runAutoBackup(), h.runAutoBackup(), h.runAutoBackup()]);
     });
     expect(await files(app)).toEqual([NAME]);
@@ -344,7 +345,7 @@ describe('the weekly automatic backup in the phone app', () => {
     expect(await app.text('ioMsg')).toBe('');
     await app.bridge('throwOn', 'saveFile', false);
     await app.frame.uncheck('#autoBak');
-    await until(app.frame, () => (window as any).__fls.state().cfg.autoBackup === false);
+    await until(app.frame, () => window.__fls.state().cfg.autoBackup === false);
     await app.fls('runAutoBackup');
     expect(await files(app)).toEqual([]);
     await app.frame.check('#autoBak');
@@ -366,10 +367,10 @@ const mirrorLog = async (): Promise<string[]> =>
   ((await prices({ op: 'log' })) as { path: string }[]).map((e) => e.path).filter((p) => p.startsWith('/mirror/'));
 
 /** Calls the loader in the page; "ok" or the failure's message. */
-const loadLib = (app: App, name: string) =>
+const loadLib = (app: App, name: LibName) =>
   app.frame.evaluate(
     (n) =>
-      (window as any).__fls.lib(n).then(
+      window.__fls.lib(n).then(
         () => 'ok',
         (e: Error) => e.message,
       ),
@@ -399,7 +400,7 @@ const TINY_ROWS = {
 /** Loads the engine in the page, opens the database from its bytes and reads it. */
 const queryTiny = (app: App) =>
   app.frame.evaluate(async (bytes) => {
-    const h = (window as any).__fls;
+    const h = window.__fls;
     await h.lib('sql');
     const d = h.sqlLib().open(new Uint8Array(bytes));
     try {
@@ -431,8 +432,7 @@ describe('the file-reader loader', () => {
       b.click();
     });
     await until(app.frame, () => document.getElementById('ioMsg')?.textContent === 'حُفظت النسخة.');
-    await app.frame.waitForTimeout(300);
-    expect(downloads).toEqual([NAME, NAME]);
+    await expect.poll(() => downloads).toEqual([NAME, NAME]);
     expect(asked).toHaveLength(1);
     expect(asked[0]).toMatch(/\/assets\/lib-xlsx-[^/]+\.js$/);
     expect(await mirrorLog()).toEqual([]);
@@ -465,7 +465,7 @@ describe('the file-reader loader', () => {
     expect(await mirrorLog()).toEqual(['/mirror/fflate@0.8.3/umd/index.js']);
     // The library works: it reads back the page's own workbook.
     const names = await app.frame.evaluate(async () => {
-      const h = (window as any).__fls;
+      const h = window.__fls;
       const b64: string = await h.buildBackup();
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       return Object.keys(h.zipLib().unzipSync(bytes)).filter((n: string) => n.startsWith('xl/worksheets/'));
@@ -489,7 +489,7 @@ describe('the file-reader loader', () => {
       blobs: [...document.scripts].filter((s) => s.src.startsWith('blob:')).length,
       zip: (() => {
         try {
-          (window as any).__fls.zipLib();
+          window.__fls.zipLib();
           return 'given';
         } catch (e) {
           return (e as Error).message;

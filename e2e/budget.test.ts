@@ -1,7 +1,8 @@
 // The spending card, the category card and the limits editor on a seeded ledger, in both languages,
 // and the spending alerts of a run of saves: toast, phone notification, stored state and e-mail.
 import { describe, expect, it } from 'vitest';
-import { type App, openApp, until } from './lib';
+import type { TxType } from '../src/core/types';
+import { type App, drawn, go, openApp, toastIs, until } from './lib';
 
 const z2 = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
@@ -27,7 +28,7 @@ const tx = (month: string, amt: number, cat: string, over: Record<string, unknow
   id: `s${++seq}`,
   ts: seq,
   d: `${month}-01`,
-  t: 'exp',
+  t: 'exp' as TxType,
   acc: 'cash1',
   amt,
   cat,
@@ -286,7 +287,7 @@ describe('limits editor', () => {
     const f = app.frame;
     await f.fill('#bW1', '4,200');
     await app.fls('renderAll');
-    await f.waitForTimeout(100);
+    await drawn(f);
     expect(await val(app, 'bW1')).toBe('4,200');
     await f.fill('#bW2', '3,900');
     await f.fill('#bc0', '');
@@ -324,16 +325,13 @@ describe('limits editor', () => {
     // Only the fragment changes: the home view is drawn with the next frame, in the new currency.
     await f.goto(f.url().replace(/#.*$/, '#home'));
     await app.ready();
-    await until(f, () => document.getElementById('budTotal')?.textContent !== '—');
-    expect(await app.text('budTotal')).toBe('627 دولار');
+    await expect.poll(() => app.text('budTotal')).toBe('627 دولار');
   });
 });
 
 /** The alert state as this device stored it. */
 const storedAlerts = (app: App) =>
   app.frame.evaluate(() => JSON.parse(localStorage.getItem('fls:cfg/alerts') ?? 'null'));
-const toastIs = (app: App, text: string) =>
-  until(app.frame, (t) => document.getElementById('toastMsg')?.textContent === t, text);
 
 describe('spending alerts', () => {
   it('announces the first threshold, the second and a category limit once each (phone edition)', async () => {
@@ -364,14 +362,15 @@ describe('spending alerts', () => {
     // A further save in the month, over everything already announced, announces nothing.
     await app.fls('putTx', tx(M, 50, 'بقالة'));
     await app.fls('flash', 'x');
-    await app.frame.waitForTimeout(700);
+    // an alert's toast would come 400 ms after the save: a page timer set after it and longer comes after it
+    await app.frame.evaluate(() => new Promise((ok) => setTimeout(ok, 500)));
     expect(await app.text('toastMsg')).toBe('x');
     expect(await notes()).toHaveLength(3);
     expect(await storedAlerts(app)).toEqual({ m: M, lvl: 2, cats: ['بقالة'] });
     // The card follows: level 2 and groceries over their limit.
-    expect(await app.text('budAlert')).toBe(
-      'تجاوزت الحد الإضافي (3,500 ريال) بـ300 ريال. أوقف المصروفات غير الضرورية حتى نهاية الشهر.',
-    );
+    await expect
+      .poll(() => app.text('budAlert'))
+      .toBe('تجاوزت الحد الإضافي (3,500 ريال) بـ300 ريال. أوقف المصروفات غير الضرورية حتى نهاية الشهر.');
     expect(await app.text('monSum')).toBe('تجاوزت حد: بقالة');
     expect(app.errors).toEqual([]);
   });
@@ -381,17 +380,17 @@ describe('spending alerts', () => {
     // As a catch-up run posts its payments: one save after the other, the alert checks left running.
     await app.frame.evaluate(
       async (list) => {
-        for (const t of list) await (window as any).__fls.putTx(t);
+        for (const t of list) await window.__fls.putTx(t);
       },
       [tx(M, 400, 'ترفيه'), tx(M, 400, 'ترفيه', { d: `${M}-02` }), tx(M, 400, 'ترفيه', { d: `${M}-03` })],
     );
     await toastIs(app, 'تنبيه: تجاوزت الحد الإضافي 3,500 ريال هذا الشهر');
-    await app.frame.waitForTimeout(500);
+    await expect.poll(() => storedAlerts(app)).toEqual({ m: M, lvl: 2, cats: [] });
+    // the checks announce as they run, so every announcement is in by now
     expect(((await app.rec('bridge')).notes as { body: string }[]).map((x) => x.body)).toEqual([
       'تجاوزت الحد الأولي 3,000 ريال هذا الشهر',
       'تجاوزت الحد الإضافي 3,500 ريال هذا الشهر',
     ]);
-    expect(await storedAlerts(app)).toEqual({ m: M, lvl: 2, cats: [] });
   });
 
   it('sends the alert e-mail with its exact subject and body in the hosted edition', async () => {
@@ -405,11 +404,11 @@ describe('spending alerts', () => {
       waitReady: true,
     });
     // The connectors are open once the price watch is set up.
-    await until(app.frame, () => (window as any).__velto.watches.length > 0);
+    await until(app.frame, () => window.__velto.watches.length > 0);
     await app.fls('putTx', tx(M, 700, 'بقالة', { note: 'سوق الحي' }));
     type Call = { server: string; tool: string; input: any };
     const mail = (await until(app.frame, () =>
-      ((window as any).__velto.calls as Call[]).find((c) => c.tool === 'send_message'),
+      (window.__velto.calls as Call[]).find((c) => c.tool === 'send_message'),
     )) as Call;
     expect(mail.server).toBe('Gmail');
     expect(mail.input.to).toEqual(['me@example.com']);
@@ -435,7 +434,7 @@ describe('spending alerts', () => {
     ]);
     const calls = ((await app.rec('velto')).calls as { tool: string }[]).filter((c) => c.tool === 'send_message');
     expect(calls.length).toBe(1);
-    const written = await until(app.frame, () => (window as any).__velto.ctl.doc('cfg/alerts') ?? null);
+    const written = await until(app.frame, () => window.__velto.ctl.doc('cfg/alerts') ?? null);
     expect(written).toEqual({ m: M, lvl: 1, cats: ['بقالة'] });
     expect(app.errors).toEqual([]);
   });
@@ -454,7 +453,7 @@ describe('spending alerts', () => {
       },
       waitReady: true,
     });
-    await until(app.frame, () => (window as any).__velto.watches.length > 0);
+    await until(app.frame, () => window.__velto.watches.length > 0);
     await app.fls('putTx', tx(M, 100, 'ترفيه'));
     await toastIs(app, 'Alert: You passed the first limit of 2,000 QAR this month');
     await toastIs(app, "Couldn't send the email alert");
@@ -488,15 +487,13 @@ describe.skipIf(!process.env.SHOTS)('pictures of the cards', () => {
       await app.page.locator(`#${id}`).screenshot({ path: `${dir}/budget-${lang}-${id}.png` });
     await app.page.screenshot({ path: `${dir}/budget-${lang}-home.png` });
     await app.frame.evaluate(() => {
-      const h = (window as any).__fls;
+      const h = window.__fls;
       Object.assign(h.state().cfg, { warn1: 3000, warn2: 3150 });
       h.renderAll();
     });
-    await app.frame.waitForTimeout(100);
+    await drawn(app.frame);
     await app.page.locator('#budCard').screenshot({ path: `${dir}/budget-${lang}-budCard-close.png` });
-    await app.frame.evaluate(() => {
-      location.hash = '#setup';
-    });
+    await go(app, 'setup');
     await app.page.locator('#budSet').screenshot({ path: `${dir}/budget-${lang}-budSet.png` });
   });
 });

@@ -1,7 +1,7 @@
 // The page in each of its editions: local (two tabs of one device), phone app (bridge), hosted (platform
 // store), and framed under the hosting page (greeting, fetch through the relay, strangers ignored).
 import { describe, expect, it } from 'vitest';
-import { type App, type BridgeConfig, ORIGINS, openApp, sleep, until } from './lib';
+import { type App, type BridgeConfig, drawn, ORIGINS, openApp, sleep, until } from './lib';
 
 const NO_STORE = 'التخزين غير متاح في هذا العرض. افتح التطبيق وأنت مسجّل الدخول.';
 const SLOW = 'يتأخر الاتصال بالتخزين…';
@@ -9,12 +9,27 @@ const CHART = `${ORIGINS.prices}/quote/v8/finance/chart/AAPL?range=5d&interval=1
 
 const state = (app: App) => app.fls('state');
 
+/**
+ * Whether the page shows at `ms` of its own clock since it opened: a page timer due then comes before
+ * any the page set for later, however busy the machine. Null when that time has already passed.
+ */
+const shownAt = (app: App, ms: number) =>
+  app.frame.evaluate(
+    (t) =>
+      new Promise<boolean | null>((ok) => {
+        const left = t - performance.now();
+        if (left < 0) ok(null);
+        else setTimeout(() => ok(document.body.classList.contains('ready')), left);
+      }),
+    ms,
+  );
+
 /** Resolves a page-side fetch, or gives "pending" when it has not completed within ms. */
 const fetchWithin = (app: App, url: string, ms: number) =>
   app.frame.evaluate(
     ([u, t]) =>
       Promise.race([
-        (window as any).__fls.httpGet(u).then((v: unknown) => ({ v })),
+        window.__fls.httpGet(u).then((v: unknown) => ({ v })),
         new Promise((ok) => setTimeout(() => ok('pending'), t)),
       ]),
     [url, ms] as [string, number],
@@ -38,15 +53,15 @@ describe('browser edition', () => {
     await b.ready();
     // settings through the page's own save
     await a.frame.evaluate(async () => {
-      const h = (window as any).__fls;
+      const h = window.__fls;
       h.state().cfg.base = 'USD';
       return h.saveCfg();
     });
-    await until(b.frame, () => (window as any).__fls.state().cfg.base === 'USD');
+    await until(b.frame, () => window.__fls.state().cfg.base === 'USD');
     // a transaction through the page's own save
-    const acc = { id: 'acash1', name: 'نقد', kind: 'cash', cur: 'SAR', open: 100 };
+    const acc = { id: 'acash1', name: 'نقد', kind: 'cash' as const, cur: 'SAR' as const, open: 100 };
     await a.frame.evaluate(async (ac) => {
-      const h = (window as any).__fls;
+      const h = window.__fls;
       h.state().cfg.accounts = [ac];
       await h.saveCfg();
     }, acc);
@@ -61,13 +76,13 @@ describe('browser edition', () => {
       note: '',
     });
     const months = await until(b.frame, () => {
-      const m = (window as any).__fls.state().months;
+      const m = window.__fls.state().months;
       return m['2025-03'] ? m : null;
     });
     expect(months['2025-03'].items).toEqual([expect.objectContaining({ id: 'tx1', amt: 12.5 })]);
     // a device key written directly, as another copy of the page would
     await a.frame.evaluate(() => localStorage.setItem('fls:tx/2025-04', JSON.stringify({ items: [] })));
-    await until(b.frame, () => '2025-04' in (window as any).__fls.state().months);
+    await until(b.frame, () => '2025-04' in window.__fls.state().months);
     expect(a.errors.concat(b.errors)).toEqual([]);
   });
 });
@@ -130,7 +145,7 @@ describe('phone app edition', () => {
       const app = await openApp({ edition: 'phone', bridge });
       await app.ready();
       const got = await app.frame.evaluate(
-        (urls) => Promise.all(urls.map((u) => (window as any).__fls.httpGet(u))),
+        (urls) => Promise.all(urls.map((u) => window.__fls.httpGet(u))),
         Object.keys(routes),
       );
       expect(got).toEqual(['{"chart":1}', null, '']);
@@ -168,7 +183,7 @@ describe('hosted edition', () => {
     expect(s.cfg.base).toBe('USD');
     expect(Object.keys(s.months)).toEqual(['2025-01']);
     await app.frame.evaluate(async () => {
-      const h = (window as any).__fls;
+      const h = window.__fls;
       h.state().cfg.base = 'EGP';
       await h.saveCfg();
     });
@@ -188,7 +203,9 @@ describe('hosted edition', () => {
         },
       },
     });
-    await sleep(1500);
+    // the cached snapshots are in, and the drawing they asked for is done
+    await until(app.frame, () => '2025-01' in (window.__fls?.state().months ?? {}));
+    await drawn(app.frame);
     const s = await state(app);
     expect(s).toMatchObject({ cfgLoaded: true, txLoaded: false, ready: false });
     expect(s.cfg.base).toBe('EGP');
@@ -203,8 +220,7 @@ describe('hosted edition', () => {
 
   it('shows the page after 4 s when only cached snapshots come', async () => {
     const app = await openApp({ edition: 'hosted', velto: { db: { cache: true, freshMs: null } } });
-    await sleep(3000);
-    expect(await app.isReady()).toBe(false);
+    expect(await shownAt(app, 3000)).toBe(false);
     await app.ready(2500);
     expect((await state(app)).txLoaded).toBe(false);
   });
@@ -248,21 +264,21 @@ describe('framed under the hosting page', () => {
     const app = await openApp({ edition: 'framed' });
     await app.ready();
     const r = await until(app.page.mainFrame(), () => {
-      const rec = (window as any).__relay;
+      const rec = window.__relay;
       return rec.hellos >= 2 ? rec : null;
     });
     expect(r.got[0].type).toBe('fls-hello');
     expect(r.ignored).toEqual([]);
     await app.relay('ready');
-    await until(app.page.mainFrame(), () => (window as any).__relay.hellos >= 3);
+    await until(app.page.mainFrame(), () => window.__relay.hellos >= 3);
   });
 
   it('fetches through the relay, and the first answer wins', async () => {
     const app = await openApp({ edition: 'framed', relay: { http: 'twice' } });
     await app.ready();
-    await until(app.page.mainFrame(), () => (window as any).__relay.hellos >= 2);
+    await until(app.page.mainFrame(), () => window.__relay.hellos >= 2);
     const body = await app.fls('httpGet', CHART);
-    expect(JSON.parse(body).chart.result[0].meta.currency).toBe('USD');
+    expect(JSON.parse(String(body)).chart.result[0].meta.currency).toBe('USD');
     const got = (await app.rec('relay')).got.filter((m: any) => m.type === 'fls-http-get');
     expect(got).toEqual([expect.objectContaining({ id: 'h1', url: CHART })]);
     expect(await app.fls('httpGet', `${ORIGINS.prices}/metal/price/NONE`)).toBeNull();
@@ -271,7 +287,7 @@ describe('framed under the hosting page', () => {
   it('takes frame messages only from the top window: the page’s own window is not the relay', async () => {
     const app = await openApp({ edition: 'framed', relay: { http: 'never' } });
     await app.ready();
-    await until(app.page.mainFrame(), () => (window as any).__relay.hellos >= 2);
+    await until(app.page.mainFrame(), () => window.__relay.hellos >= 2);
     await app.frame.evaluate((u) => {
       const w = window as any;
       w.__got = 'pending';
@@ -279,9 +295,7 @@ describe('framed under the hosting page', () => {
         w.__got = v;
       });
     }, CHART);
-    await until(app.page.mainFrame(), () =>
-      (window as any).__relay.got.some((m: any) => m.type === 'fls-http-get' && m.id === 'h1'),
-    );
+    await until(app.page.mainFrame(), () => window.__relay.got.some((m) => m.type === 'fls-http-get' && m.id === 'h1'));
     // the same answer and greeting request from the page's own window: same origin, but not the top
     const hellos = (await app.rec('relay')).hellos;
     await app.frame.evaluate(() => {

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../harness/serve';
-import { type App, type OpenOptions, openApp, until } from './lib';
+import { type App, drawn, go, type OpenOptions, openApp, toastIs, until } from './lib';
 
 const TZ = 'Asia/Riyadh';
 
@@ -22,17 +22,6 @@ const open = (o: OpenOptions) => openApp({ timezone: TZ, waitReady: true, ...o }
 
 /** The stored settings and month documents of the local store. */
 const stored = (app: App, key: string) => app.frame.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
-
-const toastIs = (app: App, text: string) =>
-  until(app.frame, (t) => document.getElementById('toastMsg')?.textContent === t, text);
-
-async function go(app: App, view: string): Promise<void> {
-  await app.frame.evaluate((v) => {
-    location.hash = v;
-    window.scrollTo(0, 0);
-  }, view);
-  await until(app.frame, (v) => document.getElementById(`v-${v}`)?.classList.contains('on'), view);
-}
 
 const rows = (app: App, box: string, sel: string) =>
   app.frame.$$eval(`#${box} ${sel}`, (els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()));
@@ -89,12 +78,9 @@ describe('savings goals', () => {
     ]);
 
     await go(app, 'home');
-    // the card is drawn with the next frame after the save
-    await until(app.frame, () => document.querySelectorAll('#goalHome .goal-top').length === 2);
-    expect(await rows(app, 'goalHome', '.goal-top')).toEqual([
-      'صندوق الطوارئ 4,000 / 5,000 ريال',
-      '50 جرام ذهب 12.50 / 50.00 جرام',
-    ]);
+    await expect
+      .poll(() => rows(app, 'goalHome', '.goal-top'))
+      .toEqual(['صندوق الطوارئ 4,000 / 5,000 ريال', '50 جرام ذهب 12.50 / 50.00 جرام']);
     expect(await rows(app, 'goalHome', '.goal-sub')).toEqual([
       '80% · بمعدلك في آخر 3 أشهر (1,000 ريال شهريًا) تصل خلال ~شهر (2025-10) · لتصل في موعدك تحتاج 250 ريال شهريًا',
       '25% · لم يزد هذا الرصيد في آخر 3 أشهر.',
@@ -212,8 +198,8 @@ describe('debts with people', () => {
 
     await go(app, 'home');
     // the account fell by 1,000 and the amount lent rose by 1,000: the header stays, the goal falls
+    await expect.poll(() => rows(app, 'goalHome', '.goal-fig')).toEqual(['3,998 / 10,000 ريال']);
     expect(await NW(app)).toBe(nw0);
-    expect(await rows(app, 'goalHome', '.goal-fig')).toEqual(['3,998 / 10,000 ريال']);
     expect(await rows(app, 'debtHome', '.dbox')).toEqual(['لك عند الآخرين 1,000 ريال', 'عليك للآخرين 0 ريال']);
     expect(await rows(app, 'debtHome', '.debt-top')).toEqual(['لك عند سارة 1,000.00 ريال']);
     expect(await rows(app, 'debtHome', '.debt-sub')).toEqual(['2025-06-01 · موعد السداد 2025-06-20']);
@@ -242,8 +228,8 @@ describe('debts with people', () => {
     await f.locator('#debtHome [data-act="save"]').click();
     await toastIs(app, 'سُدد بالكامل');
     await until(f, () => !!document.querySelector('#debtHome .empty'));
-    expect(await NW(app)).toBe(nw0);
-    expect(await rows(app, 'goalHome', '.goal-fig')).toEqual(['4,998 / 10,000 ريال']);
+    await expect.poll(() => NW(app)).toBe(nw0);
+    await expect.poll(() => rows(app, 'goalHome', '.goal-fig')).toEqual(['4,998 / 10,000 ريال']);
     const after = await stored(app, 'fls:tx/2025-06');
     expect(after.items.map((t: { t: string; amt: number; note: string }) => [t.t, t.amt, t.note])).toEqual([
       ['exp', 1000, 'سلفة لـسارة'],
@@ -265,7 +251,7 @@ describe('debts with people', () => {
     expect(await f.getAttribute('#dDirSeg [data-dir="borrowed"]', 'aria-pressed')).toBe('true');
     await go(app, 'home');
     // +1,000 lent without an account; borrowing 250 riyals into the dollar account adds 250 and owes 250
-    expect(await NW(app)).toBe('5,998 SAR');
+    await expect.poll(() => NW(app)).toBe('5,998 SAR');
     expect(await rows(app, 'goalHome', '.goal-fig')).toEqual(['5,248 / 10,000 SAR']);
     expect(await rows(app, 'debtHome', '.debt-top')).toEqual(['Owed by Sara 1,000.00 SAR', 'You owe Omar 250.00 SAR']);
     expect(await rows(app, 'debtHome', '.debt-sub')).toEqual([
@@ -300,8 +286,8 @@ describe('debts with people', () => {
     await toastIs(app, 'حُفظ، وتعذّر تسجيل الحركة في الحساب');
     expect(await f.locator('#debtHome .debt-pay').first().isHidden()).toBe(true);
     expect((await stored(app, 'fls:cfg/main')).debts[0].paid).toBe(100);
-    expect(await rows(app, 'debtHome', '.debt-top')).toEqual(['لك عند سارة 300.00 ريال']);
-    expect(await f.locator('#debtHome .debt-pay input').inputValue()).toBe('300');
+    await expect.poll(() => rows(app, 'debtHome', '.debt-top')).toEqual(['لك عند سارة 300.00 ريال']);
+    await expect.poll(() => f.locator('#debtHome .debt-pay input').inputValue()).toBe('300');
     expect(await stored(app, 'fls:tx/2025-06')).toBeNull();
     expect(app.errors).toEqual([]);
   });
@@ -346,7 +332,7 @@ describe('repayment reminders in the phone edition', () => {
 
   it('sends one notification for a debt due today and one due tomorrow, once per device', async () => {
     const app = await open({ edition: 'phone', clock: DEBT_DAY, hash: '#home', storage });
-    await until(app.frame, () => (window as any).__bridge.notes.length >= 2);
+    await until(app.frame, () => window.__bridge.notes.length >= 2);
     await redraw(app);
     expect(await notes(app)).toEqual([
       { title: 'فلسينا: موعد سداد', body: 'لك عند سارة · 374.50 ريال · 2025-06-10' },
@@ -376,7 +362,7 @@ describe('repayment reminders in the phone edition', () => {
       storage: { ...storage, 'fls:cfg/main': JSON.stringify(cfg) },
       refuse: { set: ['fls-debt-'], get: ['fls-debt-tmrw'] },
     });
-    await until(app.frame, () => (window as any).__bridge.notes.length >= 2);
+    await until(app.frame, () => window.__bridge.notes.length >= 2);
     expect(await app.frame.isHidden('#debtCard')).toBe(true);
     await redraw(app);
     expect((await notes(app)).map((n) => (n as { body: string }).body)).toEqual([
@@ -418,7 +404,7 @@ describe('the hosted page inside the phone app', () => {
         },
       },
     });
-    await until(app.page.mainFrame(), () => (window as any).__relay.notes.length >= 1);
+    await until(app.page.mainFrame(), () => window.__relay.notes.length >= 1);
     await go(app, 'add');
     await app.frame.locator('#gName').pressSequentially('سيارة');
     await app.frame.locator('#gTarget').pressSequentially('60000');
@@ -487,7 +473,7 @@ describe.skipIf(!process.env.SHOTS)('README screenshots of goals and debts', () 
     await app.frame.evaluate(() => document.fonts.ready);
     // the card's top just under the tab bar, once the view's drawing has settled
     for (let i = 0; i < 2; i++) {
-      await app.page.waitForTimeout(250);
+      await drawn(app.frame);
       await app.frame.evaluate((q) => {
         const top = document.querySelector(q)?.getBoundingClientRect().top ?? 0;
         const bar = document.getElementById('tabs')?.getBoundingClientRect().bottom ?? 0;

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { blackPng } from '../harness/bombs';
 import { bombWorkbook, xlsxOf } from '../src/backup/testfiles';
-import { type App, openApp, until } from './lib';
+import { type App, go, openApp, until } from './lib';
 
 /** Parsed from a stored document, `String` of it throws. */
 const H = { toString: 1 };
@@ -23,11 +23,6 @@ const localDocs = (app: App): Promise<Record<string, any>> =>
     }
     return out;
   });
-const go = (app: App, view: string) =>
-  app.frame.evaluate(async (h) => {
-    location.hash = h;
-    await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
-  }, view);
 const ioMsg = (app: App, text: string, timeout = 15_000) =>
   until(app.frame, (t: string) => document.getElementById('ioMsg')?.textContent === t, text, timeout).then(
     () => text,
@@ -177,7 +172,7 @@ describe('a zakat payment whose settings write is refused', () => {
     expect(await paid()).toHaveLength(1);
     // once the store takes the settings again, the next save moves the year on from the day of the payment
     await app.frame.evaluate(() => {
-      (window as any).__refuse.set = [];
+      window.__refuse.set = [];
     });
     await app.fls('saveCfg');
     await until(app.frame, () => document.getElementById('zakatHome')?.textContent?.startsWith('الزكاة المتوقعة'));

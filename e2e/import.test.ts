@@ -364,7 +364,7 @@ describe('other files', () => {
     expect(Object.keys(monthsOf(await localDocs(app)))).toEqual(['2024-01']);
     // the re-apply of lost changes never writes the refused month behind the person's back
     await app.frame.evaluate(() => {
-      (window as any).__refuse.set = [];
+      window.__refuse.set = [];
     });
     await sleep(2500);
     expect(Object.keys(monthsOf(await localDocs(app)))).toEqual(['2024-01']);
@@ -466,7 +466,7 @@ describe('the prepared import', () => {
     expect(await datesLtr(app, '#importInfo')).toBe(true);
     // an account added by hand just before the press is replaced by the file's
     await app.frame.evaluate(async () => {
-      const h = (window as any).__fls;
+      const h = window.__fls;
       h.state().cfg.accounts.push({ id: 'hand', name: 'يدوي', kind: 'cash', cur: 'SAR', open: 0 });
       await h.saveCfg();
     });
@@ -478,7 +478,7 @@ describe('the prepared import', () => {
     expect(Object.keys(monthsOf(await localDocs(app)))).toEqual(['2024-03', '2024-04']);
 
     await app.frame.evaluate(() => {
-      (window as any).__refuse.set = [];
+      window.__refuse.set = [];
     });
     await app.frame.click('#importBtn');
     await until(app.frame, () => document.getElementById('importCard')?.hidden);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MARKUP_KEY } from '../harness/bridge';
 import { ROOT } from '../harness/serve';
-import { type App, ORIGINS, openApp, until, type VeltoConfig } from './lib';
+import { type App, drawn, ORIGINS, openApp, until, type VeltoConfig } from './lib';
 
 const CLOCK = new Date(2025, 2, 20, 10, 0);
 
@@ -65,19 +65,27 @@ const tap = (app: App, row: number, act: string) =>
 /** Every stored transaction (the local editions' state, or the platform's month documents). */
 function stored(app: App): Promise<any[]> {
   return app.frame.evaluate(() => {
-    const v = (window as any).__velto;
+    const v = window.__velto;
     if (v) {
       const docs = v.ctl.docs() as Record<string, any>;
       return Object.entries(docs)
         .filter(([p]) => p.startsWith('tx/'))
         .flatMap(([, d]) => d.items ?? []);
     }
-    const s = (window as any).__fls.state();
-    return Object.values(s.months as Record<string, { items: any[] }>).flatMap((m) => m.items);
+    return Object.values(window.__fls.state().months).flatMap((m) => m.items as any[]);
   });
 }
 
 const toast = (app: App) => app.text('toastMsg');
+
+/**
+ * Waits until the stand-in's snapshots of the writes seen so far are in the page and drawn: it hands each
+ * one over with a timer due at once, so a page timer set after it runs after it.
+ */
+async function snapshotsIn(app: App): Promise<void> {
+  await app.frame.evaluate(() => new Promise((ok) => setTimeout(ok, 0)));
+  await drawn(app.frame);
+}
 
 async function phoneApp(bridge: Record<string, unknown> = {}, extra: Record<string, string> = {}, lang?: 'ar' | 'en') {
   const app = await openApp({
@@ -116,7 +124,7 @@ describe('phone edition', () => {
 
     await tap(app, 1, 'save');
     await count(app, 3);
-    expect(await toast(app)).toBe('أُضيفت العملية');
+    await expect.poll(() => toast(app)).toBe('أُضيفت العملية');
     expect(await stored(app)).toMatchObject([{ acc: 'rajhi', t: 'exp', amt: 9.75, d: '2025-03-19', note: 'KUDU' }]);
     await tap(app, 2, 'skip');
     await count(app, 2);
@@ -130,6 +138,7 @@ describe('phone edition', () => {
     // Edit opens the form for review; the plan opens the instalment form
     await tap(app, 1, 'edit');
     await until(app.frame, () => location.hash === '#add');
+    await drawn(app.frame);
     expect(await app.frame.inputValue('#fAmt')).toBe('18');
     await app.frame.evaluate(() => {
       location.hash = 'sms';
@@ -162,7 +171,7 @@ describe('phone edition', () => {
     await app.frame.click('#saveAll');
     await app.frame.click('#saveAll');
     await count(app, 1);
-    expect(await toast(app)).toBe('حُفظت 3 عمليات');
+    await expect.poll(() => toast(app)).toBe('حُفظت 3 عمليات');
     const saved = await stored(app);
     expect(saved.map((t) => [t.acc, t.amt]).sort()).toEqual([
       ['rajhi', 45.5],
@@ -245,7 +254,7 @@ describe('phone edition', () => {
     await until(app.frame, () => location.hash === '#sms');
     await count(app, 2);
     expect((await rows(app))[0].top).toBe('−7.00 SAR · Cafe Bloom');
-    expect(await app.frame.textContent('#tabs a[href="#sms"]')).toBe('Add from bank SMS (2)');
+    await expect.poll(() => app.frame.textContent('#tabs a[href="#sms"]')).toBe('Add from bank SMS (2)');
 
     // the phone app may ask for the view through takeOpenSms
     await app.frame.evaluate(() => {
@@ -324,7 +333,7 @@ function hosted(rows: unknown[][], extra: VeltoConfig['db'] = {}, docs: Record<s
 async function watchOf(app: App, range: string): Promise<number> {
   const w = await until<any>(
     app.frame,
-    (r: string) => (window as any).__velto.watches.find((x: any) => x.input.range === r && x.stops === 0),
+    (r: string) => window.__velto.watches.find((x: any) => x.input.range === r && x.stops === 0),
     range,
   );
   return w.id;
@@ -396,7 +405,7 @@ describe('hosted edition', () => {
     expect(list[2].sub).toContain('IFTTT + MacroDroid');
     await tap(app, 2, 'skip');
     await count(app, 2);
-    await until(app.frame, () => Object.keys((window as any).__velto.ctl.doc('cfg/inbox')?.done ?? {}).length === 2);
+    await until(app.frame, () => Object.keys(window.__velto.ctl.doc('cfg/inbox')?.done ?? {}).length === 2);
     // the sheet row goes; its phone twin does not come back
     const id = await watchOf(app, 'Inbox!A2:B200');
     await app.velto('sheet', 'sheet-test', 'Inbox!A2:B200', [
@@ -457,10 +466,8 @@ describe('hosted edition', () => {
     await count(app, 3);
     await tap(app, 0, 'save');
     // the month's snapshot redraws the list before the write ends: that Save stays disabled
-    await until(app.frame, () =>
-      (window as any).__velto.log.some((l: any) => l.op === 'stored' && l.path.startsWith('tx/')),
-    );
-    await app.page.waitForTimeout(100);
+    await until(app.frame, () => window.__velto.log.some((l) => l.op === 'stored' && l.path?.startsWith('tx/')));
+    await snapshotsIn(app);
     expect((await rows(app))[0].acts).toEqual(['edit', 'skip']);
     await app.frame.click('#inbox .ib:nth-child(1) button[data-act="save"]', { force: true });
     await count(app, 2);
@@ -470,9 +477,9 @@ describe('hosted edition', () => {
     await app.frame.click('#saveAll');
     await until(
       app.frame,
-      () => (window as any).__velto.log.filter((l: any) => l.op === 'stored' && l.path.startsWith('tx/')).length >= 2,
+      () => window.__velto.log.filter((l) => l.op === 'stored' && l.path?.startsWith('tx/')).length >= 2,
     );
-    await app.page.waitForTimeout(100);
+    await snapshotsIn(app);
     expect(await app.frame.isDisabled('#saveAll')).toBe(true);
     expect(await app.text('saveAll')).toMatch(/^جارٍ الحفظ… [01] من 2$/);
     expect((await rows(app)).every((r) => !r.acts.includes('save'))).toBe(true);
@@ -514,7 +521,7 @@ describe('framed under the hosting page', () => {
     // the permission button asks the relay
     await app.relay('sms', [], 'denied', false);
     await app.frame.click('#nativeBtn');
-    await until(app.page.mainFrame(), () => (window as any).__relay.got.some((m: any) => m.type === 'fls-sms-request'));
+    await until(app.page.mainFrame(), () => window.__relay.got.some((m) => m.type === 'fls-sms-request'));
     await until(app.frame, () => !!document.getElementById('nativeBtn')?.hidden);
     expect(app.errors).toEqual([]);
   });
@@ -522,7 +529,7 @@ describe('framed under the hosting page', () => {
   it('ignores a stranger’s page that sends messages unasked', async () => {
     const app = await openApp({ edition: 'untrusted', hash: '#home', velto: {} });
     await app.ready();
-    await until(app.page.mainFrame(), () => (window as any).__relay.sent.length >= 40);
+    await until(app.page.mainFrame(), () => window.__relay.sent.length >= 40);
     await app.page.waitForTimeout(300);
     expect(await app.frame.evaluate(() => location.hash)).toBe('#home');
     expect(await app.frame.isHidden('#nativeBox')).toBe(true);

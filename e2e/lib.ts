@@ -15,6 +15,7 @@
  *       clock: new Date(2025, 3, 10, 9, 5),             // fake clock from this time (page.clock: pauseAt, runFor)
  *       timezone: 'Asia/Riyadh',                        // the browser's time zone
  *       refuse: { set: ['fls-debt-'], get: [] },        // device keys whose writes/reads throw (window.__refuse)
+ *       init: () => { ... },                            // run in the page before its first script
  *     });
  *     await app.ready();                                // body.ready (the page shows)
  *     const f = app.frame;                              // the page's frame (the child frame when framed)
@@ -24,7 +25,13 @@
  *     const v = await app.rec('velto');                 // records: log, saves, calls, watches
  *     await app.bridge('push', 'h1', 200, '{}');        // window.__bridge.ctl.push(...)
  *     await app.fls('saveCfg');                         // window.__fls.saveCfg() of the test build, awaited
+ *     await go(app, 'home');                            // opens a view as its tab does; ends once it is drawn
+ *     await toastIs(app, 'حُذفت العملية');              // the toast reads this, and the change it tells of is drawn
+ *     await drawn(app.frame);                           // every drawing asked for so far is on screen
+ *     await redraw(app);                                // asks for a drawing and waits for it
+ *     await expect.poll(() => app.text('nw')).toBe('9,762 ريال');  // waits for the drawn text (8 s, as until)
  *     const tab2 = await app.newTab();                  // a second tab of the same browser profile
+ *     await crossed([app.frame, tab2.frame]);           // each tab has the storage events of the other's writes
  *     await prices({ op: 'set', path: '/fx/v6/latest/USD', status: 500 });  // script the price stand-ins
  *     expect(app.errors).toEqual([]);                   // uncaught page errors seen so far
  *   });
@@ -45,13 +52,132 @@
  *   prices: {op:'set', path, status?, body?, delay?, fail?: 'drop'|'hang', times?}, {op:'reset'}, {op:'log'}
  *   import.json beside the page: preparedFile({ body: doc }), preparedFile({ status: 404 }), preparedFile(null)
  * Every context is closed after each test, the price scripts reset, and the browser closed after the file.
+ *
+ * Reading the page after a change: the page draws a change with the next animation frame, so a read that
+ * follows a click, a hook call or a wait on memory (`until(f, () => window.__fls.state()...)`) may see the
+ * drawing before. Wait for what the person sees instead: poll the text itself with expect.poll, or end the
+ * step on drawn() (go, toastIs and redraw do). drawn() polls on the browser's own timers, so it also works
+ * under the fake clock; while that clock is paused the page draws only when the test runs the clock on.
+ *
+ * Page code run by a test (evaluate, until) reaches the test hook and the stand-ins typed, without casts:
+ * window.__fls (FlsHook: what the test build exposes), window.__velto, window.__bridge, window.__relay,
+ * window.__refuse. These are declared for the whole type check; only tests may use them.
  */
 import { type Browser, type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
 import { afterAll, afterEach } from 'vitest';
-import { type BridgeConfig, installBridge } from '../harness/bridge';
+import { type BridgeConfig, type BridgeRecord, installBridge } from '../harness/bridge';
 import { chromiumPath } from '../harness/chromium';
 import { ORIGINS } from '../harness/serve';
-import { installVelto, type VeltoConfig } from '../harness/velto';
+import { installVelto, type VeltoConfig, type VeltoRecord } from '../harness/velto';
+import type { lib, sqlLib, zipLib } from '../src/backup/loader';
+import type { offerImport } from '../src/backup/prepared';
+import type { runAutoBackup } from '../src/backup/workbook';
+import type { logErr } from '../src/core/errlog';
+import type { flash, toast } from '../src/core/feedback';
+import type { httpGet, nativeNotify } from '../src/core/frame';
+import type { renderAll } from '../src/core/redraw';
+import type { mergeKey, PendUnit, saveCfg } from '../src/core/savecfg';
+import type { delTx, mutMonth, putTx, toastUndoClick } from '../src/core/savetx';
+import type { setLang } from '../src/core/setlang';
+import type { Cfg, MonthDoc, Transaction } from '../src/core/types';
+import type { __flsBio } from '../src/core/widget';
+import type { Quote, refreshQuotes } from '../src/market/holdings';
+import type { refreshAll } from '../src/market/prices';
+import type { HistState } from '../src/planning/history';
+
+/** What the test build puts on window.__fls (each module adds its own names when it loads or wires up). */
+export interface FlsHook {
+  state(): {
+    cfg: Cfg;
+    months: Record<string, MonthDoc>;
+    db: boolean;
+    cfgLoaded: boolean;
+    txLoaded: boolean;
+    fontsOk: boolean;
+    LANG: 'ar' | 'en';
+    histState: HistState;
+    draws: number;
+    ready: boolean;
+    STANDALONE: boolean;
+  };
+  /** Whether a drawing is asked for and not done yet, and how many drawings were done since load. */
+  drawing(): { pending: boolean; draws: number };
+  renderAll: typeof renderAll;
+  /** One whole drawing at once (the benchmarks' timing). */
+  drawNow(): void;
+  putTx: typeof putTx;
+  delTx: typeof delTx;
+  mutMonth: typeof mutMonth;
+  toastUndoClick: typeof toastUndoClick;
+  pendingTx(): { m: string; t: Transaction | null; at: number; [k: string]: unknown }[];
+  lastDel(): Transaction | null;
+  storedMonths(): Record<string, MonthDoc>;
+  saveCfg: typeof saveCfg;
+  mergeKey: typeof mergeKey;
+  pendingCfg(): PendUnit[];
+  writer(): string;
+  setLang: typeof setLang;
+  logErr: typeof logErr;
+  flash: typeof flash;
+  toast: typeof toast;
+  httpGet: typeof httpGet;
+  nativeNotify: typeof nativeNotify;
+  market(): { qAt: number; qBusy: boolean; syms: string[]; quotes: Record<string, Quote> };
+  refreshQuotes: typeof refreshQuotes;
+  prices(): {
+    live: Record<string, number>;
+    lastLive: number;
+    lastFx: number;
+    lastMet: number;
+    priceRuns: number;
+    refreshing: boolean;
+  };
+  refreshAll: typeof refreshAll;
+  /** The whole backup workbook, base64. */
+  buildBackup(): Promise<string>;
+  runAutoBackup: typeof runAutoBackup;
+  lib: typeof lib;
+  zipLib: typeof zipLib;
+  sqlLib: typeof sqlLib;
+  offerImport: typeof offerImport;
+  /** The import panel: the file read (its kind, account keys, transaction count), shown, mapping rows. */
+  importState(): { imp: { kind: string; accounts: string[]; tx: number } | null; panel: boolean; rows: number };
+}
+
+/** What the host page's relay (harness/relay.html) records on window.__relay. */
+export interface RelayRecord {
+  role: 'relay' | 'other';
+  cfg: Record<string, unknown>;
+  got: any[];
+  ignored: any[];
+  unheard: any[];
+  sent: any[];
+  notes: { title: string; body: string }[];
+  widgets: any[];
+  hellos: number;
+  loads: number;
+  ctl: Record<string, (...a: any[]) => any>;
+}
+
+/** The device keys that the test storage refuses, by prefix (see OpenOptions.refuse). */
+export interface Refused {
+  set: string[];
+  get: string[];
+}
+
+// Code that a test runs in the page (evaluate, until) reads these as `window.__fls`, `window.__velto`, ...;
+// each is there only where the test build or the test put it.
+declare global {
+  interface Window {
+    __fls: FlsHook;
+    __velto: VeltoRecord;
+    __bridge: BridgeRecord;
+    __relay: RelayRecord;
+    __refuse: Refused;
+    /** The page's own entry point for the phone app's lock report (every edition has it). */
+    __flsBio: typeof __flsBio;
+  }
+}
 
 export { chromiumPath } from '../harness/chromium';
 export { ORIGINS, PORTS } from '../harness/serve';
@@ -102,6 +228,8 @@ export interface OpenOptions {
    * The page can change the lists later through window.__refuse ({ set: string[], get: string[] }).
    */
   refuse?: { set?: string[]; get?: string[] };
+  /** Run in the page (on its origin only) before its first script, as the stand-ins are; on every load. */
+  init?: () => void;
 }
 
 export interface App {
@@ -118,8 +246,8 @@ export interface App {
   velto(op: string, ...args: unknown[]): Promise<any>;
   bridge(op: string, ...args: unknown[]): Promise<any>;
   relay(op: string, ...args: unknown[]): Promise<any>;
-  /** Calls window.__fls[name](...args) in the test build and awaits its result. */
-  fls(name: string, ...args: unknown[]): Promise<any>;
+  /** Calls window.__fls[name](...args) in the test build and awaits its result (a copy of it). */
+  fls<K extends keyof FlsHook>(name: K, ...args: Parameters<FlsHook[K]>): Promise<Awaited<ReturnType<FlsHook[K]>>>;
   rec(which: 'velto' | 'bridge' | 'relay'): Promise<any>;
   /** Another tab in the same profile (same device storage), opened like this one. */
   newTab(opts?: { hash?: string }): Promise<App>;
@@ -179,7 +307,7 @@ function standIn(fn: (cfg: any) => void, cfg: unknown): string {
 function refuseStorage(cfg: { set?: string[]; get?: string[] }): void {
   if (location.pathname === '/__seed') return;
   const r = { set: [...(cfg.set ?? [])], get: [...(cfg.get ?? [])] };
-  (window as any).__refuse = r;
+  window.__refuse = r;
   const S = Storage.prototype;
   const get = S.getItem;
   const set = S.setItem;
@@ -232,12 +360,12 @@ async function wrapPage(context: BrowserContext, page: Page, edition: Edition, h
     (op: string, ...args: unknown[]) =>
       f().evaluate(
         ([name, o, a]) => {
-          const r = (window as any)[`__${name}`];
+          const r = window[`__${name}` as '__velto' | '__bridge'];
           if (!r) throw new Error(`no ${name} stand-in on this page`);
           if (typeof r.ctl[o] !== 'function') throw new Error(`no control ${o}`);
           return r.ctl[o](...a);
         },
-        [where, op, args] as [string, string, unknown[]],
+        [where, op, args] as ['velto' | 'bridge', string, unknown[]],
       );
   const app: App = {
     edition,
@@ -257,7 +385,7 @@ async function wrapPage(context: BrowserContext, page: Page, edition: Edition, h
     relay: (op, ...args) =>
       page.mainFrame().evaluate(
         ([o, a]) => {
-          const r = (window as any).__relay;
+          const r = window.__relay;
           if (!r) throw new Error('no host page');
           return r.ctl[o](...a);
         },
@@ -266,16 +394,17 @@ async function wrapPage(context: BrowserContext, page: Page, edition: Edition, h
     fls: (name, ...args) =>
       current().evaluate(
         async ([n, a]) => {
-          const h = (window as any).__fls;
-          if (!h || typeof h[n] !== 'function') throw new Error(`no test hook ${n}`);
-          return await h[n](...a);
+          const h = window.__fls;
+          const f = h?.[n] as ((...x: unknown[]) => unknown) | undefined;
+          if (typeof f !== 'function') throw new Error(`no test hook ${n}`);
+          return await f.apply(h, a);
         },
-        [name, args] as [string, unknown[]],
-      ),
+        [name, args] as [keyof FlsHook, unknown[]],
+      ) as Promise<any>,
     rec: (which) => {
       const f = which === 'relay' ? page.mainFrame() : current();
       return f.evaluate((w) => {
-        const r = (window as any)[`__${w}`];
+        const r = window[`__${w}` as const];
         if (!r) return null;
         const { ctl: _ctl, ...data } = r;
         return JSON.parse(JSON.stringify(data));
@@ -313,6 +442,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<App> {
   if (velto) await context.addInitScript({ content: standIn(installVelto, velto) });
   if (bridge) await context.addInitScript({ content: standIn(installBridge, bridge) });
   if (opts.refuse) await context.addInitScript({ content: standIn(refuseStorage, opts.refuse) });
+  if (opts.init) await context.addInitScript({ content: standIn(opts.init, {}) });
   if (edition === 'framed' || edition === 'untrusted') await context.addInitScript({ content: hostCfg(opts.relay) });
   const keys = { ...(opts.lang ? { 'fls-lang': opts.lang } : {}), ...(opts.storage ?? {}) };
   const page = await context.newPage();
@@ -329,9 +459,108 @@ export async function openApp(opts: OpenOptions = {}): Promise<App> {
 }
 
 /** Waits until fn (run in the frame) gives a truthy value; gives that value. */
-export async function until<T>(frame: Frame, fn: (arg: any) => T, arg?: unknown, timeout = 8000): Promise<T> {
+export async function until<T>(
+  frame: Frame,
+  fn: (arg: any) => T,
+  arg?: unknown,
+  timeout = 8000,
+): Promise<NonNullable<T>> {
   const h = await frame.waitForFunction(fn as any, arg, { timeout, polling: 50 });
-  return (await h.jsonValue()) as T;
+  return (await h.jsonValue()) as NonNullable<T>;
+}
+
+/**
+ * Waits until the page has drawn every drawing asked for so far: a state change asks for a redraw, which
+ * comes with the next animation frame, so text read before it is the old text. It polls on the browser's
+ * own timers (not the page's), so it also works under a fake clock; a drawing asked for while the clock is
+ * paused only comes once the test runs the clock on (page.clock.runFor), as for a person.
+ */
+export async function drawn(frame: Frame, timeout = 8000): Promise<void> {
+  try {
+    await frame.waitForFunction(() => window.__fls?.drawing?.().pending === false, undefined, { timeout, polling: 20 });
+  } catch (e) {
+    throw new Error(`the page's drawing did not come within ${timeout} ms (is the clock paused?)`, { cause: e });
+  }
+}
+
+/** Asks the page for a drawing of its current state and waits until it is done. */
+export async function redraw(app: App): Promise<void> {
+  await app.fls('renderAll');
+  await drawn(app.frame);
+}
+
+/** Opens a view as its tab does (the fragment), at the top of the page, and waits until it is drawn. */
+export async function go(app: App, view: string): Promise<void> {
+  await app.frame.evaluate((v) => {
+    location.hash = v;
+    window.scrollTo(0, 0);
+  }, view);
+  await until(app.frame, (v) => document.getElementById(`v-${v}`)?.classList.contains('on'), view);
+  await drawn(app.frame);
+}
+
+/** Waits until the toast reads `text`, then for the drawing of the change it tells of. */
+export async function toastIs(app: App, text: string): Promise<void> {
+  await until(app.frame, (t) => document.getElementById('toastMsg')?.textContent === t, text);
+  await drawn(app.frame);
+}
+
+let markSeq = 0;
+
+/**
+ * Waits until the storage events of every write made so far by these pages of one profile (two tabs, a
+ * plain page of the origin) have reached each of the others: each writes a mark after its own writes, and
+ * the browser hands a page the events of one storage in the order of its writes. It waits on the events,
+ * not on a page timer, so it also works while the fake clock stands.
+ */
+export async function crossed(frames: Frame[], timeout = 8000): Promise<void> {
+  if (frames.length < 2) return;
+  await Promise.all(
+    frames.map((f) =>
+      f.evaluate(() => {
+        // a page's first use of the storage loads it, and events that come in while it loads are lost
+        void localStorage.length;
+        const w = window as unknown as { __marks?: Record<string, number>; __markWait?: (() => void)[] };
+        if (w.__marks) return;
+        w.__marks = {};
+        w.__markWait = [];
+        addEventListener('storage', (e) => {
+          if (!e.key?.startsWith('fls-test-mark:')) return;
+          w.__marks![e.key.slice(14)] = Number(e.newValue);
+          for (const go of w.__markWait!.splice(0)) go();
+        });
+      }),
+    ),
+  );
+  const n = ++markSeq;
+  const names = frames.map((_, i) => String(i));
+  const all = Promise.all(
+    frames.map((f, i) =>
+      f.evaluate(
+        ([me, k, others]) =>
+          new Promise<void>((ok) => {
+            const w = window as unknown as { __marks: Record<string, number>; __markWait: (() => void)[] };
+            const check = () => {
+              if (others.every((o) => (w.__marks[o] ?? 0) >= k)) ok();
+              else w.__markWait.push(check);
+            };
+            localStorage.setItem(`fls-test-mark:${me}`, String(k));
+            check();
+          }),
+        [names[i], n, names.filter((x) => x !== names[i])] as [string, number, string[]],
+      ),
+    ),
+  );
+  all.catch(() => {});
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, no) => {
+    timer = setTimeout(() => no(new Error(`the pages' storage events did not cross within ${timeout} ms`)), timeout);
+  });
+  try {
+    await Promise.race([all, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../harness/serve';
-import { type App, openApp, until } from './lib';
+import { type App, go, openApp, redraw, until } from './lib';
 
 const z2 = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
@@ -47,26 +47,21 @@ const calls = async (app: App, m: string) =>
 describe('the widget feed', () => {
   it('goes to the phone once per change of spending, thresholds or language', async () => {
     const app = await openApp({ edition: 'phone', storage: local, hash: '#home', waitReady: true });
-    await until(app.frame, () => (window as any).__bridge.widgets.length > 0);
+    await until(app.frame, () => window.__bridge.widgets.length > 0);
     expect(await widgets(app, 'bridge')).toEqual([
       { t: `إنفاق ${monthName('ar')}`, a: '250 ريال', s: 'متبقٍ 750 ريال قبل الحد', p: 25, lv: 0 },
     ]);
     // redraws with nothing changed send nothing
-    await app.fls('renderAll');
-    await app.frame.evaluate(() => {
-      location.hash = 'tx';
-    });
-    await app.frame.evaluate(() => {
-      location.hash = 'home';
-    });
-    await app.page.waitForTimeout(300);
+    await redraw(app);
+    await go(app, 'tx');
+    await go(app, 'home');
     expect(await widgets(app, 'bridge')).toHaveLength(1);
     // spending up to the first threshold: over it by 0
     await app.fls('putTx', { id: 's2', ts: 2, d: TODAY, t: 'exp', acc: 'a1', amt: 750, cat: 'بقالة' });
-    await until(app.frame, () => (window as any).__bridge.widgets.length === 2);
+    await until(app.frame, () => window.__bridge.widgets.length === 2);
     expect((await widgets(app, 'bridge'))[1]).toMatchObject({ s: 'تجاوزت الحد بـ0 ريال', p: 100, lv: 1 });
     await app.fls('setLang', 'en', false);
-    await until(app.frame, () => (window as any).__bridge.widgets.length === 3);
+    await until(app.frame, () => window.__bridge.widgets.length === 3);
     expect((await widgets(app, 'bridge'))[2]).toEqual({
       t: `Spending · ${monthName('en')}`,
       a: '1,000 SAR',
@@ -130,7 +125,7 @@ describe('the app lock through the bridge', () => {
     await f.evaluate(() => (document.getElementById('bioSw') as HTMLInputElement).click());
     expect(await calls(app, 'setBio')).toHaveLength(1);
     // a report outside the three states leaves the card as it was
-    await f.evaluate(() => (window as any).__flsBio('locked', 30));
+    await f.evaluate(() => window.__flsBio('locked', 30));
     expect((await card(f)).disabled).toBe(true);
     expect(app.errors).toEqual([]);
   });
@@ -176,7 +171,7 @@ describe('the app lock and the widget through the relay', () => {
     await f.evaluate(() => {
       location.hash = 'home';
     });
-    await until(app.page.mainFrame(), () => (window as any).__relay.widgets.length === 1);
+    await until(app.page.mainFrame(), () => window.__relay.widgets.length === 1);
     expect((await widgets(app, 'relay'))[0]).toMatchObject({ a: '250 ريال', p: 25, lv: 0 });
   });
 
@@ -189,7 +184,9 @@ describe('the app lock and the widget through the relay', () => {
       waitReady: true,
     });
     const f = app.frame;
-    await app.page.waitForTimeout(300);
+    await until(app.page.mainFrame(), () =>
+      ['fls-hello', 'fls-bio-get', 'fls-widget'].every((t) => window.__relay.unheard.some((m) => m.type === t)),
+    );
     const early = await app.rec('relay');
     expect((early.unheard as { type: string }[]).map((m) => m.type)).toEqual(
       expect.arrayContaining(['fls-hello', 'fls-bio-get', 'fls-widget']),
@@ -199,7 +196,7 @@ describe('the app lock and the widget through the relay', () => {
     await app.relay('ready');
     await until(f, () => !document.getElementById('bioCard')?.hidden);
     expect(await card(f)).toMatchObject({ on: false, delay: '30' });
-    await until(app.page.mainFrame(), () => (window as any).__relay.widgets.length === 1);
+    await until(app.page.mainFrame(), () => window.__relay.widgets.length === 1);
     expect((await widgets(app, 'relay'))[0]).toMatchObject({ s: 'متبقٍ 750 ريال قبل الحد' });
     expect((await app.rec('relay')).hellos).toBe(1);
     expect(app.errors).toEqual([]);

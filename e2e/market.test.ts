@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FX_RATES, QUOTES } from '../harness/prices';
 import { ROOT } from '../harness/serve';
-import { type App, openApp, prices, sleep, until } from './lib';
+import { type App, drawn, go, openApp, prices, sleep, toastIs, until } from './lib';
 
 const CHART = '/quote/v8/finance/chart/';
 const SEARCH = '/quote/v1/finance/search';
@@ -39,9 +39,9 @@ type Hit = { path: string; at: number; origin: string };
 const chartHits = async (): Promise<Hit[]> =>
   ((await prices({ op: 'log' })) as Hit[]).filter((e) => e.path.startsWith(CHART));
 const symOf = (h: Hit) => decodeURIComponent(h.path.slice(CHART.length).split('?')[0]);
-const market = (app: App) => app.fls('market') as Promise<{ qAt: number; qBusy: boolean; syms: string[] }>;
+const market = (app: App) => app.fls('market');
 const refreshed = (app: App, after = 0) =>
-  until(app.frame, (t: number) => (window as any).__fls.market().qAt > t, after, 15_000);
+  until(app.frame, (t: number) => window.__fls.market().qAt > t, after, 15_000);
 const storedQuotes = (app: App) => app.frame.evaluate(() => JSON.parse(localStorage.getItem('fls-quotes') ?? 'null'));
 /** The texts of the elements under a selector, each element's pieces joined by blanks. */
 const text = (app: App, sel: string) =>
@@ -55,16 +55,6 @@ const text = (app: App, sel: string) =>
       }),
     sel,
   );
-const frames = (app: App) =>
-  app.frame.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
-
-async function go(app: App, view: string): Promise<void> {
-  await app.frame.evaluate((v) => {
-    location.hash = v;
-  }, view);
-  await until(app.frame, (v) => document.getElementById(`v-${v}`)?.classList.contains('on'), view);
-  await frames(app);
-}
 
 /** Types into a field as a person does. */
 async function type(app: App, sel: string, value: string): Promise<void> {
@@ -88,8 +78,6 @@ async function addHolding(
   }
   await app.frame.click('#invForm button[type="submit"]');
 }
-const toastSays = (app: App, want: string) =>
-  until(app.frame, (w: string) => document.getElementById('toastMsg')?.textContent === w, want);
 
 describe('quotes in the phone app', () => {
   it('are fetched once per symbol, three at a time, and stored whole on the device', async () => {
@@ -97,7 +85,7 @@ describe('quotes in the phone app', () => {
     const app = await openApp({ edition: 'phone', storage: local(), hash: '#home', waitReady: true });
     await until(app.frame, () => document.getElementById('mktRefresh')?.textContent === 'جارٍ التحديث…');
     await refreshed(app);
-    expect(await app.text('mktRefresh')).toBe('تحديث');
+    await expect.poll(() => app.text('mktRefresh')).toBe('تحديث');
     const hits = (await chartHits()).sort((a, b) => a.at - b.at);
     expect(hits.map(symOf).sort()).toEqual([...SYMS].sort());
     expect(hits.every((h) => h.path.endsWith('?range=5d&interval=1d'))).toBe(true);
@@ -114,18 +102,18 @@ describe('quotes in the phone app', () => {
     // the day before the last bar, not the close before the five-day window
     expect(q['2222.SR']).toMatchObject({ p: 27.35, pv: 27.1, c: 'SAR', n: 'Saudi Aramco' });
     expect(q['VOD.L']).toMatchObject({ p: 72.5, c: 'GBp' });
-    await frames(app);
-    expect(await text(app, '#mktIdx .mtile')).toEqual([
-      'تاسي 11,950.30 ▲ 0.42%',
-      'عائد 10 سنوات (أمريكا) 4.25% ▼ 1.16%',
-      'عائد 30 سنة (أمريكا) 4.61% ▲ 0.66%',
-    ]);
+    await expect
+      .poll(() => text(app, '#mktIdx .mtile'))
+      .toEqual([
+        'تاسي 11,950.30 ▲ 0.42%',
+        'عائد 10 سنوات (أمريكا) 4.25% ▼ 1.16%',
+        'عائد 30 سنة (أمريكا) 4.61% ▲ 0.66%',
+      ]);
     expect(await app.text('mktNote')).toMatch(/^آخر تحديث .+ · المصدر: Yahoo Finance، وقد تتأخر الأسعار بضع دقائق\.$/);
 
     // header band, accounts list and card count the holdings at one value
-    await until(app.frame, () => (window as any).__fls.prices().live.USDGBP > 0);
+    await until(app.frame, () => window.__fls.prices().live.USDGBP > 0);
     await app.fls('drawNow');
-    await frames(app);
     const gbpSar = FX_RATES.SAR / FX_RATES.GBP;
     const holdings = 10 * QUOTES['2222.SR'].price + 100 * 0.725 * gbpSar + 2 * 980;
     const portfolio = Math.round(holdings + 500);
@@ -162,7 +150,7 @@ describe('quotes in the phone app', () => {
     // a watch entry added in the form: the next home drawing fetches at once
     await go(app, 'add');
     await addHolding(app, { mk: 'US', sym: 'msft', watch: true });
-    await toastSays(app, 'أُضيف للمتابعة، وتجده في الرئيسية');
+    await toastIs(app, 'أُضيف للمتابعة، وتجده في الرئيسية');
     await go(app, 'home');
     await refreshed(app, at2);
     expect((await chartHits()).slice(12).map(symOf)).toEqual([...SYMS, 'MSFT']);
@@ -189,8 +177,8 @@ describe('quotes in the phone app', () => {
     await sleep(400);
     expect(await count()).toBe(n);
     const cfg = (await app.fls('state')).cfg;
-    expect(cfg.market.watch).toEqual([{ sym: 'AAPL', name: '' }]);
-    expect(cfg.accounts[1].hold.map((h: { id: string }) => h.id)).toEqual(['h2', 'h3']);
+    expect(cfg.market?.watch).toEqual([{ sym: 'AAPL', name: '' }]);
+    expect(cfg.accounts[1].hold?.map((h) => h.id)).toEqual(['h2', 'h3']);
     expect(app.errors).toEqual([]);
   });
 
@@ -219,8 +207,9 @@ describe('quotes in the phone app', () => {
     expect(q['VOD.L']).toBeUndefined();
     expect(q['^TNX']).toBeUndefined();
     expect(q['2222.SR'].p).toBe(27.35);
-    await frames(app);
-    expect((await text(app, '#mktHold .mrow')).at(-1)).toBe('Apple (cached) AAPL 190.00 USD حذف');
+    await expect
+      .poll(async () => (await text(app, '#mktHold .mrow')).at(-1))
+      .toBe('Apple (cached) AAPL 190.00 USD حذف');
   });
 });
 
@@ -259,7 +248,7 @@ describe('quotes in the hosted page inside the phone app', () => {
     await app.frame.click('#mktRefresh');
     await refreshed(app, at);
     expect((await chartHits()).length).toBe(12);
-    expect(await app.text('mktRefresh')).toBe('تحديث');
+    await expect.poll(() => app.text('mktRefresh')).toBe('تحديث');
     expect(app.errors).toEqual([]);
   });
 });
@@ -276,7 +265,7 @@ describe('the market card in the browser', () => {
       hash: '#home',
       waitReady: true,
     });
-    await frames(app);
+    await drawn(app.frame);
     expect(await app.text('mktNote')).toBe(
       'الأسعار اللحظية للأسهم تعمل داخل تطبيق أندرويد. هنا تُستخدم آخر أسعار محفوظة أو السعر اليدوي.',
     );
@@ -356,31 +345,31 @@ describe('the investment form', () => {
     await type(app, '#iQty', '10');
     await type(app, '#iCost', '30');
     await app.frame.click('#invForm button[type="submit"]');
-    await toastSays(app, 'أُضيف، وتجده في الرئيسية');
+    await toastIs(app, 'أُضيف، وتجده في الرئيسية');
     expect(await app.frame.inputValue('#iSym')).toBe('');
     await addHolding(app, { sym: '2222', qty: '٣٠', cost: '34' });
     await addHolding(app, { type: 'bond', sym: 'صكوك الحكومة 2030', qty: '2', price: '1,000' });
     await addHolding(app, { mk: 'XX', sym: 'aapl', watch: true });
-    await toastSays(app, 'أُضيف للمتابعة، وتجده في الرئيسية');
+    await toastIs(app, 'أُضيف للمتابعة، وتجده في الرئيسية');
     await app.frame.uncheck('#iWatch');
     // errors keep the form filled
     await addHolding(app, { sym: '1120', qty: '0' });
-    await toastSays(app, 'أدخل الكمية.');
+    await toastIs(app, 'أدخل الكمية.');
     expect(await app.frame.inputValue('#iSym')).toBe('1120');
     await addHolding(app, { sym: '  ' });
-    await toastSays(app, 'أدخل رمز السهم أو اسمه.');
+    await toastIs(app, 'أدخل رمز السهم أو اسمه.');
     await addHolding(app, { type: 'bond', sym: 'صك خاص', watch: true });
-    await toastSays(app, 'المتابعة تحتاج رمزاً مدرجاً.');
+    await toastIs(app, 'المتابعة تحتاج رمزاً مدرجاً.');
 
     const cfg = (await app.fls('state')).cfg;
     expect(cfg.accounts).toHaveLength(1);
     const strip = ({ id: _id, ...h }: Record<string, unknown>) => h;
     expect(cfg.accounts[0]).toMatchObject({ name: 'محفظة الاستثمار', kind: 'invest', cur: 'SAR', open: 0 });
-    expect(cfg.accounts[0].hold.map(strip)).toEqual([
+    expect(cfg.accounts[0].hold?.map(strip)).toEqual([
       { sym: '2222.SR', name: 'Saudi Aramco', type: 'stock', mk: 'SA', qty: 40, cost: 33, price: 0 },
       { sym: '', name: 'صكوك الحكومة 2030', type: 'bond', mk: 'SA', qty: 2, cost: 0, price: 1000 },
     ]);
-    expect(cfg.market.watch).toEqual([{ sym: 'AAPL', name: '' }]);
+    expect(cfg.market?.watch).toEqual([{ sym: 'AAPL', name: '' }]);
     expect(
       await app.frame.evaluate(
         () => (document.getElementById('iAcc') as HTMLSelectElement).selectedOptions[0]?.textContent,
@@ -414,12 +403,12 @@ describe('the investment form', () => {
     await app.frame.click('#iRes button');
     await type(app, '#iQty', '5');
     await app.frame.click('#invForm button[type="submit"]');
-    await toastSays(app, "Added; you'll find it on Home");
+    await toastIs(app, "Added; you'll find it on Home");
     await addHolding(app, { sym: 'x', qty: '' });
-    await toastSays(app, 'Enter the quantity.');
+    await toastIs(app, 'Enter the quantity.');
     const cfg = (await app.fls('state')).cfg;
     expect(cfg.accounts[0]).toMatchObject({ name: 'Investment portfolio', nameAr: 'محفظة الاستثمار', cur: 'USD' });
-    expect(cfg.accounts[0].hold[0]).toMatchObject({ sym: 'NEW', name: EVIL, mk: 'XX', qty: 5 });
+    expect(cfg.accounts[0].hold?.[0]).toMatchObject({ sym: 'NEW', name: EVIL, mk: 'XX', qty: 5 });
     await go(app, 'home');
     expect((await text(app, '#mktHold .mrow'))[0]).toMatch(/^<img src=x onerror=".+"> NEW 5 × /);
     expect(await app.frame.evaluate(() => (window as any).__hit)).toBeUndefined();
@@ -455,7 +444,7 @@ describe.skipIf(!process.env.SHOTS)('market screenshots', () => {
     });
     await app.ready();
     await refreshed(app);
-    await frames(app);
+    await drawn(app.frame);
     await app.frame.evaluate(() => document.getElementById('mktCard')?.scrollIntoView({ block: 'start' }));
     await shot(app, `docs/market-${lang}.png`);
     await go(app, 'add');

@@ -1,7 +1,7 @@
 // Pasting bank messages: the add form filled for review, the account chosen by card endings and bank
 // words, and the saved transaction in the account's unit.
 import { describe, expect, it } from 'vitest';
-import { type App, openApp, until } from './lib';
+import { type App, drawn, go, openApp, until } from './lib';
 
 const ACCOUNTS = [
   { id: 'rajhi', name: 'الراجحي', kind: 'cash', cur: 'SAR', bank: 'RAJHI', last4: '4821', open: 1000 },
@@ -29,18 +29,17 @@ async function open(lang: 'ar' | 'en' = 'ar'): Promise<App> {
   return app;
 }
 
-/** Pastes a message, presses the read button and waits for the add view. */
+/** Pastes a message and presses the read button. */
 async function paste(app: App, text: string): Promise<void> {
   const f = app.frame;
   await f.fill('#smsText', text);
   await f.click('#smsParse');
 }
 
-async function toView(app: App, v: string): Promise<void> {
-  await app.frame.evaluate((h) => {
-    location.hash = h;
-  }, v);
-  await until(app.frame, (h: string) => document.getElementById(`v-${h}`)?.classList.contains('on'), v);
+/** Waits until the read message has opened the add view and the view is drawn. */
+async function inForm(app: App): Promise<void> {
+  await until(app.frame, () => location.hash === '#add');
+  await drawn(app.frame);
 }
 
 async function formState(app: App) {
@@ -67,8 +66,7 @@ async function save(app: App, count: number): Promise<any[]> {
   return until<any[]>(
     app.frame,
     (n: number): any => {
-      const s = (window as any).__fls.state();
-      const all = Object.values(s.months as Record<string, { items: any[] }>).flatMap((m) => m.items);
+      const all = Object.values(window.__fls.state().months).flatMap((m) => m.items);
       const mine = all.filter((t) => t.id !== 'h1');
       return mine.length === n ? mine : null;
     },
@@ -85,7 +83,7 @@ describe('pasting a bank message', () => {
       app,
       'Purchase USD 13.00 at CITY BOOKS on 2025-03-18. Deducted: SAR 48.90 from card **4821. Avail bal SAR 310.55',
     );
-    await until(app.frame, () => location.hash === '#add');
+    await inForm(app);
     expect(await formState(app)).toEqual({
       view: '#add',
       addShown: true,
@@ -112,9 +110,9 @@ describe('pasting a bank message', () => {
     });
 
     // An Arabic salary: the ending of the second riyal account decides.
-    await toView(app, 'sms');
+    await go(app, 'sms');
     await paste(app, 'إيداع راتب بمبلغ 5,000.00 ريال إلى حسابك رقم xxxx0123 بتاريخ 2025-03-01');
-    await until(app.frame, () => location.hash === '#add');
+    await inForm(app);
     expect(await formState(app)).toMatchObject({
       type: 'inc',
       amt: '5000',
@@ -135,7 +133,7 @@ describe('pasting a bank message', () => {
   it('picks a wallet by its name, takes a phone number as the payer, and keeps an amount without a currency in the account unit', async () => {
     const app = await open();
     await paste(app, 'Vodafone Cash: استلمت 300 جنيه من رقم 01012345678 يوم 2025-03-05');
-    await until(app.frame, () => location.hash === '#add');
+    await inForm(app);
     expect(await formState(app)).toMatchObject({
       type: 'inc',
       amt: '300',
@@ -148,12 +146,13 @@ describe('pasting a bank message', () => {
     expect(saved[0]).toMatchObject({ acc: 'vf', t: 'inc', amt: 300, note: '01012345678' });
 
     // A pound message marks the currency; the next message, without a currency, drops that mark.
-    await toView(app, 'sms');
+    await go(app, 'sms');
     await paste(app, 'Purchase EGP 20.00 at NOVA card 7788 on 2025-03-06');
     await until(app.frame, () => (document.getElementById('fCur') as HTMLSelectElement).value === 'EGP');
-    await toView(app, 'sms');
+    await go(app, 'sms');
     await paste(app, 'Amount: 75.25 at GROCER. Card ending 5500 on 2025-03-10');
     await until(app.frame, () => (document.getElementById('fAmt') as HTMLInputElement).value === '75.25');
+    await drawn(app.frame);
     expect(await formState(app)).toMatchObject({
       type: 'exp',
       cur: 'USD',
@@ -185,10 +184,10 @@ describe('pasting a bank message', () => {
     expect(await app.text('smsOut')).toBe('No clear amount found in the message. Enter it manually.');
     expect(await app.frame.evaluate(() => location.hash)).toBe('#sms');
 
-    await toView(app, 'setup');
+    await go(app, 'setup');
     await app.frame.check('#skipCard');
-    await until(app.frame, () => (window as any).__fls.state().cfg.skipCard === true);
-    await toView(app, 'sms');
+    await until(app.frame, () => window.__fls.state().cfg.skipCard === true);
+    await go(app, 'sms');
     await paste(app, 'Credit Card purchase of SAR 99.00 at JARIR card 4821');
     await until(app.frame, () => document.getElementById('smsOut')?.textContent?.startsWith('This is a credit'));
     expect(await app.text('smsOut')).toBe(
@@ -202,7 +201,7 @@ describe('pasting a bank message', () => {
     });
     const evil = 'Purchase SAR 12 at <img src=x onerror=alert(1)>, card 0123';
     await paste(app, evil);
-    await until(app.frame, () => location.hash === '#add');
+    await inForm(app);
     const st = await formState(app);
     expect(st).toMatchObject({ amt: '12', cur: 'SAR', acc: 'snb', note: '<img src=x onerror=alert(1)>' });
     expect(st.msg).toBe('From the bank SMS: 12.00 SAR · <img src=x onerror=alert(1)>. Review, then save.');
@@ -213,7 +212,7 @@ describe('pasting a bank message', () => {
     expect(safe).toEqual({ img: 0, kept: evil });
     const saved = await save(app, 1);
     expect(saved[0]).toMatchObject({ acc: 'snb', amt: 12, note: '<img src=x onerror=alert(1)>' });
-    await toView(app, 'tx');
+    await go(app, 'tx');
     await until(app.frame, () => document.getElementById('txList')?.textContent?.includes('<img src=x'));
     expect(await app.frame.evaluate(() => document.querySelectorAll('img[src="x"]').length)).toBe(0);
     expect(dialogs).toBe(0);

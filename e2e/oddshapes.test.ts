@@ -3,7 +3,7 @@
 // never overwrites what it could not read without keeping it.
 import { describe, expect, it } from 'vitest';
 import { textLedger as ledger, arabicRun as run } from '../harness/longtext';
-import { type App, openApp, prices } from './lib';
+import { type App, go, openApp, prices } from './lib';
 
 const thisMonth = (): string => {
   const d = new Date();
@@ -17,10 +17,7 @@ async function noLivePrices(): Promise<void> {
 /** Opens each view in turn; the page must draw it and keep within the phone's width. */
 async function everyView(app: App): Promise<void> {
   for (const v of ['home', 'tx', 'add', 'sms', 'setup', 'home']) {
-    await app.frame.evaluate(async (h) => {
-      location.hash = h;
-      await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
-    }, v);
+    await go(app, v);
     const sideways = await app.frame.evaluate(() => {
       const wide = Array.from(document.querySelectorAll<HTMLElement>('body *'))
         .filter((e) => e.getBoundingClientRect().width > window.innerWidth + 1 && e.offsetParent !== null)
@@ -95,14 +92,10 @@ describe('settings lists of the wrong shape', () => {
     const hasAcc = await f.evaluate(() => !!document.querySelector('#fAcc option'));
     if (!hasAcc) {
       // without a whole account the person adds one first
-      await f.evaluate(() => {
-        location.hash = 'setup';
-      });
+      await go(app, 'setup');
       await addAccount(app, 'نقد');
       await f.waitForFunction(() => JSON.parse(localStorage.getItem('fls:cfg/main') ?? '{}').accounts?.length === 1);
-      await f.evaluate(() => {
-        location.hash = 'add';
-      });
+      await go(app, 'add');
     }
     await f.fill('#fAmt', '9');
     await f.click('#saveBtn');

@@ -14,17 +14,8 @@ const PRICE_IN = { spreadsheetId: 'sheet-test', range: 'Prices!A2:B20' };
 const FETCH_FAILED = 'تعذّر جلب الأسعار، تُستخدم الأسعار الاحتياطية';
 const SYNC_FAILED = 'تعذّرت مزامنة الأسعار، تُستخدم الأسعار الاحتياطية';
 
-type PriceState = {
-  live: Record<string, number>;
-  lastLive: number;
-  lastFx: number;
-  lastMet: number;
-  priceRuns: number;
-  refreshing: boolean;
-};
-const st = (app: App): Promise<PriceState> => app.fls('prices');
-const runsReach = (app: App, n: number) =>
-  until(app.frame, (k: number) => (window as any).__fls.prices().priceRuns >= k, n);
+const st = (app: App) => app.fls('prices');
+const runsReach = (app: App, n: number) => until(app.frame, (k: number) => window.__fls.prices().priceRuns >= k, n);
 const hits = async (path: string): Promise<{ path: string; at: number }[]> =>
   ((await prices({ op: 'log' })) as { path: string; at: number }[]).filter((e) => e.path === path);
 const count = async (path: string) => (await hits(path)).length;
@@ -49,8 +40,20 @@ const setVisible = (app: App, on: boolean) =>
  */
 async function pauseOnTicks(app: App): Promise<void> {
   const { lastMet } = await st(app);
-  const now = (await app.frame.evaluate(() => Date.now())) + 10;
-  await app.page.clock.pauseAt(now);
+  // a moment ahead of the page's clock, which runs on while this is asked: once more further ahead when it
+  // has run past that moment first
+  let now = 0;
+  for (let ahead = 10; !now; ahead *= 4) {
+    const at = (await app.frame.evaluate(() => Date.now())) + ahead;
+    await app.page.clock.pauseAt(at).then(
+      () => {
+        now = at;
+      },
+      (e: Error) => {
+        if (!/to the past/.test(e.message) || ahead > 10_000) throw e;
+      },
+    );
+  }
   await app.page.clock.runFor(lastMet + MIN + 5 - now);
 }
 /** One minute of the page's clock, then waits for the loop's run of that tick to end. */
@@ -87,17 +90,20 @@ describe('local price services', () => {
     expect(pt[0].at - ag[0].at).toBeGreaterThanOrEqual(240);
     expect(await app.text('fresh')).toBe('الأسعار محدثة 9:05');
     expect(await dotShown(app)).toBe(true);
-    expect(await tiles(app)).toEqual([
-      ['دولار ← ريال', '3.7500'],
-      ['دولار ← جنيه', '48.60'],
-      ['ريال ← جنيه', '12.96'],
-      ['جرام ذهب 24', '319.55 ر.س'],
-      ['جرام ذهب 21', '279.60 ر.س'],
-      ['جرام ذهب 18', '239.66 ر.س'],
-      ['أونصة ذهب', '2,650 $'],
-      ['أونصة فضة', '31.20 $'],
-      ['أونصة بلاتين', '986 $'],
-    ]);
+    // the board is drawn with the next frame after the prices came
+    await expect
+      .poll(() => tiles(app))
+      .toEqual([
+        ['دولار ← ريال', '3.7500'],
+        ['دولار ← جنيه', '48.60'],
+        ['ريال ← جنيه', '12.96'],
+        ['جرام ذهب 24', '319.55 ر.س'],
+        ['جرام ذهب 21', '279.60 ر.س'],
+        ['جرام ذهب 18', '239.66 ر.س'],
+        ['أونصة ذهب', '2,650 $'],
+        ['أونصة فضة', '31.20 $'],
+        ['أونصة بلاتين', '986 $'],
+      ]);
     expect(app.errors).toEqual([]);
   });
 
@@ -217,16 +223,17 @@ describe('price spreadsheet of the hosted edition', () => {
     expect(await app.text('fresh')).toBe('الأسعار: في انتظار المزامنة');
 
     expect(await app.velto('emit', id, 'data')).toBe(1);
-    await until(app.frame, () => (window as any).__fls.prices().lastLive > 0);
+    await until(app.frame, () => window.__fls.prices().lastLive > 0);
     expect((await st(app)).live).toEqual({ USDSAR: 3.75, XAU: 3760, XPTUSD: 990.4 });
     expect(await app.text('fresh')).toBe('الأسعار محدثة 10:30');
     expect(await dotShown(app)).toBe(true);
-    await until(app.frame, () => document.querySelectorAll('#rates .tile').length === 9);
-    expect((await tiles(app)).slice(6)).toEqual([
-      ['أونصة ذهب', '3,760 $'],
-      ['أونصة فضة', '—'],
-      ['أونصة بلاتين', '990 $'],
-    ]);
+    await expect
+      .poll(async () => (await tiles(app)).slice(6))
+      .toEqual([
+        ['أونصة ذهب', '3,760 $'],
+        ['أونصة فضة', '—'],
+        ['أونصة بلاتين', '990 $'],
+      ]);
 
     // A later read holds only the riyal and a markup-like text: everything else falls back.
     await app.velto('tool', {
@@ -238,7 +245,7 @@ describe('price spreadsheet of the hosted edition', () => {
       ],
     });
     await app.velto('emit', id, 'data');
-    await until(app.frame, () => (window as any).__fls.prices().live.USDSAR === 3.76);
+    await until(app.frame, () => window.__fls.prices().live.USDSAR === 3.76);
     expect((await st(app)).live).toEqual({ USDSAR: 3.76 });
     expect(await app.text('fresh')).toBe(
       'الأسعار محدثة <img src=x onerror="window.hit=1"> · سعر الذهب لم يُجلب بعد، يُستخدم الاحتياطي',
@@ -318,7 +325,7 @@ describe('refresh button', () => {
       expect(
         await app.frame.evaluate(() => {
           const b = document.getElementById('refreshBtn') as HTMLButtonElement;
-          const h = (window as any).__fls;
+          const h = window.__fls;
           const runs = [h.refreshAll(), h.refreshAll()];
           const same = runs[0] === runs[1];
           document.dispatchEvent(new Event('visibilitychange'));

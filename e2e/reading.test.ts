@@ -4,7 +4,7 @@
 // and no choice of a list or hint of a field is cut.
 import { describe, expect, it } from 'vitest';
 import { LEDGER_DAY, LEDGER_TZ, ledgerKeys, MIXED, PHONE_SMS } from './ledger';
-import { type App, openApp, until } from './lib';
+import { type App, go, openApp, until } from './lib';
 
 const LANGS = ['ar', 'en'] as const;
 const VIEWS = ['home', 'add', 'sms', 'tx', 'setup'] as const;
@@ -24,18 +24,9 @@ async function openLedger(lang: 'ar' | 'en'): Promise<App> {
   // the knob and the blanks are measured where they rest, not halfway through a transition
   await app.page.emulateMedia({ reducedMotion: 'reduce' });
   await app.frame.evaluate(() => document.fonts.ready);
-  await until(app.frame, () => (window as any).__fls.market().qAt > 0, undefined, 15_000);
+  await until(app.frame, () => window.__fls.market().qAt > 0, undefined, 15_000);
   await until(app.frame, (n: number) => document.querySelectorAll('#inbox .ib').length === n, PHONE_SMS.length);
   return app;
-}
-
-async function go(app: App, view: string): Promise<void> {
-  await app.frame.evaluate((v) => {
-    location.hash = v;
-    window.scrollTo(0, 0);
-  }, view);
-  await until(app.frame, (v) => document.getElementById(`v-${v}`)?.classList.contains('on'), view);
-  await app.frame.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
 }
 
 // ---- privacy mode ----

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../harness/serve';
-import { type App, getBrowser, openApp, until } from './lib';
+import { type App, getBrowser, go, openApp, until } from './lib';
 
 const z2 = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
@@ -121,16 +121,6 @@ beforeAll(async () => {
   JPEG = { name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(made.jpeg, 'base64') };
   SMALL = { name: 'invoice.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(made.small, 'base64') };
 }, 60_000);
-
-/** Asks again until the answer is as wanted (for work the page finishes on its own). */
-async function eventually<T>(fn: () => Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v) || Date.now() > end) return v;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 type Frame = App['frame'];
 const state = (app: App): Promise<any> => app.fls('state');
@@ -389,12 +379,7 @@ describe('receipt photos on this device', () => {
     await app.page.clock.runFor(8000);
     expect(await idbGet(f, 'd2')).toBe('data:image/jpeg;base64,BBBB');
     await app.page.clock.runFor(1500);
-    expect(
-      await eventually(
-        () => idbGet(f, 'd2'),
-        (v) => v === null,
-      ),
-    ).toBeNull();
+    await expect.poll(() => idbGet(f, 'd2')).toBeNull();
     expect(await idbGet(f, 'd1')).toBe('data:image/jpeg;base64,AAAA');
   });
 
@@ -461,9 +446,7 @@ describe('receipt photos on this device', () => {
     expect(await app.text('rcptLbl')).toBe('تغيير الصورة');
     await app.fls('setLang', 'en', false);
     expect(await app.text('rcptLbl')).toBe('Change photo');
-    await f.evaluate(() => {
-      location.hash = 'tx';
-    });
+    await go(app, 'tx');
     expect(await f.getAttribute('#txList [data-rcpt="m1"]', 'aria-label')).toBe('Receipt photo');
     await f.click('#txList [data-rcpt="m1"]');
     await until(f, () => document.getElementById('toastMsg')?.textContent === 'Photo not available');

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../harness/serve';
-import { type App, type OpenOptions, openApp, until } from './lib';
+import { type App, drawn, go, type OpenOptions, openApp, toastIs, until } from './lib';
 
 /** 10 April 2025, 09:00 on this machine's clock (the page reads local dates). */
 const DAY = new Date(2025, 3, 10, 9, 0);
@@ -69,16 +69,6 @@ const AWAY = ledger({ accounts: ACCOUNTS, recur: RECUR }, [MARCH_PAID]);
 
 const open = (o: OpenOptions) => openApp({ clock: DAY, waitReady: true, ...o });
 const stored = (app: App, key: string) => app.frame.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
-const toastIs = (app: App, text: string) =>
-  until(app.frame, (t) => document.getElementById('toastMsg')?.textContent === t, text);
-
-async function go(app: App, view: string): Promise<void> {
-  await app.frame.evaluate((v) => {
-    location.hash = v;
-    window.scrollTo(0, 0);
-  }, view);
-  await until(app.frame, (v) => document.getElementById(`v-${v}`)?.classList.contains('on'), view);
-}
 
 /** Each row of a list: its parts (name, second line, amount, button) joined by " | ". */
 const rows = (app: App, box: string) =>
@@ -107,15 +97,16 @@ describe('the catch-up, the card, the forecast and the list', () => {
       () => JSON.parse(localStorage.getItem('fls:cfg/main') ?? '{}').recur?.[0]?.next === '2025-05-10',
     );
 
-    await until(app.frame, () => document.querySelectorAll('#recurHome .rc-row').length === 5);
-    expect(await lines(app)).toEqual(['خلال 30 يومًا · 2,295 ريال', 'الأقساط المتبقية · 750 ريال']);
-    expect(await rows(app, 'recurHome')).toEqual([
-      'Tabby - جوال | 2025-04-12 · بعد يومين | −250.00 ريال',
-      'راتب | 2025-04-25 · بعد 15 يومًا | +9,000.00 ريال',
-      'إيجار | 2025-04-28 · بعد 18 يومًا | −2,000.00 ريال',
-      'Netflix | 2025-05-10 · بعد 30 يومًا | −45.00 ريال',
-      'Tabby - جوال | 1/4 مدفوعة · تنتهي 2025-06 | 750.00 ريال',
-    ]);
+    await expect.poll(() => lines(app)).toEqual(['خلال 30 يومًا · 2,295 ريال', 'الأقساط المتبقية · 750 ريال']);
+    await expect
+      .poll(() => rows(app, 'recurHome'))
+      .toEqual([
+        'Tabby - جوال | 2025-04-12 · بعد يومين | −250.00 ريال',
+        'راتب | 2025-04-25 · بعد 15 يومًا | +9,000.00 ريال',
+        'إيجار | 2025-04-28 · بعد 18 يومًا | −2,000.00 ريال',
+        'Netflix | 2025-05-10 · بعد 30 يومًا | −45.00 ريال',
+        'Tabby - جوال | 1/4 مدفوعة · تنتهي 2025-06 | 750.00 ريال',
+      ]);
     // 5,000 less three Netflix payments, then the rent, the salary and the instalment still to come
     const fc = await app.frame.$$eval('#accList .acc', (els) =>
       els.map((e) => e.querySelector('.fc')?.textContent ?? ''),
@@ -166,7 +157,7 @@ describe('reminders in the phone edition', () => {
   it('notifies once per device of the instalment due in two days', async () => {
     const app = await open({ edition: 'phone', hash: '#home', storage: AWAY });
     await toastIs(app, 'سُجّلت تلقائيًا عمليتان متكررتان');
-    await until(app.frame, () => ((window as any).__bridge?.notes ?? []).length > 0);
+    await until(app.frame, () => (window.__bridge?.notes ?? []).length > 0);
     expect((await app.rec('bridge')).notes).toEqual([
       { title: 'فلسينا: دفعة قادمة', body: 'Tabby - جوال · 250.00 ريال · 2025-04-12' },
     ]);
@@ -245,7 +236,7 @@ describe('the form of the add view', () => {
       }),
     ]);
     await go(app, 'home');
-    expect(await rows(app, 'recurHome')).toEqual(['راتب | 2025-04-27 · بعد 17 يومًا | +2,500.50 دولار']);
+    await expect.poll(() => rows(app, 'recurHome')).toEqual(['راتب | 2025-04-27 · بعد 17 يومًا | +2,500.50 دولار']);
     expect(await lines(app)).toEqual(['خلال 30 يومًا']);
     const fc = await app.frame.$$eval('#accList .acc', (els) =>
       els.map((e) => e.querySelector('.fc')?.textContent ?? ''),
@@ -273,6 +264,7 @@ describe('a pay-later message', () => {
     await until(f, () => !!document.querySelector('#inbox button[data-act="plan"]'));
     await f.click('#inbox button[data-act="plan"]');
     await until(f, () => (document.getElementById('rName') as HTMLInputElement | null)?.value === 'Tabby - CITY BOOKS');
+    await drawn(f);
     expect(await f.evaluate(() => location.hash)).toBe('#add');
     const vals = await f.evaluate(() =>
       ['rKind', 'rAmt', 'rCount', 'rLeft', 'rNext', 'rAcc'].map(

@@ -2,7 +2,7 @@
 // device storage, and the hosted edition with another device's writes and held reads. The page's own
 // save functions are driven through the test build's hooks; time is moved on with the browser's clock.
 import { describe, expect, it } from 'vitest';
-import { type App, openApp, sleep, until } from './lib';
+import { type App, crossed, type FlsHook, go, openApp, sleep, until } from './lib';
 
 type Tx = Record<string, unknown> & { id: string };
 const tx = (id: string, d = '2025-03-05', more: Record<string, unknown> = {}): Tx => ({
@@ -31,18 +31,18 @@ const log = (app: App): Promise<string[][]> =>
   app.frame.evaluate(() => JSON.parse(localStorage.getItem('fls-errors') ?? '[]'));
 
 /** Runs a save hook and tells how it ended, without throwing: {ok: value} or {err: code}. */
-function call(app: App, hook: string, args: unknown[] = [], patch?: Record<string, unknown>) {
+function call(app: App, hook: keyof FlsHook, args: unknown[] = [], patch?: Record<string, unknown>) {
   return app.frame.evaluate(
     async ([h, a, p]) => {
-      const fls = (window as any).__fls;
+      const fls = window.__fls;
       if (p) Object.assign(fls.state().cfg, p);
       try {
-        return { ok: (await fls[h](...a)) ?? true };
+        return { ok: (await (fls[h] as (...x: unknown[]) => unknown)(...a)) ?? true };
       } catch (e: any) {
         return { err: e?.code ?? String(e) };
       }
     },
-    [hook, args, patch] as [string, unknown[], Record<string, unknown> | undefined],
+    [hook, args, patch] as [keyof FlsHook, unknown[], Record<string, unknown> | undefined],
   );
 }
 
@@ -50,10 +50,17 @@ function call(app: App, hook: string, args: unknown[] = [], patch?: Record<strin
  * The same, in a tab whose read of one device key gives the text it held earlier: a writer that read
  * before the other tab wrote and writes after it. Only the save's own read is stale.
  */
-function staleCall(app: App, key: string, text: string | null, hook: string, args: unknown[] = [], patch?: object) {
+function staleCall(
+  app: App,
+  key: string,
+  text: string | null,
+  hook: keyof FlsHook,
+  args: unknown[] = [],
+  patch?: object,
+) {
   return app.frame.evaluate(
     async ([k, t, h, a, p]) => {
-      const fls = (window as any).__fls;
+      const fls = window.__fls;
       if (p) Object.assign(fls.state().cfg, p);
       const proto = Storage.prototype;
       const get = proto.getItem;
@@ -62,7 +69,7 @@ function staleCall(app: App, key: string, text: string | null, hook: string, arg
       };
       let run: Promise<unknown>;
       try {
-        run = Promise.resolve(fls[h](...a));
+        run = Promise.resolve((fls[h] as (...x: unknown[]) => unknown)(...a));
       } finally {
         proto.getItem = get;
       }
@@ -71,7 +78,7 @@ function staleCall(app: App, key: string, text: string | null, hook: string, arg
         (e: any) => ({ err: e?.code ?? String(e) }),
       );
     },
-    [key, text, hook, args, patch] as [string, string | null, string, unknown[], object | undefined],
+    [key, text, hook, args, patch] as [string, string | null, keyof FlsHook, unknown[], object | undefined],
   );
 }
 
@@ -110,11 +117,11 @@ const refuse = (app: App, prefix: string | null) =>
     w.__refuse = p;
   }, prefix);
 
-/** Moves the fake clock of every tab on in small steps, letting the tabs' storage events cross. */
+/** Moves the fake clock of every tab on in small steps, letting the tabs' storage events cross after each. */
 async function play(app: App, ms: number, step = 250) {
   for (let t = 0; t < ms; t += step) {
     await app.context.clock.runFor(step);
-    await sleep(15);
+    await crossed(app.context.pages().map((p) => p.mainFrame()));
   }
 }
 
@@ -131,7 +138,7 @@ describe('two tabs of the browser edition', () => {
     const { a, b } = await twoTabs({ [CFG]: JSON.stringify({ accounts: [acc('a1')] }) });
     const before = await raw(b, CFG);
     expect(await call(a, 'saveCfg', [], { base: 'USD', accounts: [acc('a1'), acc('a2')] })).toEqual({ ok: true });
-    await until(b.frame, () => (window as any).__fls.state().cfg.base === 'USD');
+    await until(b.frame, () => window.__fls.state().cfg.base === 'USD');
     // The other tab read before this write: its save of a threshold drops this tab's change.
     expect(await staleCall(b, CFG, before, 'saveCfg', [], { warn1: 500 })).toEqual({ ok: true });
     expect(await json(b, CFG)).toMatchObject({ base: 'SAR', warn1: 500, accounts: [acc('a1')] });
@@ -139,7 +146,7 @@ describe('two tabs of the browser edition', () => {
     const back = await json(a, CFG);
     expect(back).toMatchObject({ base: 'USD', warn1: 500 });
     expect(back.accounts.map((x: any) => x.id)).toEqual(['a1', 'a2']);
-    await until(b.frame, () => (window as any).__fls.state().cfg.base === 'USD');
+    await until(b.frame, () => window.__fls.state().cfg.base === 'USD');
 
     // 25 s after the save the same loss is still mended; the mending does not renew the window.
     await a.context.clock.fastForward(25000);
@@ -153,7 +160,7 @@ describe('two tabs of the browser edition', () => {
     expect(await raw(a, CFG)).toBe(lost);
     expect(await raw(b, CFG)).toBe(lost);
     expect(JSON.parse(lost!)).toMatchObject({ base: 'SAR', warn2: 2 });
-    await until(a.frame, () => (window as any).__fls.state().cfg.base === 'SAR');
+    await until(a.frame, () => window.__fls.state().cfg.base === 'SAR');
     expect(a.errors.concat(b.errors)).toEqual([]);
   });
 
@@ -161,7 +168,7 @@ describe('two tabs of the browser edition', () => {
     const { a, b } = await twoTabs({ [K('2025-03')]: JSON.stringify({ items: [tx('x')] }) });
     const before = await raw(b, K('2025-03'));
     expect(await call(a, 'putTx', [tx('a1')])).toEqual({ ok: true });
-    await until(b.frame, () => (window as any).__fls.state().months['2025-03']?.items.length === 2);
+    await until(b.frame, () => window.__fls.state().months['2025-03']?.items.length === 2);
     expect(await staleCall(b, K('2025-03'), before, 'putTx', [tx('b1')])).toEqual({ ok: true });
     expect(idsOf(await json(b, K('2025-03')))).toEqual(['x', 'b1']);
     await until(a.frame, () => JSON.parse(localStorage.getItem('fls:tx/2025-03')!).items.length === 3);
@@ -190,7 +197,7 @@ describe('two tabs of the browser edition', () => {
     await recordWrites(b);
     const before = await raw(b, K('2025-03'));
     expect(await call(a, 'delTx', ['x'])).toEqual({ ok: true });
-    await until(b.frame, () => !(window as any).__fls.state().months['2025-03'].items.some((t: Tx) => t.id === 'x'));
+    await until(b.frame, () => !window.__fls.state().months['2025-03'].items.some((t: Tx) => t.id === 'x'));
     // The other tab read before the deletion and writes after it.
     const change = edit ? tx('x', '2025-03-05', edit) : tx('z');
     expect(await staleCall(b, K('2025-03'), before, 'putTx', [change, ...(edit ? [tx('x')] : [])])).toEqual({
@@ -228,7 +235,7 @@ describe('two tabs of the browser edition', () => {
     // The snapshot of that write brings the earlier refused put back, once.
     await until(a.frame, () => JSON.parse(localStorage.getItem('fls:tx/2025-03')!).items.length === 2);
     expect(idsOf(await json(a, K('2025-03')))).toEqual(['x', 'a1']);
-    await until(b.frame, () => (window as any).__fls.state().months['2025-03']?.items.length === 2);
+    await until(b.frame, () => window.__fls.state().months['2025-03']?.items.length === 2);
 
     // Settings refused as a whole: the stored document stays as it was.
     await refuse(a, 'fls:');
@@ -243,12 +250,7 @@ describe('two tabs of the browser edition', () => {
 
 /** Waits in the page until the stand-in's stored document satisfies the test. */
 const storedIs = (app: App, path: string, fn: string, timeout = 8000) =>
-  until(
-    app.frame,
-    ([p, f]) => new Function('d', `return ${f}`)((window as any).__velto.ctl.doc(p)),
-    [path, fn],
-    timeout,
-  );
+  until(app.frame, ([p, f]) => new Function('d', `return ${f}`)(window.__velto.ctl.doc(p)), [path, fn], timeout);
 const pageSets = async (app: App, path: string) =>
   (await app.rec('velto')).log.filter((l: any) => l.op === 'set' && l.path === path).length;
 
@@ -262,7 +264,7 @@ describe('hosted edition with another device', () => {
     await app.context.clock.install();
     await app.velto('hold', 'get:cfg/main');
     const saving = call(app, 'saveCfg', [], { base: 'USD', accounts: [acc('a1'), acc('a2')] });
-    await until(app.frame, () => (window as any).__velto.ctl.heldCount() === 1);
+    await until(app.frame, () => window.__velto.ctl.heldCount() === 1);
     const other = { ...(await app.velto('doc', 'cfg/main')), warn1: 500, accounts: [acc('a1'), acc('a3')] };
     await app.velto('remoteSet', 'cfg/main', other);
     await app.velto('release', 'get:cfg/main');
@@ -299,7 +301,7 @@ describe('hosted edition with another device', () => {
     await app.context.clock.install();
     await app.velto('hold', 'get:tx/2025-03');
     const putting = call(app, 'putTx', [tx('a1')]);
-    await until(app.frame, () => (window as any).__velto.ctl.heldCount() === 1);
+    await until(app.frame, () => window.__velto.ctl.heldCount() === 1);
     await app.velto('remoteSet', 'tx/2025-03', { items: [tx('x'), tx('theirs')] });
     await app.velto('release', 'get:tx/2025-03');
     expect(await putting).toEqual({ ok: true });
@@ -380,7 +382,7 @@ describe('hosted edition with another device', () => {
         },
       },
     });
-    await until(app.frame, () => (window as any).__fls?.state().cfgLoaded === true);
+    await until(app.frame, () => window.__fls?.state().cfgLoaded === true);
     expect(await call(app, 'putTx', [tx('a1')])).toEqual({ err: 'unavailable' });
     expect((await log(app))[0].slice(1)).toEqual(['save month 2025-03', expect.stringContaining('unavailable')]);
     expect(await pageSets(app, 'tx/2025-03')).toBe(0);
@@ -413,10 +415,10 @@ describe('what a second writer must not take away', () => {
     await play(a, 300, 100);
     const before = await raw(b, CFG);
     await addAccount(a, 'أول');
-    await until(b.frame, () => (window as any).__fls.state().cfg.accounts.length === 2);
+    await until(b.frame, () => window.__fls.state().cfg.accounts.length === 2);
     // The other tab writes the settings back as it read them before that save.
     await b.frame.evaluate(([k, t]) => localStorage.setItem(k, t), [CFG, before!] as [string, string]);
-    await until(a.frame, () => (window as any).__fls.state().cfg.accounts.length === 1);
+    await until(a.frame, () => window.__fls.state().cfg.accounts.length === 1);
     await play(a, 300, 100);
     await addAccount(a, 'ثان');
     await play(a, 4000);
@@ -436,7 +438,7 @@ describe('what a second writer must not take away', () => {
     await recordWrites(a);
     await recordWrites(b);
     await b.frame.click('#baseSeg [data-c="EGP"]');
-    await until(a.frame, () => (window as any).__fls.state().cfg.base === 'EGP');
+    await until(a.frame, () => window.__fls.state().cfg.base === 'EGP');
     await play(a, 8000, 500);
     await a.frame.click('#baseSeg [data-c="SAR"]');
     // Through the rest of both windows the stored choice never flips back.
@@ -461,10 +463,7 @@ describe('what a second writer must not take away', () => {
     // The other tab writes February back from a read taken before the move.
     await b.frame.evaluate(([k, t]) => localStorage.setItem(k, t), [K('2025-02'), before!] as [string, string]);
     await until(a.frame, () => JSON.parse(localStorage.getItem('fls:tx/2025-02')!).items.length === 2);
-    await a.page.evaluate(() => {
-      location.hash = '#tx';
-    });
-    await play(a, 200, 100);
+    await go(a, 'tx');
     await a.frame.selectOption('#qMonth', 'all');
     await play(a, 200, 100);
     // One row for the one transaction, showing the new version.

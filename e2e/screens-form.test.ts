@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../harness/serve';
-import { type App, openApp, prices, until } from './lib';
+import { type App, drawn, openApp, prices, until } from './lib';
 
 const SEEDED = {
   'fls:cfg/main': JSON.stringify({
@@ -75,6 +75,7 @@ async function record(
   if ((await f.evaluate(() => location.hash)) !== '#add') {
     await f.click('#tabs a.t-add');
     await until(f, () => document.getElementById('v-add')?.classList.contains('on'));
+    await drawn(f);
   }
   await f.click(`#typeSeg [data-t="${e.type ?? 'exp'}"]`);
   await f.selectOption('#fAcc', await accId(app, e.acc));
@@ -100,7 +101,7 @@ async function record(
     await until(
       f,
       async (c) => {
-        const s = await (window as any).__fls.state();
+        const s = await window.__fls.state();
         return Object.values(s.months).reduce((t: number, m: any) => t + m.items.length, 0) >= c;
       },
       count,
@@ -166,7 +167,7 @@ describe('a new person sets up accounts and records the first transactions', () 
     await f.click('#saveBtn');
     await until(f, () => document.getElementById('formMsg')?.textContent === 'تم الحفظ.');
     await until(f, async () => {
-      const s = await (window as any).__fls.state();
+      const s = await window.__fls.state();
       return Object.values(s.months).reduce((t: number, m: any) => t + m.items.length, 0) === 5;
     });
 
@@ -193,6 +194,7 @@ describe('a new person sets up accounts and records the first transactions', () 
       f,
       () => location.hash === '#add' && document.getElementById('formTitle')?.textContent === 'تعديل عملية',
     );
+    await drawn(f);
     expect(await f.inputValue('#fAmt')).toBe('5000');
     expect(await f.locator('#wrapRec').isHidden()).toBe(true);
     await f.fill('#fDate', `${prev}-15`);
@@ -211,7 +213,7 @@ describe('a new person sets up accounts and records the first transactions', () 
     await until(f, (id) => !!document.querySelector(`#txList [data-del="${id}"]`), amazon.id);
     await f.locator(`#txList [data-del="${amazon.id}"]`).click();
     await until(f, (id) => !document.querySelector(`#txList [data-del="${id}"]`), amazon.id);
-    expect(await f.locator('#toastUndo').isVisible()).toBe(true);
+    await expect.poll(() => f.locator('#toastUndo').isVisible()).toBe(true);
     await f.click('#toastUndo');
     await until(f, (id) => !!document.querySelector(`#txList [data-del="${id}"]`), amazon.id);
     await until(
@@ -276,7 +278,8 @@ describe('refusals and safety', () => {
     await f.click('#tabs a.t-tx');
     await until(f, () => document.querySelectorAll('#txList .txrow').length === 2);
     await f.click('#tabs a.t-setup');
-    await app.page.waitForTimeout(300);
+    await until(f, () => document.getElementById('v-setup')?.classList.contains('on'));
+    await drawn(f);
     expect(await f.evaluate(() => (window as any).__pwned)).toBeUndefined();
     expect(await f.evaluate(() => document.querySelectorAll('main img, header img').length)).toBe(0);
     expect(await f.textContent('#accEdit .accrow b')).toBe(evil);
@@ -373,6 +376,7 @@ describe('the forms in English', () => {
     expect(formText).not.toMatch(arabic);
     await f.click('#tabs a.t-setup');
     await until(f, () => document.getElementById('v-setup')?.classList.contains('on'));
+    await drawn(f);
     const setText = await f.evaluate(() =>
       ['accSet', 'catEdit', 'manualSet'].map((id) => {
         const c = document.getElementById(id)?.cloneNode(true) as HTMLElement;
@@ -395,7 +399,7 @@ describe('the forms in English', () => {
     expect(await f.inputValue('#catExp .catrow input[data-l="en"]')).toBe('Food & dining');
     await f.fill('#mXAU', '3,760');
     await f.click('#saveManual');
-    expect(await app.text('toastMsg')).toBe('Fallback rates saved');
+    await expect.poll(() => app.text('toastMsg')).toBe('Fallback rates saved');
     expect((await state(app)).cfg.manual.XAU).toBe(3760);
   });
 });
@@ -441,6 +445,7 @@ describe('on a phone', () => {
     expect(small).toEqual([]);
     await f.click('#tabs a.t-setup');
     await until(f, () => document.getElementById('v-setup')?.classList.contains('on'));
+    await drawn(f);
     await f.click('#addAccBox > summary');
     await f.click('#accEdit .accrow:nth-child(1) > summary');
     expect(await fits()).toEqual([]);
@@ -509,7 +514,8 @@ describe('pull-to-refresh', () => {
     };
     const fetches = async () =>
       ((await prices({ op: 'log' })) as any[]).filter((l) => String(l.path ?? l).includes('/fx/')).length;
-    await app.page.waitForTimeout(300);
+    // the start's price fetch is done, so every later one comes from a refresh
+    await until(f, () => window.__fls.prices().priceRuns > 0);
     const before = await fetches();
     await drag(100);
     await app.page.waitForTimeout(300);
@@ -538,8 +544,8 @@ describe.skipIf(!process.env.SHOTS)('look-check of the forms', () => {
     await app.page.waitForTimeout(300);
     await app.page.screenshot({ path: join(ROOT, 'test-results', `trf-${lang}.png`) });
     await app.frame.evaluate(() => {
-      const t = { id: 'x1', ts: 1, d: '2026-01-05', t: 'exp', acc: 'a1', amt: 12, cat: 'صحة', note: 'صيدلية' };
-      return (window as any).__fls.putTx(t, null);
+      const t = { id: 'x1', ts: 1, d: '2026-01-05', t: 'exp' as const, acc: 'a1', amt: 12, cat: 'صحة', note: 'صيدلية' };
+      return window.__fls.putTx(t, null);
     });
     await app.frame.click('#tabs a.t-tx');
     await app.frame.locator('#qMonth').selectOption('all');

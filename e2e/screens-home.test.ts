@@ -1,7 +1,7 @@
 // The home view, the transactions list and the English mode in the built page: a new person's first
 // accounts and entries, the figures they make, editing, deleting with Undo, and markup typed as data.
 import { describe, expect, it } from 'vitest';
-import { type App, openApp, prices, until } from './lib';
+import { type App, drawn, go, openApp, prices, until } from './lib';
 
 /** Prices that never arrive, so every figure is at the default fallback prices (3.75, 54, gold 3760). */
 async function noLivePrices(): Promise<void> {
@@ -48,17 +48,8 @@ const listed = (app: App, box: string) =>
       ),
     box,
   );
-const stored = (app: App) => app.fls('state') as Promise<{ cfg: any; months: Record<string, { items: any[] }> }>;
+const stored = (app: App) => app.fls('state');
 const allItems = async (app: App) => Object.values((await stored(app)).months).flatMap((m) => m.items ?? []);
-
-async function go(app: App, view: string): Promise<void> {
-  await app.frame.evaluate((v) => {
-    location.hash = v;
-  }, view);
-  await until(app.frame, (v) => document.getElementById(`v-${v}`)?.classList.contains('on'), view);
-  // the drawing that the route asked for comes with the next animation frame
-  await app.frame.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
-}
 
 async function addAccount(app: App, name: string, kind: string, more: { cur?: string; karat?: string; open?: string }) {
   await app.frame.evaluate(() => {
@@ -71,7 +62,7 @@ async function addAccount(app: App, name: string, kind: string, more: { cur?: st
   if (more.karat) await app.frame.selectOption('#aKar', more.karat);
   if (more.open) await app.frame.fill('#aOpen', more.open);
   await app.frame.click('#accForm button[type="submit"]');
-  await until(app.frame, (k) => (window as any).__fls.state().cfg.accounts.length === k, n + 1);
+  await until(app.frame, (k) => window.__fls.state().cfg.accounts.length === k, n + 1);
 }
 
 interface Entry {
@@ -102,7 +93,7 @@ async function record(app: App, e: Entry): Promise<any> {
   await until(f, () => document.getElementById('formMsg')?.textContent === 'تم الحفظ.');
   await until(
     f,
-    (n) => Object.values((window as any).__fls.state().months).flatMap((m: any) => m.items).length === n,
+    (n) => Object.values(window.__fls.state().months).flatMap((m) => m.items).length === n,
     before.size + 1,
   );
   return (await allItems(app)).find((t) => !before.has(t.id));
@@ -166,8 +157,8 @@ describe('a new person on the home view', () => {
     ]);
     // the display currency: dollars, stored with the settings
     await app.frame.click('#baseSeg [data-c="USD"]');
-    await until(app.frame, () => (window as any).__fls.state().cfg.base === 'USD');
-    expect(await app.text('nw')).toBe(`${whole(total / 3.75)} دولار`);
+    await until(app.frame, () => window.__fls.state().cfg.base === 'USD');
+    await expect.poll(() => app.text('nw')).toBe(`${whole(total / 3.75)} دولار`);
     await app.frame.click('#baseSeg [data-c="SAR"]');
 
     // edit the income into last month: same id, moved between the month documents
@@ -181,19 +172,19 @@ describe('a new person on the home view', () => {
       app.frame,
       () => location.hash === '#add' && document.getElementById('v-add')?.classList.contains('on'),
     );
+    await drawn(app.frame);
     expect(await app.frame.inputValue('#fAmt')).toBe('1200');
     expect(await app.text('formTitle')).toBe('تعديل عملية');
     await app.frame.fill('#fDate', `${last}-20`);
     await app.frame.click('#saveBtn');
-    await until(
-      app.frame,
-      ([id, m]) => ((window as any).__fls.state().months[m]?.items ?? []).some((t: any) => t.id === id),
-      [pay.id, last],
-    );
+    await until(app.frame, ([id, m]) => (window.__fls.state().months[m]?.items ?? []).some((t) => t.id === id), [
+      pay.id,
+      last,
+    ]);
     const st = await stored(app);
     expect(st.months[now].items.map((t: any) => t.id)).not.toContain(pay.id);
     expect(st.months[last].items.filter((t: any) => t.id === pay.id)).toHaveLength(1);
-    expect(await app.text('formTitle')).toBe('إضافة عملية');
+    await expect.poll(() => app.text('formTitle')).toBe('إضافة عملية');
     await go(app, 'tx');
     await app.frame.selectOption('#qMonth', last);
     expect(await listed(app, 'txList')).toEqual(['راتب | +1,200.00 ريال']);
@@ -203,8 +194,8 @@ describe('a new person on the home view', () => {
     expect(await app.text('txSum')).toBe('4 عمليات');
     await app.frame.click(`#txList [data-del="${usd.id}"]`);
     await until(app.frame, () => document.getElementById('txSum')?.textContent === '3 عمليات');
-    expect(await app.text('toastMsg')).toBe('حُذفت العملية');
-    expect(await app.frame.isVisible('#toastUndo')).toBe(true);
+    await expect.poll(() => app.text('toastMsg')).toBe('حُذفت العملية');
+    await expect.poll(() => app.frame.isVisible('#toastUndo')).toBe(true);
     expect((await allItems(app)).map((t) => t.id)).not.toContain(usd.id);
     await app.frame.click('#toastUndo');
     await until(app.frame, () => document.getElementById('txSum')?.textContent === '4 عمليات');
@@ -244,7 +235,7 @@ describe('texts that come from a person', () => {
     await app.frame.click('#addExpCat');
     await app.frame.fill('#catExp .catrow:last-child input[data-l="ar"]', EVIL);
     await app.frame.click('#saveCats');
-    await until(app.frame, (e) => (window as any).__fls.state().cfg.expCats.includes(e), EVIL);
+    await until(app.frame, (e) => window.__fls.state().cfg.expCats.includes(e), EVIL);
     await record(app, { t: 'exp', amt: '5', acc: id, cat: EVIL, note: EVIL });
     for (const v of ['home', 'tx', 'add', 'setup']) await go(app, v);
     await go(app, 'home');
@@ -520,8 +511,8 @@ describe('the page as a person sees it', () => {
         });
       expect(await points()).toBe(closed);
       await app.frame.click('#addAccBox > summary');
-      await app.page.waitForTimeout(300);
-      expect(await points()).toBe('down');
+      // the chevron turns in a short transition
+      await expect.poll(points).toBe('down');
       await go(app, 'sms');
       const hint = () =>
         app.frame.evaluate(() => getComputedStyle(document.getElementById('smsText') as Element).direction);

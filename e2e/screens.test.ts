@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../harness/serve';
-import { type App, openApp } from './lib';
+import { type App, go, openApp } from './lib';
 
 const month = (back: number): string => {
   const d = new Date();
@@ -63,15 +63,6 @@ async function shot(app: App, file: string): Promise<void> {
   await app.page.screenshot({ path: join(ROOT, file) });
 }
 
-/** Opens a view through its fragment, as a tab link does, and waits for its drawing. */
-async function goTo(app: App, view: string): Promise<void> {
-  await app.frame.evaluate((v) => {
-    location.hash = v;
-    window.scrollTo(0, 0);
-  }, view);
-  await app.page.waitForTimeout(200);
-}
-
 describe.skipIf(!process.env.SHOTS)('README screenshots', () => {
   it.each(['ar', 'en'] as const)('the empty home view in %s', async (lang) => {
     const app = await openApp({ lang, hash: '#home', waitReady: true });
@@ -88,16 +79,16 @@ describe.skipIf(!process.env.SHOTS)('README screenshots', () => {
     }
     await app.page.screenshot({ path: join(ROOT, `test-results/home-full-${lang}.png`), fullPage: true });
     // an expense in dollars on the riyal account, with the conversion the form shows
-    await goTo(app, 'add');
+    await go(app, 'add');
     await app.frame.selectOption('#fCur', 'USD');
     await app.frame.locator('#fAmt').pressSequentially('120');
     await app.frame.fill('#fNote', lang === 'ar' ? 'اشتراك' : 'Subscription');
     await app.frame.evaluate(() => document.activeElement instanceof HTMLElement && document.activeElement.blur());
     await shot(app, `docs/add-${lang}.png`);
-    await goTo(app, 'tx');
+    await go(app, 'tx');
     await shot(app, `test-results/tx-${lang}.png`);
     // the accounts settings, the add-account box open
-    await goTo(app, 'setup');
+    await go(app, 'setup');
     await app.frame.evaluate(() => {
       (document.getElementById('addAccBox') as HTMLDetailsElement).open = true;
       document.getElementById('accSet')?.scrollIntoView();
@@ -118,7 +109,7 @@ describe.skipIf(!process.env.SHOTS)('README screenshots', () => {
     });
     await settle(app);
     await app.page.screenshot({ path: join(ROOT, `test-results/wide-home-${lang}.png`), fullPage: true });
-    await goTo(app, 'tx');
+    await go(app, 'tx');
     await shot(app, `test-results/wide-tx-${lang}.png`);
     expect(app.errors).toEqual([]);
   });

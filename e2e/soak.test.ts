@@ -8,9 +8,10 @@
 //   chose must be stored.
 import { describe, expect, it } from 'vitest';
 import { rng } from '../harness/rng';
-import { type App, ORIGINS, openApp, sleep } from './lib';
+import type { CurrencyCode, Transaction } from '../src/core/types';
+import { type App, crossed, type FlsHook, ORIGINS, openApp, sleep } from './lib';
 
-type Tx = Record<string, unknown> & { id: string; d: string; note: string };
+type Tx = Transaction & { note: string };
 const MONTHS = ['2025-01', '2025-02', '2025-03', '2025-04'];
 /** How late a write may come after the 30 s of the change that asked for it (timer and store latency). */
 const SLACK = 1000;
@@ -71,13 +72,13 @@ interface Write {
 /** One operation of a page, run in the page: it picks its target from the page's own months. */
 function pageOp(o: OpPlan & { env: 'local' | 'hosted' }): Promise<unknown> {
   const w = window as any;
-  const fls = w.__fls;
+  const fls = window.__fls;
   const months = fls.state().months;
   const keys = Object.keys(months);
-  const list = (k: string): Tx[] => (Array.isArray(months[k]?.items) ? months[k].items : []);
+  const list = (k: string): Transaction[] => (Array.isArray(months[k]?.items) ? months[k].items : []);
   const all = keys.flatMap(list);
   const where = (id: string) => keys.filter((k) => list(k).some((x) => x && x.id === id));
-  let hook = 'putTx';
+  let hook: keyof FlsHook = 'putTx';
   let args: unknown[] = [];
   let put: Tx | null = null;
   let del: string | null = null;
@@ -116,7 +117,7 @@ function pageOp(o: OpPlan & { env: 'local' | 'hosted' }): Promise<unknown> {
   // A stale save reads the month as it was stored a few operations ago.
   if (o.stale && o.env === 'local') w.__stale = w.__old ?? {};
   try {
-    run = Promise.resolve(fls[hook](...args));
+    run = Promise.resolve((fls[hook] as (...a: unknown[]) => unknown)(...args));
   } catch (e) {
     run = Promise.reject(e);
   } finally {
@@ -147,9 +148,11 @@ function pageOp(o: OpPlan & { env: 'local' | 'hosted' }): Promise<unknown> {
 /** Moves a transaction of the page into another month; hands back the former month's text before the move. */
 function dupMove(o: OpPlan & { alt: string; env: 'local' | 'hosted' }): Promise<unknown> {
   const w = window as any;
-  const fls = w.__fls;
+  const fls = window.__fls;
   const months = fls.state().months;
-  const all: Tx[] = Object.keys(months).flatMap((k) => (Array.isArray(months[k]?.items) ? months[k].items : []));
+  const all: Transaction[] = Object.keys(months).flatMap((k) =>
+    Array.isArray(months[k]?.items) ? months[k].items : [],
+  );
   if (!all.length) return Promise.resolve({ ok: false });
   const pick = all[Math.floor(o.r * all.length)];
   const from = pick.d.slice(0, 7);
@@ -181,7 +184,7 @@ async function dupRound(
   // The write-back's snapshot reaches the page.
   const twice = await app.frame
     .waitForFunction(
-      ([id, fm]) => ((window as any).__fls.storedMonths()[fm]?.items ?? []).some((x: Tx) => x.id === id),
+      ([id, fm]) => (window.__fls.storedMonths()[fm]?.items ?? []).some((x) => x.id === id),
       [m.moved.id, m.from],
       { timeout: 3000, polling: 20 },
     )
@@ -208,7 +211,7 @@ async function dupRound(
 
 /** Deletes the transaction and at once taps Undo; hands back what Undo put back. */
 function delUndo(id: string): Promise<unknown> {
-  const fls = (window as any).__fls;
+  const fls = window.__fls;
   return Promise.resolve(fls.delTx(id)).then(
     () => {
       const back = fls.lastDel();
@@ -567,7 +570,7 @@ describe('soak of the month saving', () => {
         if (rnd() < 0.3) await a.context.clock.runFor(Math.floor(rnd() * 2500));
         else await sleep(5);
       }
-      await settle(a, WINDOW + 8000);
+      await settle(a, WINDOW + 8000, () => crossed([a.frame, b.frame, c.mainFrame()]));
       const writes: Write[] = [];
       for (const [w, app] of tabs) {
         for (const x of await app.frame.evaluate(() => (window as any).__wlog)) writes.push({ w, ...x });
@@ -693,7 +696,7 @@ interface CfgPlan {
   id: string;
   note: string;
   amt: number;
-  base: string;
+  base: CurrencyCode;
 }
 interface CfgDone {
   w: string;
@@ -713,9 +716,9 @@ interface CfgWrite {
 }
 
 /** One settings edit of a page, made as an editor makes it: change `cfg` in place, then save. */
-function cfgOp(o: CfgPlan): Promise<CfgDone | { skip: true }> {
+function cfgOp(o: CfgPlan): Promise<Omit<CfgDone, 'w'> | { skip: true }> {
   const w = window as any;
-  const fls = w.__fls;
+  const fls = window.__fls;
   const c = fls.state().cfg;
   const mine = (c.accounts as any[]).filter((a) => /^[AB]\d/.test(a.id));
   const cats = (c.expCats as string[]).filter((k) => /^[AB]\d/.test(k));
@@ -815,7 +818,7 @@ function cfgPlan(rnd: () => number, n: number, who: string, forceBase: boolean):
     id: `${who}${n}`,
     note: `${who}#${n}`,
     amt: 10 + Math.floor(rnd() * 990),
-    base: ['SAR', 'USD', 'EGP'][Math.floor(rnd() * 3)],
+    base: (['SAR', 'USD', 'EGP'] as const)[Math.floor(rnd() * 3)],
   };
 }
 
@@ -965,10 +968,11 @@ describe('soak of the settings saving', () => {
         });
       };
       const stored = async () => JSON.parse((await a.frame.evaluate(() => localStorage.getItem('fls:cfg/main')))!);
+      const frames = [a.frame, b.frame, c.mainFrame()];
       const quiet = async () => {
         for (let t = 0; t < 5000; t += 500) {
           await a.context.clock.runFor(500);
-          await sleep(15);
+          await crossed(frames);
         }
       };
       for (let round = 0; round < 60; round++) {
@@ -979,12 +983,12 @@ describe('soak of the settings saving', () => {
           ops.push({ ...(r as CfgDone), w, kind: o.kind });
         });
         await Promise.all(runs);
-        await sleep(25);
+        await crossed(frames);
         await c.evaluate(() => (window as any).__capture());
         if (rnd() < 0.3) {
           const back = 1 + Math.floor(rnd() * 3);
           if (await c.evaluate(([k, g]) => (window as any).__writeBack(k, g), [back, 3000])) stale++;
-          await sleep(20);
+          await crossed(frames);
         }
         if (round % 8 === 7) {
           // Nobody acts for 5 s: what the last save chose is stored, and shown by both tabs.
@@ -997,7 +1001,7 @@ describe('soak of the settings saving', () => {
       const lastOp = await a.frame.evaluate(() => Date.now());
       for (let t = 0; t < WINDOW + 5000; t += 1000) {
         await a.context.clock.runFor(1000);
-        await sleep(10);
+        await crossed(frames);
       }
       const all = await order();
       const end = await stored();

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { METALS } from '../harness/prices';
 import { ROOT } from '../harness/serve';
-import { type App, openApp, prices, until } from './lib';
+import type { TxType } from '../src/core/types';
+import { type App, go, openApp, prices, redraw, until } from './lib';
 
 const TZ = 'Asia/Riyadh';
 const NOW = '2025-04-20T10:00:00+03:00';
@@ -21,7 +22,7 @@ const ACCOUNTS = [
   { id: 'usd', name: 'محفظة دولار', nameEn: 'Dollar wallet', kind: 'cash', cur: 'USD', open: 0 },
 ];
 let seq = 0;
-const tx = (d: string, t: string, amt: number, cat: string, over: Record<string, unknown> = {}) => ({
+const tx = (d: string, t: TxType, amt: number, cat: string, over: Record<string, unknown> = {}) => ({
   id: `w${++seq}`,
   ts: seq,
   d,
@@ -48,9 +49,8 @@ function device(cfg: Record<string, unknown>, hist: unknown = SNAP): Record<stri
 }
 
 const open = (o: Parameters<typeof openApp>[0] = {}) => openApp({ clock: NOW, timezone: TZ, ...o });
-const liveIn = (app: App) => until(app.frame, () => (window as any).__fls.prices().lastLive > 0);
-const goldIs = (app: App, v: number) =>
-  until(app.frame, (x: number) => (window as any).__fls.prices().live.XAU === x, v);
+const liveIn = (app: App) => until(app.frame, () => window.__fls.prices().lastLive > 0);
+const goldIs = (app: App, v: number) => until(app.frame, (x: number) => window.__fls.prices().live.XAU === x, v);
 const texts = (app: App, sel: string) =>
   app.frame.evaluate((s) => [...document.querySelectorAll(s)].map((e) => e.textContent), sel);
 const bars = (app: App, sel: string) =>
@@ -62,15 +62,6 @@ const bars = (app: App, sel: string) =>
         b.classList.contains('cur'),
       ]),
     sel,
-  );
-/** Asks for a drawing and waits for it. */
-const redraw = (app: App) =>
-  app.frame.evaluate(
-    () =>
-      new Promise<void>((ok) => {
-        (window as any).__fls.renderAll?.();
-        requestAnimationFrame(() => setTimeout(ok, 0));
-      }),
   );
 const ltr = (app: App, id: string) =>
   app.frame.evaluate((i) => getComputedStyle(document.getElementById(i)!).direction, id);
@@ -161,7 +152,7 @@ describe('the comparison and history cards', () => {
     await goldIs(app, 2900);
     await redraw(app);
     const G2 = 50 * gram(2900, 21);
-    expect(await app.text('histSum')).toMatch(new RegExp(`^${fmt0(20500 + G2)} ${c.unit}`));
+    await expect.poll(() => app.text('histSum')).toMatch(new RegExp(`^${fmt0(20500 + G2)} ${c.unit}`));
     expect(await texts(app, '#histSplit .hsp')).toEqual([`${c.split[0]}+2,000`, `${c.split[1]}+${fmt0(effect(2900))}`]);
     // the comparison counts cash spending only: the gold move changes nothing there
     expect(await texts(app, '#cmpIns li')).toEqual(c.ins);
@@ -200,24 +191,20 @@ describe('the comparison and history cards', () => {
 });
 
 describe('the monthly price snapshot', () => {
-  /** Counts the page's writes of the stored history (local store), from the next load on. */
-  async function countHistWrites(app: App): Promise<void> {
-    await app.context.addInitScript(() => {
-      const set = Storage.prototype.setItem;
-      (window as any).__histWrites = 0;
-      Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
-        if (k === 'fls:cfg/hist') (window as any).__histWrites++;
-        return set.call(this, k, v);
-      };
-    });
-    await app.reload();
+  /** Counts the page's writes of the stored history (local store) from its first script on. */
+  function countHistWrites(): void {
+    const set = Storage.prototype.setItem;
+    (window as any).__histWrites = 0;
+    Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
+      if (k === 'fls:cfg/hist') (window as any).__histWrites++;
+      return set.call(this, k, v);
+    };
   }
   const stored = (app: App) => app.frame.evaluate(() => JSON.parse(localStorage.getItem('fls:cfg/hist') ?? 'null'));
 
   it('is written once after live prices and the read history, keeping the earlier months', async () => {
     const old = { '2025-03': { at: '2025-03-01', p: { USDSAR: 3.75 } } };
-    const app = await open({ storage: device({ accounts: ACCOUNTS }, old) });
-    await countHistWrites(app);
+    const app = await open({ storage: device({ accounts: ACCOUNTS }, old), init: countHistWrites });
     await app.ready();
     await liveIn(app);
     await until(app.frame, () => !!JSON.parse(localStorage.getItem('fls:cfg/hist') ?? '{}')['2025-04']);
@@ -249,12 +236,11 @@ describe('the monthly price snapshot', () => {
   it('is never written without live prices', async () => {
     for (const p of ['/fx/v6/latest/USD', XAU_PATH, '/metal/price/XAG', '/metal/price/XPT'])
       await prices({ op: 'set', path: p, fail: 'drop' });
-    const app = await open({ storage: device({ accounts: ACCOUNTS }, {}) });
-    await countHistWrites(app);
+    const app = await open({ storage: device({ accounts: ACCOUNTS }, {}), init: countHistWrites });
     await app.ready();
-    await until(app.frame, () => (window as any).__fls.prices().priceRuns > 0);
+    await until(app.frame, () => window.__fls.prices().priceRuns > 0);
     for (let i = 0; i < 3; i++) await redraw(app);
-    expect(await app.frame.evaluate(() => (window as any).__fls.prices().lastLive)).toBe(0);
+    expect((await app.fls('prices')).lastLive).toBe(0);
     expect(await app.frame.evaluate(() => (window as any).__histWrites)).toBe(0);
     expect(await app.frame.evaluate(() => document.getElementById('histSplit')!.hidden)).toBe(true);
   });
@@ -308,7 +294,7 @@ describe('the monthly price snapshot', () => {
     await liveIn(app);
     for (let i = 0; i < 3; i++) await redraw(app);
     expect(await histSets(app)).toEqual([]);
-    expect(await app.frame.evaluate(() => (window as any).__fls.state().histState)).toBe('failed');
+    expect((await app.fls('state')).histState).toBe('failed');
     // the bars still show, without a split
     expect((await bars(app, '#histChart .hbar')).length).toBeGreaterThan(0);
   });
@@ -335,16 +321,12 @@ describe('zakat', () => {
     expect(await home(app)).toBe(`أموالك لم تبلغ النصاب بعد.المال الخاضع للزكاة: 10,000 ريال · النصاب: ${fmt0(nisab)}`);
 
     // an income of 30,000 through the add form lifts the wealth over the nisab
-    await app.frame.evaluate(() => {
-      location.hash = 'add';
-    });
+    await go(app, 'add');
     await app.frame.click('#typeSeg [data-t="inc"]');
     await app.frame.fill('#fAmt', '30000');
     await app.frame.selectOption('#fAcc', 'bank');
     await app.frame.click('#saveBtn');
-    await app.frame.evaluate(() => {
-      location.hash = 'home';
-    });
+    await go(app, 'home');
     await until(app.frame, () => !!document.getElementById('zStartToday'));
     expect(await home(app)).toContain('أموالك بلغت النصابالمال الخاضع للزكاة: 40,000 ريال');
 
@@ -356,15 +338,11 @@ describe('zakat', () => {
     expect(await notes(app)).toEqual([]);
 
     // the start moved back in the settings: the year is due today
-    await app.frame.evaluate(() => {
-      location.hash = 'setup';
-    });
+    await go(app, 'setup');
     await app.frame.fill('#zStart', '2024-05-01');
     await app.frame.click('#zSave');
     await until(app.frame, () => document.getElementById('toastMsg')!.textContent === 'حُفظت إعدادات الزكاة');
-    await app.frame.evaluate(() => {
-      location.hash = 'home';
-    });
+    await go(app, 'home');
     await until(app.frame, () => !!document.getElementById('zPaid'));
     expect(await home(app)).toMatch(/^حلّ موعد زكاتك1,000\.00 ريال2\.5% من 40,000 بقيمة اليوم/);
     for (let i = 0; i < 3; i++) await redraw(app);
@@ -376,11 +354,11 @@ describe('zakat', () => {
     await app.frame.click('#zPaid');
     await until(app.frame, () => document.getElementById('toastMsg')!.textContent === 'سُجّلت الزكاة وبدأ حول جديد');
     const st = await app.fls('state');
-    const paid = st.months['2025-04'].items.find((t: { cat: string }) => t.cat === 'زكاة وصدقات');
+    const paid = st.months['2025-04'].items.find((t) => t.cat === 'زكاة وصدقات');
     expect(paid).toMatchObject({ t: 'exp', acc: 'usd', amt: 266.67, d: '2025-04-20' });
-    expect(paid.note).toMatch(/^زكاة المال \S/);
+    expect(paid?.note).toMatch(/^زكاة المال \S/);
     expect(st.cfg.expCats).toContain('زكاة وصدقات');
-    expect(st.cfg.zakat.start).toBe('2025-04-20');
+    expect(st.cfg.zakat?.start).toBe('2025-04-20');
     await until(app.frame, () => document.getElementById('zakatHome')!.textContent!.startsWith('الزكاة المتوقعة'));
     expect(await notes(app)).toHaveLength(1);
   });
@@ -420,7 +398,7 @@ describe('zakat', () => {
     expect(["Couldn't save, try again", 'Storage is full']).toContain(await app.text('toastMsg'));
     await redraw(app);
     const st = await app.fls('state');
-    expect(st.cfg.zakat.start).toBe('2024-05-01');
+    expect(st.cfg.zakat?.start).toBe('2024-05-01');
     expect(st.cfg.expCats).not.toContain('زكاة وصدقات');
     // nothing of this month was stored
     expect(await app.frame.evaluate(() => localStorage.getItem('fls:tx/2025-04'))).toBeNull();
@@ -454,10 +432,7 @@ describe.skipIf(!process.env.SHOTS)('pictures of the wealth cards', () => {
     await shotAt(app, 'histCard', `wealth-history-${lang}.png`);
     await shotAt(app, 'cmpCard', `wealth-compare-${lang}.png`);
     await shotAt(app, 'zakatCard', `wealth-zakat-${lang}.png`);
-    await app.frame.evaluate(() => {
-      location.hash = 'setup';
-    });
-    await app.page.waitForTimeout(300);
+    await go(app, 'setup');
     await shotAt(app, 'zakatSet', `wealth-zakat-settings-${lang}.png`);
   });
 });

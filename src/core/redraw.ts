@@ -1,6 +1,7 @@
 // The redraw request and the ready gate: at most one drawing per animation frame, and the page shown
 // once settings, stored transactions and fonts are in.
 import { cfgLoaded, txLoaded } from './state';
+import { testHook } from './testhook';
 
 /** The pending animation frame of a requested drawing, 0 when none is pending. */
 let _raf = 0;
@@ -25,6 +26,11 @@ function drawNow(): void {
   drawer();
   markReady();
 }
+
+/** Whether a drawing is asked for and its frame has not come yet (browser tests wait until it has). */
+export const drawPending = (): boolean => _raf !== 0;
+
+testHook('drawing', () => ({ pending: drawPending(), draws }));
 
 /** Asks for a redraw: at most one drawing per animation frame, of the state when the frame comes. */
 export function renderAll(): void {

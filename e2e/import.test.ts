@@ -339,7 +339,7 @@ describe('other files', () => {
     await feed(app, 'big.csv', utf8(rows.join('\n')), 'text/csv');
     expect(await panelShown(app)).toBe(true);
     await app.frame.click('#impGo');
-    const done = 'تم استيراد 30000 عملية.';
+    const done = 'تم استيراد 30,000 عملية.';
     expect(await ioMsg(app, done, 60_000)).toBe(done);
     const painted: string[] = await app.frame.evaluate(() => (window as any).__painted);
     expect(painted[0]).toBe('جارٍ قراءة الملف…');

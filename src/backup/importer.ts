@@ -2,7 +2,7 @@
 // an existing account, and the import adds the accounts, merges an own backup's settings, skips what the
 // ledger already holds, saves the settings once and writes the transactions month by month.
 import './import.css';
-import { count, MONTHS, MONTHS_AFTER, TXS, TXS_AFTER } from '../core/count';
+import { count, MONTHS_AFTER, TXS, TXS_AFTER } from '../core/count';
 import { $, $$ } from '../core/dom';
 import { logErr } from '../core/errlog';
 import { accName, bi, isAr, LANG, str, T } from '../core/lang';

@@ -2,9 +2,9 @@
 import { hooks } from './hooks';
 import { curName, str, T } from './lang';
 import { effects } from './ledger';
-import { cfg, isCur, live, months, OZ, own } from './state';
-import { num, toNumber } from './str';
-import type { Account, AccountKind, MonthDoc, Transaction } from './types';
+import { cfg, isCur, live, OZ, own } from './state';
+import { num } from './str';
+import type { Account, AccountKind } from './types';
 
 export { num };
 

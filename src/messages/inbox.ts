@@ -10,7 +10,7 @@ import { bdi, esc, fmt } from '../core/format';
 import { vals } from '../core/frame';
 import { accName, catName, curName, LANG, str, T } from '../core/lang';
 import { recTx } from '../core/ledger';
-import { allTx, conv, num } from '../core/money';
+import { conv, num } from '../core/money';
 import { mcpRef } from '../core/platform';
 import { isDate, putTx } from '../core/savetx';
 import { cfg, dateText, db, SHEET, today, uid } from '../core/state';

@@ -5,7 +5,7 @@ import { $ } from '../core/dom';
 import { bdi, esc, fmt } from '../core/format';
 import { catName, clip, curName, LANG, str, T } from '../core/lang';
 import { grownFrom, oldestTx } from '../core/ledger';
-import { accById, allTx, gramSAR, itemsOf, num, toSAR } from '../core/money';
+import { accById, gramSAR, itemsOf, num, toSAR } from '../core/money';
 import { rnd } from '../core/num';
 import { cfg, months, own, today } from '../core/state';
 import type { Transaction } from '../core/types';

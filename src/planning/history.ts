@@ -5,7 +5,7 @@ import { logErr } from '../core/errlog';
 import { esc, fmt } from '../core/format';
 import { curName, str, T } from '../core/lang';
 import { dateOf, effectsUpTo, type MonthShare, monthShares, oldestTx, runningSums } from '../core/ledger';
-import { allTx, itemsOf, num, P, toSAR } from '../core/money';
+import { num, P, toSAR } from '../core/money';
 import { rnd } from '../core/num';
 import { CUR_CODES, cfg, clone, db, OZ, own, put, today } from '../core/state';
 import type { Account } from '../core/types';

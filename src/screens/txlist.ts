@@ -3,7 +3,7 @@
 import { count, TXS } from '../core/count';
 import { $ } from '../core/dom';
 import { bdi, esc, fmt } from '../core/format';
-import { accName, catName, clip, str, T } from '../core/lang';
+import { accName, catName, clip, T } from '../core/lang';
 import { monthTx, recentTx } from '../core/ledger';
 import { accById, allTx, unit } from '../core/money';
 import { delTx } from '../core/savetx';

@@ -81,6 +81,31 @@ describe('document store', () => {
     expect(seen.slice(3)).toEqual(['tx:2025-02', 'tx:2025-01,2025-02']);
   });
 
+  it('tells each subscriber the stored states in the order they were stored, whatever order its timers run in', async () => {
+    const { db, ctl } = await store();
+    const seen: string[] = [];
+    const items = (s: any) => (s.exists ? s.data().items.join('') : '-');
+    db.doc('tx/2025-01').onSnapshot((s: any) => seen.push(`doc:${items(s)}`));
+    db.collection('tx').onSnapshot((s: any) => seen.push(`tx:${s.docs.map(items).join()}`));
+    await tick();
+    seen.length = 0;
+    // A timer set while another one runs can come after one set just later from outside it: here every
+    // timer runs after the ones set later.
+    const due: (() => void)[] = [];
+    const real = w.setTimeout;
+    w.setTimeout = (fn: () => void) => due.push(fn);
+    try {
+      ctl.remoteSet('tx/2025-01', { items: ['a'] });
+      ctl.remoteSet('tx/2025-01', { items: ['a', 'b'] });
+      ctl.remoteDelete('tx/2025-01');
+    } finally {
+      w.setTimeout = real;
+    }
+    for (const fn of due.reverse()) fn();
+    expect(seen.filter((x) => x.startsWith('doc:'))).toEqual(['doc:a', 'doc:ab', 'doc:-']);
+    expect(seen.filter((x) => x.startsWith('tx:'))).toEqual(['tx:a', 'tx:ab', 'tx:']);
+  });
+
   it('keeps deep copies in and out', async () => {
     const { db, ctl } = await store();
     const v = { items: [{ id: 'a', amt: 5 }] };

@@ -107,7 +107,15 @@ export function installVelto(cfg: VeltoConfig = {}): void {
   const held: { key: string; run: () => void }[] = [];
   const heldFresh: (() => void)[] = [];
 
-  type Listener = { path: string; coll: boolean; next: (s: any) => void; error?: (e: any) => void; live: boolean };
+  type Listener = {
+    path: string;
+    coll: boolean;
+    next: (s: any) => void;
+    error?: (e: any) => void;
+    live: boolean;
+    /** Snapshots taken for it and not yet handed over, oldest first. */
+    due: unknown[];
+  };
   const listeners: Listener[] = [];
 
   /** The code of a failure keyed exactly, else by a path prefix ending in "*" ("set:rcpt/*"), else "op:*". */
@@ -162,6 +170,18 @@ export function installVelto(cfg: VeltoConfig = {}): void {
       });
     }
   };
+  /**
+   * Hands a snapshot to the subscriber on a later tick. Each tick hands over the oldest one still due, so a
+   * subscriber sees the states in the order they were taken, as a store never tells an older state after a
+   * newer one, even where the timers run in another order (a timer set while another one runs can come
+   * after one set just later from outside it).
+   */
+  const send = (l: Listener, snap: unknown) => {
+    l.due.push(snap);
+    later(() => {
+      if (l.due.length) deliver(l, l.due.shift());
+    });
+  };
   /** Tells every subscriber of the path and of its collection, each with the state at the change. */
   const announce = (path: string) => {
     const coll = path.slice(0, path.lastIndexOf('/'));
@@ -170,10 +190,7 @@ export function installVelto(cfg: VeltoConfig = {}): void {
       ...listeners.filter((l) => !l.coll && l.path === path),
       ...listeners.filter((l) => l.coll && l.path === coll),
     ];
-    for (const l of told) {
-      const s = snapOf(l, state, false);
-      later(() => deliver(l, s));
-    }
+    for (const l of told) send(l, snapOf(l, state, false));
   };
   /** A record of the log whose value is read from the stored text when it is first looked at. */
   const logged = (op: string, path: string, text: string | undefined) => {
@@ -199,7 +216,7 @@ export function installVelto(cfg: VeltoConfig = {}): void {
     announce(path);
   };
   const subscribe = (path: string, coll: boolean, next: (s: any) => void, error?: (e: any) => void) => {
-    const l: Listener = { path, coll, next, error, live: true };
+    const l: Listener = { path, coll, next, error, live: true, due: [] };
     listeners.push(l);
     rec.log.push({ op: coll ? 'subscribe-collection' : 'subscribe', path, at: now() });
     const code = failSubs[path] ?? failSubs['*'];
@@ -209,13 +226,11 @@ export function installVelto(cfg: VeltoConfig = {}): void {
         later(() => error?.({ code, message: `subscription failed: ${code}` }));
         return;
       }
-      const s = snapOf(l, store, false);
-      later(() => deliver(l, s));
+      send(l, snapOf(l, store, false));
     };
     run('sub', path, () => {
       if (cacheOn) {
-        const s = snapOf(l, cache, true);
-        later(() => deliver(l, s));
+        send(l, snapOf(l, cache, true));
         if (dbc.freshMs === null) heldFresh.push(first);
         else setTimeout(first, latency + (dbc.freshMs ?? 0));
       } else first();

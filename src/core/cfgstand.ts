@@ -1,0 +1,357 @@
+// What a pending settings change of this page is worth against a stored settings document.
+//
+// The stored document carries `stamps`: for each field, when and by which page it was last changed and
+// which stamp that change replaced. From the chain of stamps a page has met it tells a stale write-back (the
+// stored field holds a stamp written before its change) from another writer's decision taken after seeing
+// its change (a stamp that follows one of the documents carrying its change): the first is written over,
+// the second is left. A change made at the same time by a writer that had not seen this page's change is
+// merged as without stamps. The functions here take plain data (the stamps met, the pending units, a
+// document, the time) and give plain data back; only `learn` and `learnDoc` add to the stamps met.
+import {
+  fits,
+  get,
+  isMap,
+  kindOf,
+  type Looker,
+  looker,
+  type Merge,
+  mergeSteps,
+  type Obj,
+  pageOrder,
+  rebase,
+  same,
+  type Unit,
+} from './cfgmerge';
+import { clone, own, put } from './state';
+
+/** How long a change stays pending. */
+export const KEEP_MS = 30000;
+
+/** The member of the settings document that holds the stamps; never a field of its own to merge. */
+export const STAMPS = 'stamps';
+
+/**
+ * A field's last change in the stored settings: time, writer, the key of the stamp it replaced, and,
+ * when the write put back an earlier choice, the time of that choice (`c`).
+ */
+export interface Stamp {
+  at: number;
+  by: string;
+  was?: string;
+  c?: number;
+}
+
+/** A pending unit of a change of this page. */
+export interface PendUnit extends Unit {
+  field: string;
+  /** Time of the save that recorded it (this page's clock). */
+  at: number;
+  /** The key of the field's stamp in the stored copy the save merged into, if any. */
+  prior?: string;
+  /** How many stamps this page had met when the save merged it. */
+  met: number;
+  /** Keys of the field's stamps on documents this page wrote with this change in them. */
+  carry: string[];
+  /** This page's own earlier versions of the unit that this change replaced while they were pending. */
+  olds: unknown[];
+}
+
+/** The stamps a page has met, by field: the key of the stamp each replaced, and the order they were met in. */
+export interface StampLog {
+  fields: Map<string, Map<string, { was: string | null; n: number }>>;
+  count: number;
+}
+
+export const newLog = (): StampLog => ({ fields: new Map(), count: 0 });
+
+export const keyOf = (s: Stamp): string => `${s.at}.${s.by}`;
+
+/** The stamp of a field in a document, when it is a well-formed one. */
+export function stampIn(doc: unknown, field: string): Stamp | undefined {
+  const s = get(get(doc, STAMPS), field);
+  if (!isMap(s) || typeof s.at !== 'number' || typeof s.by !== 'string') return undefined;
+  const out: Stamp = { at: s.at, by: s.by };
+  if (typeof s.was === 'string') out.was = s.was;
+  if (typeof s.c === 'number') out.c = s.c;
+  return out;
+}
+
+export function stampKey(doc: unknown, f: string): string | undefined {
+  const s = stampIn(doc, f);
+  return s ? keyOf(s) : undefined;
+}
+
+/** Notes a stamp as met (once; the oldest are forgotten past 2,000 a field). */
+export function learn(log: StampLog, field: string, s: Stamp): void {
+  let m = log.fields.get(field);
+  if (!m) log.fields.set(field, (m = new Map()));
+  const k = keyOf(s);
+  if (m.has(k)) return;
+  m.set(k, { was: s.was ?? null, n: ++log.count });
+  if (m.size > 2000) m.delete(m.keys().next().value as string);
+}
+
+/** Notes every stamp of a document as met. */
+export function learnDoc(log: StampLog, doc: unknown): void {
+  const st = get(doc, STAMPS);
+  if (!isMap(st)) return;
+  for (const f of Object.keys(st)) {
+    const s = stampIn(doc, f);
+    if (s) learn(log, f, s);
+  }
+}
+
+/** Keys of the stamps that `from` replaced, one after another, as far as the log knows them. */
+function before(log: StampLog, field: string, from: string | undefined): Set<string> {
+  const out = new Set<string>();
+  const m = log.fields.get(field);
+  let k: string | null | undefined = from;
+  for (let n = 0; k && n < 64 && !out.has(k); n++) {
+    out.add(k);
+    k = m?.get(k)?.was;
+  }
+  return out;
+}
+
+/** Whether the page had met the stamp by the time it recorded the change. */
+const metBefore = (log: StampLog, field: string, k: string, e: PendUnit): boolean => {
+  const x = log.fields.get(field)?.get(k);
+  return !!x && x.n <= e.met;
+};
+
+/**
+ * How the stored field stands to a pending change:
+ * - 'stale': it holds a stamp written before the change (one that this page had met by then, or one
+ *   that the change replaced): a write-back, written over;
+ * - 'decided': another writer changed it after seeing this page's change: left;
+ * - 'mine': this page wrote it last, as it merged it then; 'open': no stamps, or another writer changed
+ *   it without having seen this page's change: both merged by the unforced rules.
+ * The document's stamps must have been learnt.
+ */
+export type Standing = 'mine' | 'stale' | 'decided' | 'open';
+
+export function standing(log: StampLog, writer: string, e: PendUnit, doc: unknown): Standing {
+  const s = stampIn(doc, e.field);
+  if (!s) return 'open';
+  const k = keyOf(s);
+  const old = before(log, e.field, e.prior);
+  // One of this page's own earlier stamps written back is as stale as another writer's.
+  if (old.has(k) || metBefore(log, e.field, k, e)) return 'stale';
+  const met = (x: string) => old.has(x) || metBefore(log, e.field, x, e);
+  if (s.by === writer) {
+    // This page's own write that left the change out, over another writer's that had taken it away
+    // after seeing it (a snapshot of which this page never had), keeps that writer's decision.
+    for (const x of before(log, e.field, k)) {
+      if (x !== k && e.carry.includes(x)) return 'decided';
+      if (e.carry.includes(x) || met(x)) break;
+    }
+    return 'mine';
+  }
+  for (const x of before(log, e.field, k)) {
+    if (e.carry.includes(x)) return 'decided';
+    if (met(x)) return 'open';
+  }
+  return 'open';
+}
+
+/** Lookers of a document's fields, each made once. */
+export type Looks = (field: string) => Looker;
+export function looksAt(doc: unknown): Looks {
+  const made = new Map<string, Looker>();
+  return (f) => {
+    let l = made.get(f);
+    if (!l) made.set(f, (l = looker(get(doc, f))));
+    return l;
+  };
+}
+
+/**
+ * Whether the stored item is one of this page's own earlier versions of it, which its later change
+ * replaced: written back by a writer that had not seen the later change, never another writer's choice.
+ * (A plain value or a key another writer may well choose too, so only whole records count.)
+ */
+function ownOld(e: PendUnit, look: Looker): boolean {
+  if (e.kind !== 'item' || !look.fits('item')) return false;
+  const item = look.valueOf(e);
+  return item !== undefined && e.olds.some((o) => same(o, item));
+}
+
+/**
+ * Whether the stored unit shows another writer's own version: neither the one this page changed nor
+ * this page's (an item this page added, or one that is missing, never counts).
+ */
+function overruled(e: PendUnit, look: Looker): boolean {
+  if (e.kind === 'element' || !look.fits(e.kind)) return false;
+  const v = look.valueOf(e);
+  if (e.kind !== 'item') return !same(v, e.base) && !same(v, e.mine);
+  if (v === undefined || ownOld(e, look)) return false;
+  if (e.mine === undefined) return !same(v, e.base);
+  return e.base !== undefined && !same(v, e.base) && !same(v, e.mine);
+}
+
+/** Whether the document holds the unit's change as this page made it. */
+const holds = (e: Unit, look: Looker): boolean => look.fits(e.kind) && !look.changes(e, 'force');
+
+/**
+ * Another writer's value chosen before this page's change, written over it without having seen it (two
+ * pages putting back their own choices after the same stale write-back): the later choice wins.
+ */
+function olderChoice(e: PendUnit, doc: unknown, look: Looker): boolean {
+  const s = stampIn(doc, e.field);
+  const t = s ? (s.c ?? s.at) : undefined;
+  return t !== undefined && t < e.at && overruled(e, look);
+}
+
+/** How a pending unit merges into a document: this page's version over it, by the unforced rules, or not at all. */
+export function modeIn(log: StampLog, writer: string, e: PendUnit, doc: unknown, looks: Looks): Merge | null {
+  const s = standing(log, writer, e, doc);
+  if (s === 'decided') return null;
+  const look = looks(e.field);
+  return s === 'stale' || (s === 'open' && (olderChoice(e, doc, look) || ownOld(e, look))) ? 'force' : 'merge';
+}
+
+/**
+ * The pending units that a stored document shows settled by another writer: changed otherwise after
+ * seeing them, or changed at the same time and stored later. A stale write-back that comes after cannot
+ * bring them back, so the value stored last stays. A later choice that kept a change leaves it pending:
+ * a stale write-back may still take it away.
+ */
+export function settled(log: StampLog, writer: string, pending: Iterable<PendUnit>, doc: unknown): PendUnit[] {
+  const looks = looksAt(doc);
+  const out: PendUnit[] = [];
+  for (const e of pending) {
+    const s = standing(log, writer, e, doc);
+    const look = looks(e.field);
+    if (s === 'decided' ? !holds(e, look) : s === 'open' && overruled(e, look) && !olderChoice(e, doc, look))
+      out.push(e);
+  }
+  return out;
+}
+
+/**
+ * The units of a save as pending changes. A unit supersedes any earlier pending change of the same unit:
+ * only the new one is ever written again. An earlier change still within its 30 s that the new one was not
+ * made from (a snapshot had taken it out of memory meanwhile) is carried into it member by member, the
+ * new change winning where both touch the same member.
+ */
+export function recordUnits(
+  prev: (u: Unit) => PendUnit | undefined,
+  field: string,
+  units: Unit[],
+  at: number,
+  met: number,
+): PendUnit[] {
+  return units.map((u) => {
+    const p = prev(u);
+    const live = p && at - p.at <= KEEP_MS ? p : undefined;
+    const mine = live && !same(live.mine, u.base) ? rebase(u.mine, live.base, live.mine) : u.mine;
+    const olds = live ? [...live.olds, live.mine].filter((o) => !same(o, mine)).slice(-8) : [];
+    return { ...u, mine: clone(mine), base: clone(u.base), field, at, carry: [], met, olds };
+  });
+}
+
+/**
+ * Goes over the pending units against the settings in memory: those older than 30 s have expired; a unit
+ * is lost when the settings lack it and no later decision of another writer took it away.
+ */
+export function lostUnits(
+  log: StampLog,
+  writer: string,
+  pending: Iterable<PendUnit>,
+  doc: unknown,
+  now: number,
+): { expired: PendUnit[]; lost: PendUnit[] } {
+  const looks = looksAt(doc);
+  const expired: PendUnit[] = [];
+  const lost: PendUnit[] = [];
+  for (const e of pending) {
+    if (now - e.at > KEEP_MS) {
+      expired.push(e);
+      continue;
+    }
+    const how = modeIn(log, writer, e, doc, looks);
+    if (how && looks(e.field).changes(e, how)) lost.push(e);
+  }
+  return { expired, lost };
+}
+
+/** The pending units that a document this page writes holds as made, each with the field's stamp key there. */
+export function carriedBy(pending: Iterable<PendUnit>, doc: unknown): [PendUnit, string][] {
+  const looks = looksAt(doc);
+  const out: [PendUnit, string][] = [];
+  for (const p of pending) {
+    const k = stampKey(doc, p.field);
+    if (k && !p.carry.includes(k) && holds(p, looks(p.field))) out.push([p, k]);
+  }
+  return out;
+}
+
+// ---- the merge of a save into a stored document ----
+
+/** One unit a save merges: how, the pending change it comes from, and a fresh save's whole field change. */
+export interface SaveStep {
+  field: string;
+  unit: Unit;
+  how: Merge;
+  pend?: PendUnit;
+  /** The field's whole change, for a unit of the save being made now (not one written again). */
+  whole?: { base: unknown; mine: unknown };
+}
+
+/**
+ * The document a save writes: the steps merged into `from` (the stored copy, or this page's settings when
+ * nothing is stored, where every step is this page's), and a new stamp of this page on every field whose
+ * value changed. A re-apply's stamp keeps the time of the oldest choice it puts back (`c`).
+ */
+export function mergeDoc(
+  from: Obj,
+  stored: boolean,
+  steps: SaveStep[],
+  writer: string,
+  now: number,
+  lastAt: number,
+): { res: Obj; fields: string[]; changed: boolean; made: [string, Stamp][]; lastAt: number } {
+  const res = clone(from);
+  const byField = new Map<string, SaveStep[]>();
+  for (const s of steps) {
+    const l = byField.get(s.field);
+    if (l) l.push(s);
+    else byField.set(s.field, [s]);
+  }
+  for (const [f, list] of byField) {
+    const cur = own(res, f) ? res[f] : undefined;
+    const whole = list.find((s) => s.whole)?.whole;
+    let v: unknown;
+    // A stored value that cannot take the change unit by unit takes the whole value of a fresh save.
+    const kinds = new Set(list.flatMap((s) => (s.whole ? [s.unit.kind] : [])));
+    if (whole && [...kinds].some((k) => !fits(k, cur))) v = clone(whole.mine);
+    else {
+      v = mergeSteps(
+        cur,
+        list.map((s) => ({ unit: s.unit, how: stored ? s.how : 'force' })),
+      );
+      if (whole && kindOf(whole.base, whole.mine) === 'element' && Array.isArray(v))
+        v = pageOrder(whole.mine as string[], v as string[]);
+    }
+    if (v === undefined) delete res[f];
+    else put(res, f, v);
+  }
+  const stamps = isMap(res[STAMPS]) ? (clone(res[STAMPS]) as Obj) : {};
+  let changed = false;
+  const made: [string, Stamp][] = [];
+  for (const [f, list] of byField) {
+    if (stored && same(own(from, f) ? from[f] : undefined, own(res, f) ? res[f] : undefined)) continue;
+    changed = true;
+    let chosen: number | undefined;
+    if (!list.some((s) => s.whole))
+      for (const s of list) if (s.pend && (chosen === undefined || s.pend.at < chosen)) chosen = s.pend.at;
+    lastAt = Math.max(now, lastAt + 1);
+    const prev = stampIn(from, f);
+    const s: Stamp = prev ? { at: lastAt, by: writer, was: keyOf(prev) } : { at: lastAt, by: writer };
+    if (chosen !== undefined && chosen < s.at) s.c = chosen;
+    put(stamps, f, s);
+    made.push([f, s]);
+  }
+  if (Object.keys(stamps).length) put(res, STAMPS, stamps);
+  return { res, fields: [...byField.keys()], changed, made, lastAt };
+}

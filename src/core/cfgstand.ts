@@ -32,14 +32,21 @@ export const STAMPS = 'stamps';
 
 /**
  * A field's last change in the stored settings: time, writer, the key of the stamp it replaced, and,
- * when the write put back an earlier choice, the time of that choice (`c`).
+ * when the write put back an earlier choice, the time of that choice (`c`). A save whose person had been
+ * shown a later stamp than the one its read gave also names that stamp (`saw`) and the units it decided
+ * (`u`, when few): those decisions were made knowing what that stamp carried.
  */
 export interface Stamp {
   at: number;
   by: string;
   was?: string;
   c?: number;
+  saw?: string;
+  u?: string[];
 }
+
+/** The most units a stamp names. */
+const STAMP_UNITS = 50;
 
 /** A pending unit of a change of this page. */
 export interface PendUnit extends Unit {
@@ -52,8 +59,12 @@ export interface PendUnit extends Unit {
   met: number;
   /** Keys of the field's stamps on documents this page wrote with this change in them. */
   carry: string[];
-  /** This page's own earlier versions of the unit that this change replaced while they were pending. */
+  /** Versions of the unit that this page's earlier pending changes of it replaced or made. */
   olds: unknown[];
+  /** Its save has merged it (or failed): until then only that save writes it, and no copy settles it. */
+  sent: boolean;
+  /** The key of the field's stamp in the settings the page showed when the person made the change. */
+  saw?: string;
 }
 
 /** The stamps a page has met, by field: the key of the stamp each replaced, and the order they were met in. */
@@ -73,6 +84,8 @@ export function stampIn(doc: unknown, field: string): Stamp | undefined {
   const out: Stamp = { at: s.at, by: s.by };
   if (typeof s.was === 'string') out.was = s.was;
   if (typeof s.c === 'number') out.c = s.c;
+  if (typeof s.saw === 'string') out.saw = s.saw;
+  if (Array.isArray(s.u) && s.u.every((x) => typeof x === 'string')) out.u = s.u as string[];
   return out;
 }
 
@@ -122,7 +135,7 @@ const metBefore = (log: StampLog, field: string, k: string, e: PendUnit): boolea
 /**
  * How the stored field stands to a pending change:
  * - 'stale': it holds a stamp written before the change (one that this page had met by then, or one
- *   that the change replaced): a write-back, written over;
+ *   that the change replaced), or none where the field had one: a write-back, written over;
  * - 'decided': another writer changed it after seeing this page's change: left;
  * - 'mine': this page wrote it last, as it merged it then; 'open': no stamps, or another writer changed
  *   it without having seen this page's change: both merged by the unforced rules.
@@ -132,12 +145,17 @@ export type Standing = 'mine' | 'stale' | 'decided' | 'open';
 
 export function standing(log: StampLog, writer: string, e: PendUnit, doc: unknown): Standing {
   const s = stampIn(doc, e.field);
-  if (!s) return 'open';
+  // A copy without a stamp on a field that had one when this page merged its change, or that this page
+  // stamped with it since, is older than the change.
+  if (!s) return e.prior || e.carry.length ? 'stale' : 'open';
   const k = keyOf(s);
   const old = before(log, e.field, e.prior);
   // One of this page's own earlier stamps written back is as stale as another writer's.
   if (old.has(k) || metBefore(log, e.field, k, e)) return 'stale';
   const met = (x: string) => old.has(x) || metBefore(log, e.field, x, e);
+  // Another writer's person decided this unit having been shown this page's change.
+  if (s.by !== writer && s.saw && s.u?.includes(e.name))
+    for (const x of before(log, e.field, s.saw)) if (e.carry.includes(x)) return 'decided';
   if (s.by === writer) {
     // This page's own write that left the change out, over another writer's that had taken it away
     // after seeing it (a snapshot of which this page never had), keeps that writer's decision.
@@ -202,12 +220,25 @@ function olderChoice(e: PendUnit, doc: unknown, look: Looker): boolean {
   return t !== undefined && t < e.at && overruled(e, look);
 }
 
-/** How a pending unit merges into a document: this page's version over it, by the unforced rules, or not at all. */
-export function modeIn(log: StampLog, writer: string, e: PendUnit, doc: unknown, looks: Looks): Merge | null {
+/**
+ * How a pending unit merges into a document: this page's version over a stale copy (one written before the
+ * change, or holding a version of the item that this page's changes replaced), by the unforced rules, or
+ * not at all. `choices`: also over another writer's older choice (the re-apply, whose stamp keeps the time
+ * of the choice it puts back).
+ */
+export function modeIn(
+  log: StampLog,
+  writer: string,
+  e: PendUnit,
+  doc: unknown,
+  looks: Looks,
+  choices = true,
+): Merge | null {
   const s = standing(log, writer, e, doc);
   if (s === 'decided') return null;
   const look = looks(e.field);
-  return s === 'stale' || (s === 'open' && (olderChoice(e, doc, look) || ownOld(e, look))) ? 'force' : 'merge';
+  if (s === 'stale' || ownOld(e, look)) return 'force';
+  return s === 'open' && choices && olderChoice(e, doc, look) ? 'force' : 'merge';
 }
 
 /**
@@ -220,6 +251,7 @@ export function settled(log: StampLog, writer: string, pending: Iterable<PendUni
   const looks = looksAt(doc);
   const out: PendUnit[] = [];
   for (const e of pending) {
+    if (!e.sent) continue;
     const s = standing(log, writer, e, doc);
     const look = looks(e.field);
     if (s === 'decided' ? !holds(e, look) : s === 'open' && overruled(e, look) && !olderChoice(e, doc, look))
@@ -240,13 +272,18 @@ export function recordUnits(
   units: Unit[],
   at: number,
   met: number,
+  saw?: string,
 ): PendUnit[] {
   return units.map((u) => {
     const p = prev(u);
     const live = p && at - p.at <= KEEP_MS ? p : undefined;
     const mine = live && !same(live.mine, u.base) ? rebase(u.mine, live.base, live.mine) : u.mine;
-    const olds = live ? [...live.olds, live.mine].filter((o) => !same(o, mine)).slice(-8) : [];
-    return { ...u, mine: clone(mine), base: clone(u.base), field, at, carry: [], met, olds };
+    const olds = live
+      ? [...live.olds, live.base, live.mine].filter((o) => o !== undefined && !same(o, mine)).slice(-8)
+      : [];
+    const e: PendUnit = { ...u, mine: clone(mine), base: clone(u.base), field, at, carry: [], met, olds, sent: false };
+    if (saw) e.saw = saw;
+    return e;
   });
 }
 
@@ -269,6 +306,7 @@ export function lostUnits(
       expired.push(e);
       continue;
     }
+    if (!e.sent) continue;
     const how = modeIn(log, writer, e, doc, looks);
     if (how && looks(e.field).changes(e, how)) lost.push(e);
   }
@@ -301,7 +339,8 @@ export interface SaveStep {
 /**
  * The document a save writes: the steps merged into `from` (the stored copy, or this page's settings when
  * nothing is stored, where every step is this page's), and a new stamp of this page on every field whose
- * value changed. A re-apply's stamp keeps the time of the oldest choice it puts back (`c`).
+ * value changed or that the person changed. A re-apply's stamp keeps the time of the oldest choice it puts
+ * back (`c`).
  */
 export function mergeDoc(
   from: Obj,
@@ -340,8 +379,11 @@ export function mergeDoc(
   let changed = false;
   const made: [string, Stamp][] = [];
   for (const [f, list] of byField) {
-    if (stored && same(own(from, f) ? from[f] : undefined, own(res, f) ? res[f] : undefined)) continue;
-    changed = true;
+    // A field the person changed is stamped also when the store held that value already: a decision.
+    const decided = list.some((x) => x.whole);
+    if (stored && same(own(from, f) ? from[f] : undefined, own(res, f) ? res[f] : undefined)) {
+      if (!decided) continue;
+    } else changed = true;
     let chosen: number | undefined;
     if (!list.some((s) => s.whole))
       for (const s of list) if (s.pend && (chosen === undefined || s.pend.at < chosen)) chosen = s.pend.at;
@@ -349,6 +391,12 @@ export function mergeDoc(
     const prev = stampIn(from, f);
     const s: Stamp = prev ? { at: lastAt, by: writer, was: keyOf(prev) } : { at: lastAt, by: writer };
     if (chosen !== undefined && chosen < s.at) s.c = chosen;
+    const fresh = list.filter((x) => x.whole && x.pend);
+    const saw = fresh.find((x) => x.pend?.saw)?.pend?.saw;
+    if (saw && saw !== s.was && fresh.length <= STAMP_UNITS) {
+      s.saw = saw;
+      s.u = [...new Set(fresh.map((x) => x.unit.name))];
+    }
     put(stamps, f, s);
     made.push([f, s]);
   }

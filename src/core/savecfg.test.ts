@@ -232,6 +232,7 @@ describe('saveCfg', () => {
     other(s, (c) => {
       c.accounts[0].name = 'theirs';
     });
+    s.holdReads = false;
     s.release();
     await p;
     expect(stored(s).accounts.map((x) => x.name)).toEqual(['mine', 'y']);

@@ -59,6 +59,11 @@ export const WRITER: string = (() => {
 
 /** The settings as last read from the store or written to it, as a deep copy; null until then. */
 export let cfgBase: Cfg | null = null;
+/**
+ * The settings in memory as this page last took them in (a snapshot, a save's result, a save's call), as
+ * a deep copy: what the person changes since is judged against it. Null: as `cfgBase`.
+ */
+let shown: Cfg | null = null;
 /** Counts the settings snapshots taken in, so a save can tell that one came in while it waited. */
 let baseSeq = 0;
 /** The stamps this page has met, and the time of its latest stamp. */
@@ -73,6 +78,7 @@ const pkey = (field: string, u: Unit): string => `${field}\u0000${u.kind}\u0000$
 /** Takes in the settings of a snapshot as the stored state (the settings snapshot handler calls it). */
 export function setCfgBase(c: Cfg | null): void {
   cfgBase = c == null ? null : clone(c);
+  shown = c == null ? null : clone(c);
   if (c) {
     learnDoc(log, c);
     for (const e of settled(log, WRITER, pendCfg.values(), c)) pendCfg.delete(pkey(e.field, e));
@@ -82,7 +88,7 @@ export function setCfgBase(c: Cfg | null): void {
 
 /** Records a save's units of one field as pending, each superseding the earlier pending change of it. */
 function record(field: string, units: Unit[], at: number): PendUnit[] {
-  const entries = recordUnits((u) => pendCfg.get(pkey(field, u)), field, units, at, log.count);
+  const entries = recordUnits((u) => pendCfg.get(pkey(field, u)), field, units, at, log.count, stampKey(cfg, field));
   // A whole-value change replaces the field's unit changes, and the other way round.
   const whole = units.some((u) => u.kind === 'whole');
   const part = units.some((u) => u.kind !== 'whole');
@@ -106,19 +112,39 @@ async function readStored(ref: ReturnType<DocStore['doc']>): Promise<{ stored: C
   return { stored: null, raw: null };
 }
 
+/** The end of this page's latest read-merge-write (each waits for the one before it), and how many are under way. */
+let queue: Promise<unknown> = Promise.resolve();
+let running = 0;
+
 /**
- * The read-merge-write. `plan` gives, for the stored copy (null when there is none), the units to merge.
- * Completes when written; fails when the write fails. `skipSame`: write nothing when nothing changes.
+ * The read-merge-write, after this page's earlier ones: a read answered after a later write of this page
+ * would otherwise write back a copy older than this page's own change. `plan` gives, for the stored copy
+ * (null when there is none), the units to merge. Completes when written; fails when the write fails.
+ * `skipSame`: write nothing when nothing changes.
  */
-async function writeMerged(plan: (stored: Cfg | null) => SaveStep[], skipSame: boolean): Promise<void> {
+function writeMerged(plan: (stored: Cfg | null) => SaveStep[], skipSame: boolean): Promise<void> {
+  const go = () => readMergeWrite(plan, skipSame).finally(() => running--);
+  // With none under way the read is asked at once, as the caller starts the save.
+  const run = running++ ? queue.then(go) : go();
+  queue = run.catch(() => {});
+  return run;
+}
+
+async function readMergeWrite(plan: (stored: Cfg | null) => SaveStep[], skipSame: boolean): Promise<void> {
   if (!db) throw { code: 'no_store' };
   const ref = db.doc('cfg/main');
-  const seqRead = baseSeq;
-  const { stored, raw } = await readStored(ref);
+  let seqRead = baseSeq;
+  let { stored, raw } = await readStored(ref);
+  // A snapshot that came in while the read waited may be newer than what the read gives: read again.
+  for (let n = 0; baseSeq !== seqRead && n < 3; n++) {
+    seqRead = baseSeq;
+    ({ stored, raw } = await readStored(ref));
+  }
   if (stored) learnDoc(log, stored);
   const metAtRead = log.count;
   const from = (stored ?? cfg) as Obj;
-  const steps = plan(stored);
+  // A unit that a later save of this page has changed again is that save's to write.
+  const steps = plan(stored).filter((s) => !s.pend || (pendCfg.get(pkey(s.field, s.pend)) ?? s.pend) === s.pend);
   const m = mergeDoc(from, !!stored, steps, WRITER, Date.now(), lastAt);
   lastAt = m.lastAt;
   for (const [f, s] of m.made) learn(log, f, s);
@@ -127,13 +153,15 @@ async function writeMerged(plan: (stored: Cfg | null) => SaveStep[], skipSame: b
     if (!s.pend || !s.whole) continue;
     s.pend.prior = stampKey(from, s.field);
     s.pend.met = metAtRead;
+    s.pend.sent = true;
   }
   // Each pending change that this document holds is carried by the field's stamp in it.
   for (const [p, k] of carriedBy(pendCfg.values(), m.res)) {
     p.carry.push(k);
     if (p.carry.length > 50) p.carry.shift();
   }
-  setCfg(m.res as Cfg);
+  setCfg(withWaiting(m.res) as Cfg);
+  shown = clone(cfg);
   const seqWrite = baseSeq;
   try {
     await ref.set(asStored(m.res, raw, stored, new Set(m.fields)));
@@ -143,7 +171,27 @@ async function writeMerged(plan: (stored: Cfg | null) => SaveStep[], skipSame: b
     throw e;
   }
   // A snapshot that came in during the write already told what is stored.
-  if (baseSeq === seqWrite) cfgBase = clone(m.res as Cfg);
+  if (baseSeq === seqWrite) cfgBase = clone(withWaiting(m.res)) as Cfg;
+}
+
+/**
+ * Settings with this page's changes that its later saves, still waiting for this one, have not sent yet:
+ * memory keeps them while an earlier save takes in its result.
+ */
+function withWaiting(doc: Obj): Obj {
+  const byField = new Map<string, Unit[]>();
+  for (const p of pendCfg.values()) if (!p.sent) byField.set(p.field, [...(byField.get(p.field) ?? []), p]);
+  if (!byField.size) return doc;
+  const out = { ...doc };
+  for (const [f, units] of byField) {
+    const v = mergeSteps(
+      own(out, f) ? out[f] : undefined,
+      units.map((unit) => ({ unit, how: 'force' })),
+    );
+    if (v === undefined) delete out[f];
+    else put(out, f, v);
+  }
+  return out;
 }
 
 /**
@@ -180,9 +228,11 @@ function changedFields(base: Obj, cur: Obj): Map<string, FieldFix> {
 }
 
 /**
- * Each changed field's units: what differs from the base, where an editor's change is judged against
- * what it showed, so that clearing a field that showed a value is a change also when memory had lost it.
- * The editor's change is put into memory first.
+ * Each changed field's units: what the person changed in memory since the page last took it in, where an
+ * editor's change is judged against what it showed (so that clearing a field that showed a value is a
+ * change also when memory had lost it); and what memory holds that the store lacks (a change whose write
+ * failed, or that an earlier save still waits to write), sent again. The editor's change is put into
+ * memory first.
  */
 function unitsToSave(edits: Edits | undefined): Map<string, { fix: FieldFix; units: Unit[] }> {
   const person = new Map<string, Unit[]>();
@@ -200,17 +250,29 @@ function unitsToSave(edits: Edits | undefined): Map<string, { fix: FieldFix; uni
     );
   }
   const base = (cfgBase ?? clone(DEF)) as Obj;
-  const fix = changedFields(base, cfg as Obj);
-  for (const f of person.keys())
-    if (!fix.has(f)) fix.set(f, { base: clone(own(base, f) ? base[f] : undefined), mine: clone((cfg as Obj)[f]) });
+  const took = (shown ?? base) as Obj;
+  const made = changedFields(took, cfg as Obj);
+  const again = took === base ? new Map<string, FieldFix>() : changedFields(base, took);
   const out = new Map<string, { fix: FieldFix; units: Unit[] }>();
-  for (const [f, x] of fix) {
-    const mine = person.get(f) ?? [];
-    const names = new Set(mine.map((u) => u.name));
-    const units = unitsOf(x.base, x.mine).filter((u) => !names.has(u.name) || u.kind !== mine[0]?.kind);
-    out.set(f, { fix: x, units: [...units, ...mine] });
+  for (const f of new Set([...again.keys(), ...made.keys(), ...person.keys()])) {
+    const mine = [...(made.has(f) ? unitsOf(made.get(f)?.base, made.get(f)?.mine) : []), ...(person.get(f) ?? [])];
+    const names = new Set(mine.map((u) => `${u.kind}\u0000${u.name}`));
+    const fix = again.get(f);
+    const resend = fix ? unitsOf(fix.base, fix.mine).filter((u) => !names.has(`${u.kind}\u0000${u.name}`)) : [];
+    const whole = { base: clone(own(base, f) ? base[f] : undefined), mine: clone((cfg as Obj)[f]) };
+    out.set(f, { fix: whole, units: [...resend, ...lastOf(mine)] });
   }
   return out;
+}
+
+/** Of several changes of one unit, the last. */
+function lastOf(units: Unit[]): Unit[] {
+  const by = new Map<string, Unit>();
+  for (const u of units) {
+    by.delete(`${u.kind}\u0000${u.name}`);
+    by.set(`${u.kind}\u0000${u.name}`, u);
+  }
+  return [...by.values()];
 }
 
 /**
@@ -218,6 +280,7 @@ function unitsToSave(edits: Edits | undefined): Map<string, { fix: FieldFix; uni
  * rejects: resolves to true when written and to false after reporting the failure itself.
  */
 export async function saveCfg(edits?: Edits): Promise<boolean> {
+  const steps: SaveStep[] = [];
   try {
     if (!db) {
       flash(T('التخزين غير متاح الآن'));
@@ -225,15 +288,17 @@ export async function saveCfg(edits?: Edits): Promise<boolean> {
     }
     const now = Date.now();
     const changes = unitsToSave(edits);
+    shown = clone(cfg);
     // The earlier pending changes of the same fields go first, merged as a re-apply merges them, so
     // that this save does not leave out one that a stale write-back took away just before.
     const earlier = [...pendCfg.values()].filter((p) => changes.has(p.field) && now - p.at <= KEEP_MS);
-    const steps: SaveStep[] = [];
     for (const [field, { fix, units }] of changes)
       for (const e of record(field, units, now)) steps.push({ field, unit: e, how: 'force', pend: e, whole: fix });
     await writeMerged((stored) => [...mergedAgain(earlier, stored ?? cfg), ...steps], false);
     return true;
   } catch (e) {
+    // A save that failed before its merge leaves its change to the re-apply after the next snapshot.
+    for (const s of steps) if (s.pend) s.pend.sent = true;
     try {
       logErr('save settings', e);
       flash(T('تعذّر الحفظ: ') + errText(e));
@@ -245,16 +310,17 @@ export async function saveCfg(edits?: Edits): Promise<boolean> {
 }
 
 /**
- * Earlier pending units that a save merges again, unforced: a conflict with another page's choice is left
- * to the re-apply, whose stamp tells when the choice it puts back was made. A unit the save supersedes is
- * not among them.
+ * Earlier pending units that a save merges again, over a stale copy, else unforced: a conflict with another
+ * page's choice is left to the re-apply, whose stamp tells when the choice it puts back was made. A unit
+ * the save supersedes is not among them.
  */
 function mergedAgain(earlier: PendUnit[], doc: unknown): SaveStep[] {
   const looks = looksAt(doc);
   const out: SaveStep[] = [];
   for (const p of earlier) {
-    if (pendCfg.get(pkey(p.field, p)) !== p) continue;
-    if (modeIn(log, WRITER, p, doc, looks) !== null) out.push({ field: p.field, unit: p, how: 'merge', pend: p });
+    if (!p.sent || pendCfg.get(pkey(p.field, p)) !== p) continue;
+    const how = modeIn(log, WRITER, p, doc, looks, false);
+    if (how) out.push({ field: p.field, unit: p, how, pend: p });
   }
   return out;
 }
@@ -296,9 +362,12 @@ export function dropCfgPending(): void {
 /** Forgets the pending changes and the remembered settings (tests only). */
 export function resetCfgSave(): void {
   dropCfgPending();
+  queue = Promise.resolve();
+  running = 0;
   log = newLog();
   lastAt = 0;
   cfgBase = null;
+  shown = null;
   baseSeq = 0;
 }
 

@@ -101,16 +101,43 @@ async function readMonth(month: string): Promise<Transaction[]> {
   return read?.exists ? itemsOf(read.data()) : [];
 }
 
+/** The end of this page's latest write of each month: a month's writes of the page go one after another. */
+const queues = new Map<string, Promise<unknown>>();
+
 /**
- * The read-merge-write of one month: puts replace any stored copy with the same id and go to the end,
- * deletions remove by id. `times` keeps the save time of a change being written again.
- * Resolves to the stored copies that the change removed.
+ * The read-merge-write of one month, after this page's earlier ones of that month (a read answered after
+ * a later write of this page would write back a copy older than its own change): puts replace any stored
+ * copy with the same id and go to the end, deletions remove by id. `times` keeps the save time of a change
+ * being written again. Resolves to the stored copies that the change removed.
  */
-async function mutMonthAt(
+function mutMonthAt(
   month: string,
   put: Transaction[],
   del: string[],
   times?: ReadonlyMap<string, number>,
+  edited?: Transaction | null,
+): Promise<Transaction[]> {
+  return queued(month, () => readMergeWrite(month, put, del, times, edited));
+}
+
+/** Runs a month's read-merge-write once this page's earlier ones of that month have ended. */
+function queued<T>(month: string, go: () => Promise<T>): Promise<T> {
+  const last = queues.get(month);
+  const run = last ? last.then(go, go) : go();
+  const end = run.catch(() => {});
+  queues.set(month, end);
+  void end.then(() => {
+    if (queues.get(month) === end) queues.delete(month);
+  });
+  return run;
+}
+
+async function readMergeWrite(
+  month: string,
+  put: Transaction[],
+  del: string[],
+  times?: ReadonlyMap<string, number>,
+  edited?: Transaction | null,
 ): Promise<Transaction[]> {
   let base: Transaction[];
   try {
@@ -122,7 +149,7 @@ async function mutMonthAt(
     throw e;
   }
   const { items, removed } = mergeMonth(base, put, del);
-  const rec = recordMonth(pend, month, put, del, removed, Date.now(), times);
+  const rec = recordMonth(pend, month, put, del, removed, Date.now(), times, edited);
   for (const { key, e } of [...rec.puts, ...rec.dels]) pend.set(key, e);
   // Built from the map as it is now, after the read, so no other save's entry is lost.
   takeMonths(withMonth(stored(), month, items));
@@ -248,7 +275,7 @@ export async function putTx(t: Transaction, old?: Transaction | null): Promise<v
   const former = formerMonths(t, month, old);
   const removed = await takeOut(id, former, old);
   try {
-    await mutMonthAt(month, [t], []);
+    await mutMonthAt(month, [t], [], undefined, old);
   } catch (e) {
     if (former.length) {
       forgetPut(month, id);
@@ -295,7 +322,7 @@ export async function delTx(id: string): Promise<void> {
   const copies = copiesById(stored()).get(key);
   if (!copies?.length) return;
   const copy = clone(chooseCopy(latestMine(pend, key), copies).t);
-  for (const m of holders(key)) await mutMonthAt(m, [], [key]);
+  for (const m of holders(key)) await mutMonthAt(m, [], [key], undefined, copy);
   setLastDel(copy);
   toast(T('حُذفت العملية'));
   if (copy.rcpt) {
@@ -348,7 +375,19 @@ export function runReapply(): Promise<void> {
   giveWay();
   const { expired, work } = reapplyWork(pend, stored(), Date.now());
   for (const k of expired) pend.delete(k);
-  const runs = work.map((w) => mutMonthAt(w.m, w.put, w.del, w.at).catch((e) => logErr('resync month', e)));
+  const runs = work.map((w) => {
+    // A change of the page made while this one waits for its turn replaces it.
+    const still = (id: string) => {
+      const f = w.from.get(id);
+      return !f || pend.get(f.key) === f.e;
+    };
+    const write = () => {
+      const put = w.put.filter((t) => still(String(t.id)));
+      const del = w.del.filter(still);
+      return put.length || del.length ? readMergeWrite(w.m, put, del, w.at) : Promise.resolve([]);
+    };
+    return queued(w.m, write).catch((e) => logErr('resync month', e));
+  });
   return Promise.all(runs).then(() => undefined);
 }
 
@@ -389,6 +428,7 @@ export function dropTxPending(): void {
 /** Forgets the pending changes (tests only). */
 export function resetTxSave(): void {
   dropTxPending();
+  queues.clear();
   raw = shown = {};
 }
 

@@ -166,7 +166,8 @@ const uniq = (list: Transaction[]): Transaction[] => list.filter((w, i) => list.
 
 /**
  * What a month's change leaves pending: each put and each deletion under its key, with the time of the
- * save (or of the change it writes again, `times`) and the versions of the transaction it replaced.
+ * save (or of the change it writes again, `times`) and the versions of the transaction it replaced: the
+ * stored copies it took out, and the version the person edited or deleted as the page showed it (`edited`).
  */
 export function recordMonth(
   pend: Pending,
@@ -176,9 +177,10 @@ export function recordMonth(
   removed: Transaction[],
   now: number,
   times?: ReadonlyMap<string, number>,
+  edited?: Transaction | null,
 ): { puts: { key: string; e: Pend; prev?: Pend }[]; dels: { key: string; e: Pend }[] } {
   const out = new Map<string, Transaction[]>();
-  for (const x of removed) {
+  for (const x of edited ? [...removed, edited] : removed) {
     const l = out.get(String(x.id));
     if (l) l.push(clone(x));
     else out.set(String(x.id), [clone(x)]);
@@ -254,12 +256,14 @@ export function givingWay(pend: Pending, src: Months): Map<string, Pend | null> 
   return out;
 }
 
-/** A re-apply's work on one month: what to put and delete, and the save time each change keeps. */
+/** A re-apply's work on one month: what to put and delete, the save time each change keeps, and the
+ * pending change each comes from (a later change of the page that replaces it takes it out of the work). */
 export interface MonthWork {
   m: string;
   put: Transaction[];
   del: string[];
   at: Map<string, number>;
+  from: Map<string, { key: string; e: Pend }>;
 }
 
 /**
@@ -288,10 +292,12 @@ export function reapplyWork(pend: Pending, src: Months, now: number): { expired:
   const copies = copiesById(src);
   const copyIn = (m: string, id: string) => copies.get(id)?.find((c) => c.m === m)?.t;
   const work = new Map<string, MonthWork>();
+  let source = { key: '', e: live[0]?.[1] };
   const job = (m: string, id: string, at: number) => {
     let w = work.get(m);
-    if (!w) work.set(m, (w = { m, put: [], del: [], at: new Map() }));
+    if (!w) work.set(m, (w = { m, put: [], del: [], at: new Map(), from: new Map() }));
     if ((w.at.get(id) ?? -Infinity) < at) w.at.set(id, at);
+    w.from.set(id, source as { key: string; e: Pend });
     return w;
   };
   const addDel = (m: string, id: string, at: number) => {
@@ -300,6 +306,7 @@ export function reapplyWork(pend: Pending, src: Months, now: number): { expired:
   };
   for (const [key, e] of live) {
     const id = idOfKey(key, e);
+    source = { key, e };
     const there = copyIn(e.m, id);
     if (!e.t || (latest.get(id) !== e && latest.get(id)?.m !== e.m)) {
       if (there && isKnown(id, there)) addDel(e.m, id, e.at);

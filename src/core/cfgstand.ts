@@ -40,10 +40,15 @@ export interface Stamp {
   at: number;
   by: string;
   was?: string;
+  /** The keys of the stamps before `was`, latest first: a page that missed one can still follow the chain. */
+  past?: string[];
   c?: number;
   saw?: string;
   u?: string[];
 }
+
+/** How far back a stamp names the chain. */
+const PAST = 8;
 
 /** The most units a stamp names. */
 const STAMP_UNITS = 50;
@@ -83,6 +88,7 @@ export function stampIn(doc: unknown, field: string): Stamp | undefined {
   if (!isMap(s) || typeof s.at !== 'number' || typeof s.by !== 'string') return undefined;
   const out: Stamp = { at: s.at, by: s.by };
   if (typeof s.was === 'string') out.was = s.was;
+  if (Array.isArray(s.past) && s.past.every((x) => typeof x === 'string')) out.past = s.past as string[];
   if (typeof s.c === 'number') out.c = s.c;
   if (typeof s.saw === 'string') out.saw = s.saw;
   if (Array.isArray(s.u) && s.u.every((x) => typeof x === 'string')) out.u = s.u as string[];
@@ -94,14 +100,24 @@ export function stampKey(doc: unknown, f: string): string | undefined {
   return s ? keyOf(s) : undefined;
 }
 
-/** Notes a stamp as met (once; the oldest are forgotten past 2,000 a field). */
+/**
+ * Notes a stamp as met (once; the oldest are forgotten past 2,000 a field), and the links of the chain
+ * before it that it names.
+ */
 export function learn(log: StampLog, field: string, s: Stamp): void {
   let m = log.fields.get(field);
   if (!m) log.fields.set(field, (m = new Map()));
   const k = keyOf(s);
   if (m.has(k)) return;
   m.set(k, { was: s.was ?? null, n: ++log.count });
-  if (m.size > 2000) m.delete(m.keys().next().value as string);
+  const chain = [s.was, ...(s.past ?? [])];
+  for (let i = 0; i + 1 < chain.length; i++) {
+    const x = chain[i];
+    const link = m.get(x ?? '');
+    if (x && link && link.was === null) link.was = chain[i + 1] ?? null;
+    else if (x && !link) m.set(x, { was: chain[i + 1] ?? null, n: ++log.count });
+  }
+  while (m.size > 2000) m.delete(m.keys().next().value as string);
 }
 
 /** Notes every stamp of a document as met. */
@@ -262,9 +278,9 @@ export function settled(log: StampLog, writer: string, pending: Iterable<PendUni
 
 /**
  * The units of a save as pending changes. A unit supersedes any earlier pending change of the same unit:
- * only the new one is ever written again. An earlier change still within its 30 s that the new one was not
- * made from (a snapshot had taken it out of memory meanwhile) is carried into it member by member, the
- * new change winning where both touch the same member.
+ * only the new one is ever written again. An earlier change of a list item still within its 30 s that the
+ * new one was not made from (a snapshot had taken it out of memory meanwhile) is carried into it member by
+ * member, the new change winning where both touch the same member.
  */
 export function recordUnits(
   prev: (u: Unit) => PendUnit | undefined,
@@ -277,7 +293,9 @@ export function recordUnits(
   return units.map((u) => {
     const p = prev(u);
     const live = p && at - p.at <= KEEP_MS ? p : undefined;
-    const mine = live && !same(live.mine, u.base) ? rebase(u.mine, live.base, live.mine) : u.mine;
+    // Only a record has members to carry: a value or a key changed again is simply the new one.
+    const carry = live && u.kind === 'item' && !same(live.mine, u.base);
+    const mine = carry ? rebase(u.mine, live.base, live.mine) : u.mine;
     const olds = live
       ? [...live.olds, live.base, live.mine].filter((o) => o !== undefined && !same(o, mine)).slice(-8)
       : [];
@@ -313,13 +331,19 @@ export function lostUnits(
   return { expired, lost };
 }
 
-/** The pending units that a document this page writes holds as made, each with the field's stamp key there. */
-export function carriedBy(pending: Iterable<PendUnit>, doc: unknown): [PendUnit, string][] {
+/**
+ * The pending units that a document holds as made, each with the field's stamp key there: a writer after
+ * that stamp had been shown the change. A document this page writes, or (`log`) a stored one whose stamp
+ * this page met only after making the change.
+ */
+export function carriedBy(pending: Iterable<PendUnit>, doc: unknown, log?: StampLog): [PendUnit, string][] {
   const looks = looksAt(doc);
   const out: [PendUnit, string][] = [];
   for (const p of pending) {
     const k = stampKey(doc, p.field);
-    if (k && !p.carry.includes(k) && holds(p, looks(p.field))) out.push([p, k]);
+    if (!k || p.carry.includes(k) || (log && !p.sent)) continue;
+    if (log && (log.fields.get(p.field)?.get(k)?.n ?? 0) <= p.met) continue;
+    if (holds(p, looks(p.field))) out.push([p, k]);
   }
   return out;
 }
@@ -390,6 +414,8 @@ export function mergeDoc(
     lastAt = Math.max(now, lastAt + 1);
     const prev = stampIn(from, f);
     const s: Stamp = prev ? { at: lastAt, by: writer, was: keyOf(prev) } : { at: lastAt, by: writer };
+    const past = prev ? [prev.was, ...(prev.past ?? [])].filter((x): x is string => !!x).slice(0, PAST) : [];
+    if (past.length) s.past = past;
     if (chosen !== undefined && chosen < s.at) s.c = chosen;
     const fresh = list.filter((x) => x.whole && x.pend);
     const saw = fresh.find((x) => x.pend?.saw)?.pend?.saw;

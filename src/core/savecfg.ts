@@ -82,6 +82,7 @@ export function setCfgBase(c: Cfg | null): void {
   if (c) {
     learnDoc(log, c);
     for (const e of settled(log, WRITER, pendCfg.values(), c)) pendCfg.delete(pkey(e.field, e));
+    carry(c, true);
   }
   baseSeq++;
 }
@@ -155,11 +156,7 @@ async function readMergeWrite(plan: (stored: Cfg | null) => SaveStep[], skipSame
     s.pend.met = metAtRead;
     s.pend.sent = true;
   }
-  // Each pending change that this document holds is carried by the field's stamp in it.
-  for (const [p, k] of carriedBy(pendCfg.values(), m.res)) {
-    p.carry.push(k);
-    if (p.carry.length > 50) p.carry.shift();
-  }
+  carry(m.res, false);
   setCfg(withWaiting(m.res) as Cfg);
   shown = clone(cfg);
   const seqWrite = baseSeq;
@@ -172,6 +169,14 @@ async function readMergeWrite(plan: (stored: Cfg | null) => SaveStep[], skipSame
   }
   // A snapshot that came in during the write already told what is stored.
   if (baseSeq === seqWrite) cfgBase = clone(withWaiting(m.res)) as Cfg;
+}
+
+/** Each pending change that a document holds is carried by the field's stamp in it. */
+function carry(doc: unknown, stored: boolean): void {
+  for (const [p, k] of carriedBy(pendCfg.values(), doc, stored ? log : undefined)) {
+    p.carry.push(k);
+    if (p.carry.length > 50) p.carry.shift();
+  }
 }
 
 /**
@@ -236,19 +241,8 @@ function changedFields(base: Obj, cur: Obj): Map<string, FieldFix> {
  */
 function unitsToSave(edits: Edits | undefined): Map<string, { fix: FieldFix; units: Unit[] }> {
   const person = new Map<string, Unit[]>();
-  for (const [f, x] of Object.entries(edits ?? {})) {
-    const units = unitsOf(x.shown, x.typed);
-    person.set(f, units);
-    const cur = own(cfg, f) ? (cfg as Obj)[f] : undefined;
-    put(
-      cfg,
-      f,
-      mergeSteps(
-        cur,
-        units.map((unit) => ({ unit, how: 'force' })),
-      ),
-    );
-  }
+  for (const [f, x] of Object.entries(edits ?? {})) person.set(f, unitsOf(x.shown, x.typed));
+  applyEdits(edits);
   const base = (cfgBase ?? clone(DEF)) as Obj;
   const took = (shown ?? base) as Obj;
   const made = changedFields(took, cfg as Obj);
@@ -263,6 +257,23 @@ function unitsToSave(edits: Edits | undefined): Map<string, { fix: FieldFix; uni
     out.set(f, { fix: whole, units: [...resend, ...lastOf(mine)] });
   }
   return out;
+}
+
+/**
+ * Puts what the person changed in an editor into the settings in memory: each unit that differs between
+ * what the editor showed and what it holds now, whatever memory held of it. Doing it again changes nothing.
+ */
+export function applyEdits(edits: Edits | undefined): void {
+  for (const [f, x] of Object.entries(edits ?? {})) {
+    const units = unitsOf(x.shown, x.typed);
+    const cur = own(cfg, f) ? (cfg as Obj)[f] : undefined;
+    const v = mergeSteps(
+      cur,
+      units.map((unit) => ({ unit, how: 'force' })),
+    );
+    if (v === undefined) delete (cfg as Obj)[f];
+    else put(cfg, f, v);
+  }
 }
 
 /** Of several changes of one unit, the last. */

@@ -28,6 +28,7 @@ import {
   recordMonth,
   refusedMark,
   refusePut,
+  stillKnown,
   withMonth,
 } from './txpick';
 import type { DocSnapshot, MonthDoc, Transaction } from './types';
@@ -110,14 +111,18 @@ const queues = new Map<string, Promise<unknown>>();
  * copy with the same id and go to the end, deletions remove by id. `times` keeps the save time of a change
  * being written again. Resolves to the stored copies that the change removed.
  */
-function mutMonthAt(
-  month: string,
-  put: Transaction[],
-  del: string[],
-  times?: ReadonlyMap<string, number>,
-  edited?: Transaction | null,
-): Promise<Transaction[]> {
-  return queued(month, () => readMergeWrite(month, put, del, times, edited));
+/**
+ * How a month write is made: a re-apply's (the save time each change keeps), with the version the person
+ * edited or deleted, or a putting back that only fills the gap its own removal left.
+ */
+interface How {
+  times?: ReadonlyMap<string, number>;
+  edited?: Transaction | null;
+  gap?: boolean;
+}
+
+function mutMonthAt(month: string, put: Transaction[], del: string[], how: How = {}): Promise<Transaction[]> {
+  return queued(month, () => readMergeWrite(month, put, del, how));
 }
 
 /** Runs a month's read-merge-write once this page's earlier ones of that month have ended. */
@@ -132,13 +137,8 @@ function queued<T>(month: string, go: () => Promise<T>): Promise<T> {
   return run;
 }
 
-async function readMergeWrite(
-  month: string,
-  put: Transaction[],
-  del: string[],
-  times?: ReadonlyMap<string, number>,
-  edited?: Transaction | null,
-): Promise<Transaction[]> {
+async function readMergeWrite(month: string, put: Transaction[], del: string[], how: How): Promise<Transaction[]> {
+  const { times, edited } = how;
   let base: Transaction[];
   try {
     const bad = refusePut(month, put);
@@ -148,6 +148,15 @@ async function readMergeWrite(
     report(month, e);
     throw e;
   }
+  // A re-apply writes only over versions the page knows; a putting back only where nothing took the place.
+  if (times) ({ put, del } = stillKnown(pend, base, put, del));
+  if (how.gap)
+    put = put.filter((t) => {
+      const taken = base.some((x) => idIs(x, String(t.id)));
+      if (taken) forgetDeletion(month, String(t.id));
+      return !taken;
+    });
+  if ((times || how.gap) && !put.length && !del.length) return [];
   const { items, removed } = mergeMonth(base, put, del);
   const rec = recordMonth(pend, month, put, del, removed, Date.now(), times, edited);
   for (const { key, e } of [...rec.puts, ...rec.dels]) pend.set(key, e);
@@ -230,15 +239,24 @@ async function takeOut(
   return removed;
 }
 
-/** Puts the transaction back where it was taken out, so it is never in neither month. */
+/**
+ * Puts the transaction back where it was taken out, so it is never in neither month; where another
+ * writer's copy took its place meanwhile, that copy stays and the page no longer takes it out.
+ */
 async function putBack(removed: { m: string; t: Transaction }[]): Promise<void> {
   for (const r of removed) {
     try {
-      await mutMonthAt(r.m, [r.t], []);
+      await mutMonthAt(r.m, [r.t], [], { gap: true });
     } catch {
       // reported by the month write; the pending put brings it back after the next snapshot
     }
   }
+}
+
+/** Forgets this page's pending deletion of a transaction from a month. */
+function forgetDeletion(month: string, id: string): void {
+  const key = pendKey(month, id);
+  if (pend.get(key)?.t === null) pend.delete(key);
 }
 
 /** After a save: a redraw, and the spending alerts for each transaction. */
@@ -275,7 +293,7 @@ export async function putTx(t: Transaction, old?: Transaction | null): Promise<v
   const former = formerMonths(t, month, old);
   const removed = await takeOut(id, former, old);
   try {
-    await mutMonthAt(month, [t], [], undefined, old);
+    await mutMonthAt(month, [t], [], { edited: old });
   } catch (e) {
     if (former.length) {
       forgetPut(month, id);
@@ -322,7 +340,7 @@ export async function delTx(id: string): Promise<void> {
   const copies = copiesById(stored()).get(key);
   if (!copies?.length) return;
   const copy = clone(chooseCopy(latestMine(pend, key), copies).t);
-  for (const m of holders(key)) await mutMonthAt(m, [], [key], undefined, copy);
+  for (const m of holders(key)) await mutMonthAt(m, [], [key], { edited: copy });
   setLastDel(copy);
   toast(T('حُذفت العملية'));
   if (copy.rcpt) {
@@ -384,7 +402,7 @@ export function runReapply(): Promise<void> {
     const write = () => {
       const put = w.put.filter((t) => still(String(t.id)));
       const del = w.del.filter(still);
-      return put.length || del.length ? readMergeWrite(w.m, put, del, w.at) : Promise.resolve([]);
+      return put.length || del.length ? readMergeWrite(w.m, put, del, { times: w.at }) : Promise.resolve([]);
     };
     return queued(w.m, write).catch((e) => logErr('resync month', e));
   });

@@ -332,6 +332,27 @@ export function reapplyWork(pend: Pending, src: Months, now: number): { expired:
   return { expired, work: [...work.values()] };
 }
 
+/**
+ * What of a re-apply's work still stands against the month as read just before it is written: a copy of
+ * the id that the page does not know (another writer's change that came in after the re-apply was
+ * planned) is never overwritten nor deleted.
+ */
+export function stillKnown(
+  pend: Pending,
+  base: Transaction[],
+  put: Transaction[],
+  del: string[],
+): { put: Transaction[]; del: string[] } {
+  const known = knownVersions(pend);
+  const foreign = new Set<string>();
+  for (const x of base) {
+    if (!isTx(x)) continue;
+    const id = String(x.id);
+    if (!(known.get(id) ?? []).some((v) => same(v, x)) && !put.some((t) => idIs(t, id) && same(t, x))) foreign.add(id);
+  }
+  return { put: put.filter((t) => !foreign.has(String(t.id))), del: del.filter((id) => !foreign.has(String(id))) };
+}
+
 /** The month documents with one month's items replaced (a new map; the others are shared). */
 export function withMonth(src: Months, month: string, items: Transaction[]): Record<string, MonthDoc> {
   const next: Record<string, MonthDoc> = { ...src };

@@ -12,7 +12,8 @@ const st = vi.hoisted(() => ({
 }));
 vi.mock('./recurring', () => ({ instLeftSAR: () => st.left }));
 vi.mock('../core/redraw', () => ({ renderAll: vi.fn() }));
-vi.mock('../core/savecfg', () => ({
+vi.mock('../core/savecfg', async (orig) => ({
+  ...(await orig<object>()),
   saveCfg: vi.fn(() => {
     st.saves++;
     return Promise.resolve(st.saveOk);

@@ -238,11 +238,14 @@ describe('the account editor', () => {
     expect(cfg.accounts.find((a) => a.id === acc)).toMatchObject(want);
   });
 
-  it('ignores a field of an account that is gone and a field the editor does not own', () => {
+  it('stores an edit of an account that memory lost meanwhile as the row showed it; ignores a field it does not own', () => {
     const f = field('a1', 'nameAr') as HTMLInputElement;
+    // a snapshot took the account out of memory; the row still shows it
     cfg.accounts = cfg.accounts.filter((a) => a.id !== 'a1');
-    f.value = 'x';
+    f.value = 'الراجحي الجديد';
     f.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(cfg.accounts.find((a) => a.id === 'a1')).toMatchObject({ ...SAR, name: 'الراجحي الجديد' });
+    vi.mocked(renderInbox).mockClear();
     f.dataset.acc = 'a2';
     f.dataset.k = 'kind';
     f.dispatchEvent(new Event('change', { bubbles: true }));
@@ -387,10 +390,10 @@ describe('the category editors', () => {
     ]);
   });
 
-  it('renaming the shared "أخرى" only in the expense editor keeps its names: the income row wins', async () => {
+  it('renaming the shared "أخرى" only in the expense editor renames it: the untouched income row changes nothing', async () => {
     type(rowOf('exp', 'أخرى'), 'متفرقات', 'Misc');
     save();
-    expect(cfg.catNames['أخرى']).toEqual({ ar: 'أخرى', en: 'Other' });
+    expect(cfg.catNames['أخرى']).toEqual({ ar: 'متفرقات', en: 'Misc' });
     await settle();
     expect(toastText()).toBe('حُفظت الفئات');
   });

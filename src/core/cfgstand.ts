@@ -358,6 +358,8 @@ export interface SaveStep {
   pend?: PendUnit;
   /** The field's whole change, for a unit of the save being made now (not one written again). */
   whole?: { base: unknown; mine: unknown };
+  /** A unit the person changed in this save (not one of an earlier save sent again). */
+  decided?: boolean;
 }
 
 /**
@@ -404,7 +406,7 @@ export function mergeDoc(
   const made: [string, Stamp][] = [];
   for (const [f, list] of byField) {
     // A field the person changed is stamped also when the store held that value already: a decision.
-    const decided = list.some((x) => x.whole);
+    const decided = list.some((x) => x.decided);
     if (stored && same(own(from, f) ? from[f] : undefined, own(res, f) ? res[f] : undefined)) {
       if (!decided) continue;
     } else changed = true;
@@ -417,7 +419,7 @@ export function mergeDoc(
     const past = prev ? [prev.was, ...(prev.past ?? [])].filter((x): x is string => !!x).slice(0, PAST) : [];
     if (past.length) s.past = past;
     if (chosen !== undefined && chosen < s.at) s.c = chosen;
-    const fresh = list.filter((x) => x.whole && x.pend);
+    const fresh = list.filter((x) => x.decided && x.pend);
     const saw = fresh.find((x) => x.pend?.saw)?.pend?.saw;
     if (saw && saw !== s.was && fresh.length <= STAMP_UNITS) {
       s.saw = saw;

@@ -214,7 +214,8 @@ function asStored(res: Obj, raw: Obj | null, stored: Cfg | null, touched: Set<st
 export function storeCfg(fix: Map<string, FieldFix>, force: boolean): Promise<void> {
   const steps: SaveStep[] = [];
   for (const [field, x] of fix)
-    for (const unit of unitsOf(x.base, x.mine)) steps.push({ field, unit, how: force ? 'force' : 'merge', whole: x });
+    for (const unit of unitsOf(x.base, x.mine))
+      steps.push({ field, unit, how: force ? 'force' : 'merge', whole: x, decided: true });
   return writeMerged(() => steps, false);
 }
 
@@ -239,7 +240,7 @@ function changedFields(base: Obj, cur: Obj): Map<string, FieldFix> {
  * failed, or that an earlier save still waits to write), sent again. The editor's change is put into
  * memory first.
  */
-function unitsToSave(edits: Edits | undefined): Map<string, { fix: FieldFix; units: Unit[] }> {
+function unitsToSave(edits: Edits | undefined): Map<string, { fix: FieldFix; units: Unit[]; decided: number }> {
   const person = new Map<string, Unit[]>();
   for (const [f, x] of Object.entries(edits ?? {})) person.set(f, unitsOf(x.shown, x.typed));
   applyEdits(edits);
@@ -247,14 +248,15 @@ function unitsToSave(edits: Edits | undefined): Map<string, { fix: FieldFix; uni
   const took = (shown ?? base) as Obj;
   const made = changedFields(took, cfg as Obj);
   const again = took === base ? new Map<string, FieldFix>() : changedFields(base, took);
-  const out = new Map<string, { fix: FieldFix; units: Unit[] }>();
+  const out = new Map<string, { fix: FieldFix; units: Unit[]; decided: number }>();
   for (const f of new Set([...again.keys(), ...made.keys(), ...person.keys()])) {
     const mine = [...(made.has(f) ? unitsOf(made.get(f)?.base, made.get(f)?.mine) : []), ...(person.get(f) ?? [])];
     const names = new Set(mine.map((u) => `${u.kind}\u0000${u.name}`));
     const fix = again.get(f);
     const resend = fix ? unitsOf(fix.base, fix.mine).filter((u) => !names.has(`${u.kind}\u0000${u.name}`)) : [];
     const whole = { base: clone(own(base, f) ? base[f] : undefined), mine: clone((cfg as Obj)[f]) };
-    out.set(f, { fix: whole, units: [...resend, ...lastOf(mine)] });
+    const decided = lastOf(mine);
+    out.set(f, { fix: whole, units: [...resend, ...decided], decided: decided.length });
   }
   return out;
 }
@@ -303,8 +305,10 @@ export async function saveCfg(edits?: Edits): Promise<boolean> {
     // The earlier pending changes of the same fields go first, merged as a re-apply merges them, so
     // that this save does not leave out one that a stale write-back took away just before.
     const earlier = [...pendCfg.values()].filter((p) => changes.has(p.field) && now - p.at <= KEEP_MS);
-    for (const [field, { fix, units }] of changes)
-      for (const e of record(field, units, now)) steps.push({ field, unit: e, how: 'force', pend: e, whole: fix });
+    for (const [field, { fix, units, decided }] of changes)
+      record(field, units, now).forEach((e, i) => {
+        steps.push({ field, unit: e, how: 'force', pend: e, whole: fix, decided: i >= units.length - decided });
+      });
     await writeMerged((stored) => [...mergedAgain(earlier, stored ?? cfg), ...steps], false);
     return true;
   } catch (e) {

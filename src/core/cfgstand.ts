@@ -70,6 +70,10 @@ export interface PendUnit extends Unit {
   sent: boolean;
   /** The key of the field's stamp in the settings the page showed when the person made the change. */
   saw?: string;
+  /** The person made this change (not one sent again with a later save). */
+  decided?: boolean;
+  /** Its save's write failed. */
+  failed?: boolean;
 }
 
 /** The stamps a page has met, by field: the key of the stamp each replaced, and the order they were met in. */
@@ -288,9 +292,9 @@ export function recordUnits(
   units: Unit[],
   at: number,
   met: number,
-  saw?: string,
+  person: { from: number; saw?: string },
 ): PendUnit[] {
-  return units.map((u) => {
+  return units.map((u, i) => {
     const p = prev(u);
     const live = p && at - p.at <= KEEP_MS ? p : undefined;
     // Only a record has members to carry: a value or a key changed again is simply the new one.
@@ -300,6 +304,11 @@ export function recordUnits(
       ? [...live.olds, live.base, live.mine].filter((o) => o !== undefined && !same(o, mine)).slice(-8)
       : [];
     const e: PendUnit = { ...u, mine: clone(mine), base: clone(u.base), field, at, carry: [], met, olds, sent: false };
+    // A change of the person's, or one that a later save sends again for the person, as it was decided.
+    const mineNow = i >= person.from;
+    const decided = mineNow || !!p?.decided;
+    const saw = mineNow ? person.saw : p?.saw;
+    if (decided) e.decided = true;
     if (saw) e.saw = saw;
     return e;
   });

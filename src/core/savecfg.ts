@@ -88,8 +88,9 @@ export function setCfgBase(c: Cfg | null): void {
 }
 
 /** Records a save's units of one field as pending, each superseding the earlier pending change of it. */
-function record(field: string, units: Unit[], at: number): PendUnit[] {
-  const entries = recordUnits((u) => pendCfg.get(pkey(field, u)), field, units, at, log.count, stampKey(cfg, field));
+function record(field: string, units: Unit[], at: number, from: number): PendUnit[] {
+  const person = { from, saw: stampKey(cfg, field) };
+  const entries = recordUnits((u) => pendCfg.get(pkey(field, u)), field, units, at, log.count, person);
   // A whole-value change replaces the field's unit changes, and the other way round.
   const whole = units.some((u) => u.kind === 'whole');
   const part = units.some((u) => u.kind !== 'whole');
@@ -305,15 +306,25 @@ export async function saveCfg(edits?: Edits): Promise<boolean> {
     // The earlier pending changes of the same fields go first, merged as a re-apply merges them, so
     // that this save does not leave out one that a stale write-back took away just before.
     const earlier = [...pendCfg.values()].filter((p) => changes.has(p.field) && now - p.at <= KEEP_MS);
-    for (const [field, { fix, units, decided }] of changes)
-      record(field, units, now).forEach((e, i) => {
-        steps.push({ field, unit: e, how: 'force', pend: e, whole: fix, decided: i >= units.length - decided });
+    for (const [field, { fix, units, decided }] of changes) {
+      // What memory holds that the store lacks goes again, unless an earlier save has written it already.
+      const again = units.slice(0, units.length - decided).filter((u) => {
+        const p = pendCfg.get(pkey(field, u));
+        return !p?.sent || p.failed;
       });
+      const all = [...again, ...units.slice(units.length - decided)];
+      for (const e of record(field, all, now, again.length))
+        steps.push({ field, unit: e, how: 'force', pend: e, whole: fix, decided: !!e.decided });
+    }
     await writeMerged((stored) => [...mergedAgain(earlier, stored ?? cfg), ...steps], false);
     return true;
   } catch (e) {
-    // A save that failed before its merge leaves its change to the re-apply after the next snapshot.
-    for (const s of steps) if (s.pend) s.pend.sent = true;
+    // A save that failed leaves its change to the next save and to the re-apply after the next snapshot.
+    for (const s of steps)
+      if (s.pend) {
+        s.pend.sent = true;
+        s.pend.failed = true;
+      }
     try {
       logErr('save settings', e);
       flash(T('تعذّر الحفظ: ') + errText(e));

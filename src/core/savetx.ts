@@ -306,13 +306,18 @@ export async function putTx(t: Transaction, old?: Transaction | null): Promise<v
 
 /**
  * Saves new transactions, one write per month whatever their number, in month order (transactions that
- * no month holds yet, as a catch-up posts them). Resolves to the ones saved; a month whose write fails
- * has been reported and its transactions are left out.
+ * no month holds yet, as a catch-up posts them). Resolves to the ones saved; one that cannot be a month's
+ * transaction, or whose month's write fails, has been reported and is left out.
  */
 export async function putNewTxs(list: Transaction[]): Promise<Transaction[]> {
   const byMonth = new Map<string, Transaction[]>();
   for (const t of list) {
-    const m = monthFor(t);
+    let m: string;
+    try {
+      m = monthFor(t);
+    } catch {
+      continue; // reported
+    }
     const l = byMonth.get(m);
     if (l) l.push(t);
     else byMonth.set(m, [t]);

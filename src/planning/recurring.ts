@@ -12,7 +12,7 @@ import { accById, allTx, conv, gramSAR, num, toSAR } from '../core/money';
 import { readNum, rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
-import { isDate, putTx } from '../core/savetx';
+import { isDate, putNewTxs } from '../core/savetx';
 import { cfg, cfgLoaded, dateText, db, isCur, today, txLoaded, uid } from '../core/state';
 import type { Account, CurrencyCode, RecurItem, Transaction } from '../core/types';
 import { pendingPlanKey, planNote, setPendingPlanKey, setPlanNote } from '../messages/bnpl';
@@ -117,7 +117,6 @@ let recDone = '';
 const reminded = new Set<string>();
 
 const listMark = (day: string): string => day + JSON.stringify(Array.isArray(cfg.recur) ? cfg.recur : []).length;
-const findItem = (id: string): RecurItem | undefined => items().find((r) => str(r.id) === id);
 const due = (r: RecurItem, day: string): boolean => recActive(r) && isDate(r.next) && r.next <= day && num(r.amt) > 0;
 
 function markSet(key: string): boolean {
@@ -154,8 +153,34 @@ function remind(day: string): void {
 }
 
 /**
- * Posts every payment that has fallen due, advances the items, saves them and sends the reminders.
- * One run at a time; a run that finds the list as the last complete run of the day left it returns.
+ * Moves each item of a month's payments on once its payment is stored (or there was nothing to post),
+ * found afresh: a settings snapshot may have replaced the list meanwhile, and another tab or device may
+ * have moved an item on already (it is moved on once per payment). An item whose post failed stops.
+ */
+function moveOn(batch: [string, string][], have: Set<string>, nothing: Set<string>, stopped: Set<string>): boolean {
+  const byId = new Map(items().map((r) => [str(r.id), r] as const));
+  let moved = false;
+  for (const [id, date] of batch) {
+    const now = byId.get(id);
+    if (!now) continue;
+    const pid = payId(now, date);
+    if (!have.has(pid) && !nothing.has(pid)) {
+      stopped.add(id);
+      continue;
+    }
+    if (now.next === date) {
+      advance(now);
+      moved = true;
+    }
+  }
+  return moved;
+}
+
+/**
+ * Posts every payment that has fallen due, advances the items, saves them and sends the reminders. The
+ * payments fall month by month, earliest first, each month's in one write whatever their number; the
+ * items are found afresh for each month. One run at a time; a run that finds the list as the last
+ * complete run of the day left it returns.
  */
 export async function runRecurring(): Promise<void> {
   if (recRunning || !db || !cfgLoaded || !txLoaded) return;
@@ -164,48 +189,39 @@ export async function runRecurring(): Promise<void> {
   recRunning = true;
   try {
     const have = new Set(allTx().map((t) => str(t.id)));
-    let posted = 0;
-    let moved = false;
+    const passes = new Map<string, number>();
+    const stopped = new Set<string>();
+    const nothing = new Set<string>();
     // Items that come into the list while the run waits at a post (the form's own call then finds the
     // run under way) are taken up by this run; one that comes during the save leaves the day unmarked.
     const seen = new Set<string>();
-    const nextId = (): string | undefined =>
-      items()
-        .map((r) => str(r.id))
-        .find((x) => !seen.has(x));
-    for (let id = nextId(); id !== undefined; id = nextId()) {
-      seen.add(id);
-      for (let pass = 0; pass < 24; pass++) {
-        // Found afresh each time: a settings snapshot may have replaced the list during the last wait.
-        const r = findItem(id);
-        if (!r || !due(r, day)) break;
-        const date = r.next;
-        const pid = payId(r, date);
-        if (!have.has(pid)) {
-          const t = payment(r, posted);
-          if (t) {
-            try {
-              await putTx(t, null);
-            } catch {
-              break; // reported by the month write; the payment stays due
-            }
-            have.add(pid);
-            posted++;
-          }
-        }
-        const now = findItem(id);
-        if (!now) break;
-        // Another tab or device may have moved the item on meanwhile; it is moved on once per payment.
-        if (now.next === date) {
-          advance(now);
-          moved = true;
-        }
+    let posted = 0;
+    let moved = false;
+    for (;;) {
+      for (const r of items()) seen.add(str(r.id));
+      const open = items().filter((r) => !stopped.has(str(r.id)) && (passes.get(str(r.id)) ?? 0) < 24 && due(r, day));
+      if (!open.length) break;
+      const month = open.map((r) => r.next.slice(0, 7)).sort()[0];
+      const batch = open.filter((r) => r.next.slice(0, 7) === month);
+      const posts: Transaction[] = [];
+      for (const r of batch) {
+        passes.set(str(r.id), (passes.get(str(r.id)) ?? 0) + 1);
+        const pid = payId(r, r.next);
+        if (have.has(pid)) continue;
+        const t = payment(r, posted + posts.length);
+        if (t) posts.push(t);
+        else nothing.add(pid);
       }
+      const saved = posts.length ? await putNewTxs(posts) : [];
+      for (const t of saved) have.add(str(t.id));
+      posted += saved.length;
+      const dates: [string, string][] = batch.map((r) => [str(r.id), r.next]);
+      if (moveOn(dates, have, nothing, stopped)) moved = true;
     }
     if (moved) await saveCfg();
     if (posted > 0) flash(T('سُجّلت تلقائيًا ') + posted + T(' عملية متكررة'));
     remind(day);
-    if (nextId() === undefined) recDone = listMark(day);
+    if (items().every((r) => seen.has(str(r.id)))) recDone = listMark(day);
   } finally {
     recRunning = false;
   }

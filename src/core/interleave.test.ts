@@ -470,8 +470,206 @@ async function run(sched: fc.Scheduler, plan: { pages: PagePlan[]; steps: Step[]
   return { store, decisions };
 }
 
+/** The checks of a run's end. */
+function check(store: MemStore, decisions: Decision[], initial: Map<string, unknown>): void {
+  const { units, doubled } = storedUnits(store);
+  expect(doubled).toEqual([]);
+  const names = new Set([...units.keys(), ...decisions.map((d) => d.unit)]);
+  for (const u of names) {
+    const ok = allowed(
+      decisions.filter((d) => d.unit === u),
+      initial.get(u),
+      (mark, unit) => unitsAt(store, mark).get(unit),
+    );
+    expect(ok, u).toContain(canon(units.get(u)));
+  }
+}
+
+const fast: PagePlan = { late: false, lateOwn: false, slow: false };
+const slow: PagePlan = { late: false, lateOwn: false, slow: true };
+const late: PagePlan = { late: true, lateOwn: false, slow: false };
+const lateAll: PagePlan = { late: true, lateOwn: true, slow: true };
+const cfgStep = (w: number, op: 'addAcc' | 'renameAcc' | 'delAcc' | 'base', v = 0): Step => ({
+  k: 'cfg',
+  w,
+  op,
+  r: 0,
+  v,
+});
+const edit = (w: number, op: 'addCat' | 'delCat' | 'setLimit' | 'clearLimit', v = 0): Step => ({
+  k: 'edit',
+  w,
+  op,
+  r: 0,
+  v,
+});
+const txStep = (w: number, op: 'add' | 'edit' | 'move' | 'del' | 'undo', v = 0): Step => ({ k: 'tx', w, op, r: 0, v });
+
+/** Runs that once went wrong, each with the order in which the store answered (task numbers). */
+const ONCE_WRONG: [string, PagePlan[], Step[], number[]][] = [
+  [
+    "a page's own earlier save answered last wrote back a copy older than its later change",
+    [slow, fast],
+    [edit(0, 'setLimit'), edit(0, 'clearLimit'), edit(0, 'setLimit'), { k: 'writeBack', cfg: false, back: 1, r: 0 }],
+    [1, 3, 4, 2, 5, 6],
+  ],
+  [
+    'a value changed and changed back before the first save was stored',
+    [fast, fast],
+    [cfgStep(0, 'base', 100), cfgStep(0, 'base', 0)],
+    [],
+  ],
+  [
+    'a stale copy without a stamp on the field looked like another writer’s choice',
+    [slow, fast],
+    [edit(1, 'setLimit'), edit(1, 'setLimit', 1), edit(0, 'delCat'), { k: 'wait', ms: 0 }],
+    [1, 2],
+  ],
+  [
+    'a snapshot settled a change still waiting for its save',
+    [fast, fast],
+    [edit(1, 'setLimit'), cfgStep(0, 'addAcc'), edit(1, 'setLimit', 1), cfgStep(0, 'addAcc'), { k: 'draw', w: 0 }],
+    [],
+  ],
+  [
+    'a stale list brought back the version this page’s earlier change had replaced',
+    [slow, fast, fast],
+    [cfgStep(0, 'addAcc'), cfgStep(2, 'renameAcc', 432), { k: 'wait', ms: 1509 }, cfgStep(1, 'delAcc', 833)],
+    [1, 2],
+  ],
+  [
+    'a change waiting behind an earlier save vanished from memory when that save took in its result',
+    [lateAll, fast],
+    [cfgStep(0, 'addAcc'), { k: 'answer', n: 1 }, cfgStep(0, 'addAcc'), { k: 'wait', ms: 0 }, edit(0, 'delCat')],
+    [1, 2, 3, 4, 6, 7, 5, 8, 10, 9],
+  ],
+  [
+    'a read answered after a newer snapshot merged an older copy',
+    [fast, fast],
+    [{ k: 'fail', w: 1 }, edit(0, 'delCat'), cfgStep(1, 'addAcc'), { k: 'wait', ms: 0 }, edit(1, 'clearLimit')],
+    [],
+  ],
+  [
+    'an edit on a stale read did not know the version the person edited',
+    [fast, fast, fast],
+    [
+      { k: 'stale', w: 0, back: 1 },
+      txStep(0, 'edit'),
+      txStep(1, 'add', 109),
+      { k: 'writeBack', cfg: false, back: 1, r: 0 },
+    ],
+    [],
+  ],
+  [
+    'a deletion on a stale read did not know the version the person deleted',
+    [slow, slow],
+    [{ k: 'stale', w: 0, back: 1 }, txStep(0, 'del'), cfgStep(0, 'addAcc'), txStep(1, 'add', 481)],
+    [1, 2, 4, 3, 5, 6],
+  ],
+  [
+    'a value changed back after a failed save',
+    [fast, fast],
+    [cfgStep(0, 'base', 28), { k: 'fail', w: 0 }, { k: 'wait', ms: 0 }, cfgStep(0, 'base', 0), edit(0, 'addCat')],
+    [],
+  ],
+  [
+    'a deletion made knowing a rename, saved onto a third page’s stale copy',
+    [fast, fast, fast],
+    [
+      cfgStep(0, 'renameAcc'),
+      { k: 'wait', ms: 0 },
+      cfgStep(1, 'delAcc'),
+      { k: 'writeBack', cfg: true, back: 1, r: 0 },
+      { k: 'wait', ms: 0 },
+    ],
+    [],
+  ],
+  [
+    'a removal and re-adding that the store already held left no stamp',
+    [fast, fast],
+    [edit(0, 'delCat'), edit(0, 'addCat'), { k: 'wait', ms: 0 }, edit(1, 'delCat'), { k: 'fail', w: 0 }],
+    [],
+  ],
+  [
+    'a cleared limit turned back into an earlier pending value',
+    [fast, fast],
+    [
+      edit(1, 'clearLimit'),
+      edit(1, 'setLimit'),
+      { k: 'writeBack', cfg: true, back: 1, r: 0 },
+      edit(1, 'delCat'),
+      edit(1, 'clearLimit'),
+    ],
+    [],
+  ],
+  [
+    'a page that missed a snapshot could not follow the stamps back to its own',
+    [fast, late],
+    [cfgStep(1, 'base', 463), cfgStep(0, 'base', 82), { k: 'wait', ms: 0 }, cfgStep(0, 'base', 0)],
+    [1, 2, 3],
+  ],
+  [
+    'a deletion sent again by a later save lost its decision',
+    [fast, fast, fast],
+    [
+      cfgStep(0, 'renameAcc'),
+      { k: 'wait', ms: 0 },
+      cfgStep(1, 'delAcc'),
+      cfgStep(1, 'addAcc'),
+      { k: 'writeBack', cfg: true, back: 1, r: 0 },
+    ],
+    [],
+  ],
+];
+
+/**
+ * A scheduler that settles the store's answers in a recorded order of task numbers where it can, and in
+ * the order they were asked otherwise (the numbers move as the code changes).
+ */
+function replayed(order: number[]): fc.Scheduler {
+  const queue: { n: number; go: () => Promise<unknown> }[] = [];
+  const want = [...order];
+  let made = 0;
+  const flush = async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  };
+  const next = () => {
+    while (want.length && want[0] <= made) {
+      const i = queue.findIndex((t) => t.n === want[0]);
+      want.shift();
+      if (i >= 0) return queue.splice(i, 1)[0];
+    }
+    return queue.shift();
+  };
+  const waitOne = async () => {
+    await next()?.go();
+    await flush();
+  };
+  const s = {
+    schedule: <T>(p: PromiseLike<T>) => {
+      const n = ++made;
+      return new Promise<T>((ok, no) => {
+        queue.push({ n, go: () => Promise.resolve(p).then(ok, no) });
+      });
+    },
+    count: () => queue.length,
+    waitOne,
+    waitAll: async () => {
+      while (queue.length) await waitOne();
+    },
+  };
+  return s as unknown as fc.Scheduler;
+}
+
 describe('pages saving at once, in random interleavings', () => {
   const initial = initialUnits();
+
+  it.each(ONCE_WRONG)('%s', async (_what, pagePlans, steps, order) => {
+    const sched = replayed(order);
+    const { store, decisions } = await run(sched, { pages: pagePlans, steps });
+    check(store, decisions, initial);
+  });
+
   it('keep each unit as last decided, double no transaction, and bring back nothing a later decision removed', async () => {
     await fc.assert(
       fc.asyncProperty(
@@ -496,9 +694,12 @@ describe('pages saving at once, in random interleavings', () => {
           }
         },
       ),
+      // The same 2,000 runs every time, so that a result can be repeated; INTERLEAVE_SEED and
+      // INTERLEAVE_RUNS explore others (a failing run prints its seed and path to repeat it).
       {
         numRuns: Number(process.env.INTERLEAVE_RUNS ?? 2000),
-        seed: process.env.INTERLEAVE_SEED ? Number(process.env.INTERLEAVE_SEED) : undefined,
+        seed: Number(process.env.INTERLEAVE_SEED ?? 20250713),
+        path: process.env.INTERLEAVE_PATH,
       },
     );
   }, 120_000);

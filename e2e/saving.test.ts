@@ -623,3 +623,45 @@ describe("the person's last change against a stale write-back and a redraw", () 
     },
   );
 });
+
+describe('a catch-up of many due payments', () => {
+  it('posts 1,000 due items in one write of their month and moves each on', async () => {
+    const { a, b } = await twoTabs({ [CFG]: JSON.stringify({ accounts: [acc('a1')] }) });
+    // the first of this month on the page's clock (it reads local dates)
+    const date = await a.frame.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-01`;
+    });
+    const recur = Array.from({ length: 1000 }, (_, i) => ({
+      id: `r${i}`,
+      kind: 'sub',
+      t: 'exp',
+      name: `اشتراك ${i}`,
+      acc: 'a1',
+      cat: 'ترفيه',
+      amt: 10 + (i % 7),
+      next: date,
+      day: 1,
+    }));
+    // The main thread's time in tasks, from the moment another tab adds the items.
+    const cdp = await a.context.newCDPSession(a.page);
+    await cdp.send('Performance.enable');
+    const busy = async () =>
+      ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    const before = await busy();
+    await b.frame.evaluate(([k, v]) => localStorage.setItem(k, v), [
+      CFG,
+      JSON.stringify({ accounts: [acc('a1')], recur }),
+    ] as [string, string]);
+    await until(a.frame, () => document.getElementById('toastMsg')?.textContent === 'سُجّلت تلقائيًا 1000 عملية متكررة');
+    const spent = (await busy()) - before;
+    const month = await json(a, K(date.slice(0, 7)));
+    expect(month.items).toHaveLength(1000);
+    expect(new Set(month.items.map((t: Tx) => t.id)).size).toBe(1000);
+    const next = (await storedCfg(a)).recur.map((r: { next: string }) => r.next);
+    expect(new Set(next).size).toBe(1);
+    expect(next[0] > date).toBe(true);
+    console.log(`catch-up of 1,000 due items in the browser: ${spent.toFixed(0)} ms of main-thread time`);
+    expect(a.errors.concat(b.errors)).toEqual([]);
+  });
+});

@@ -37,26 +37,35 @@ export function idArr(v: unknown): v is Rec[] {
 const isTexts = (v: unknown): v is string[] =>
   Array.isArray(v) && v.every((x) => typeof x === 'string') && new Set(v).size === v.length;
 
-/** Canonical JSON text: object members in sorted order, so that member order never matters. */
-function canon(v: unknown): string | undefined {
-  return JSON.stringify(v, (_k, x) => {
-    if (!x || typeof x !== 'object' || Array.isArray(x)) return x;
-    const out: Obj = {};
-    for (const k of Object.keys(x).sort()) Object.defineProperty(out, k, { value: x[k], enumerable: true });
-    return out;
-  });
-}
-
 /**
- * Equality of stored and remembered values: equal JSON texts, whatever the order of object members.
- * An absent value equals only an absent value.
+ * Equality of stored and remembered values: equal as JSON texts, whatever the order of object members
+ * (an absent member equals one holding undefined). An absent value equals only an absent value. Compared
+ * member by member, stopping at the first difference.
  */
 export function same(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (a === undefined || b === undefined) return false;
-  const ta = JSON.stringify(a);
-  if (ta === JSON.stringify(b)) return true;
-  return typeof a === 'object' && typeof b === 'object' && canon(a) === canon(b);
+  return eq(a, b);
+}
+
+const plain = (v: unknown): v is object =>
+  !!v && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON !== 'function';
+
+function eq(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!plain(a) || !plain(b)) return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!eq(a[i], b[i])) return false;
+    return true;
+  }
+  const x = a as Obj;
+  const y = b as Obj;
+  const kx = Object.keys(x).filter((k) => x[k] !== undefined && typeof x[k] !== 'function');
+  const ky = Object.keys(y).filter((k) => y[k] !== undefined && typeof y[k] !== 'function');
+  if (kx.length !== ky.length) return false;
+  for (const k of kx) if (!own(y, k) || !eq(x[k], y[k])) return false;
+  return true;
 }
 
 /** The kind of a change from `base` to `mine`. */

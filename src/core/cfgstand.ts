@@ -372,8 +372,8 @@ export interface SaveStep {
 }
 
 /**
- * The document a save writes: the steps merged into `from` (the stored copy, or this page's settings when
- * nothing is stored, where every step is this page's), and a new stamp of this page on every field whose
+ * The document a save writes: the steps merged into `from` (a copy of the stored settings, or of this
+ * page's settings when nothing is stored, where every step is this page's), and a new stamp of this page on every field whose
  * value changed or that the person changed. A re-apply's stamp keeps the time of the oldest choice it puts
  * back (`c`).
  */
@@ -385,7 +385,8 @@ export function mergeDoc(
   now: number,
   lastAt: number,
 ): { res: Obj; fields: string[]; changed: boolean; made: [string, Stamp][]; lastAt: number } {
-  const res = clone(from);
+  // the fields a step changes are new values; the others are shared with `from`, a copy of the caller's
+  const res: Obj = { ...from };
   const byField = new Map<string, SaveStep[]>();
   for (const s of steps) {
     const l = byField.get(s.field);

@@ -144,7 +144,7 @@ async function readMergeWrite(plan: (stored: Cfg | null) => SaveStep[], skipSame
   }
   if (stored) learnDoc(log, stored);
   const metAtRead = log.count;
-  const from = (stored ?? cfg) as Obj;
+  const from = (stored ?? clone(cfg)) as Obj;
   // A unit that a later save of this page has changed again is that save's to write.
   const steps = plan(stored).filter((s) => !s.pend || (pendCfg.get(pkey(s.field, s.pend)) ?? s.pend) === s.pend);
   const m = mergeDoc(from, !!stored, steps, WRITER, Date.now(), lastAt);
@@ -229,7 +229,7 @@ function changedFields(base: Obj, cur: Obj): Map<string, FieldFix> {
     if (k === STAMPS) continue;
     const b = own(base, k) ? base[k] : undefined;
     const m = own(cur, k) ? cur[k] : undefined;
-    if (!same(m, b)) fix.set(k, { base: clone(b), mine: clone(m) });
+    if (!same(m, b)) fix.set(k, { base: b, mine: clone(m) });
   }
   return fix;
 }

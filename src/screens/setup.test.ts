@@ -472,12 +472,12 @@ describe('the category editors', () => {
 
 describe('what the person changed in the editors, through a redraw', () => {
   beforeEach(() => setup({ manual: { USDSAR: 3.75 } }));
-  const rowOf = (key: string) => document.querySelector(`#catExp .catrow[data-key="${key}"]`) as HTMLElement | null;
-  const ar = (r: Element | null | undefined) => (r?.querySelector('[data-l="ar"]') as HTMLInputElement).value;
+  const rowOf = (key: string) => document.querySelector(`#catExp .catrow[data-key="${key}"]`) as HTMLElement;
+  const ar = (r: Element | null) => (r?.querySelector('[data-l="ar"]') as HTMLInputElement | null)?.value;
 
   it('keeps typed names, added rows and removed rows until saved, and shows the stored values elsewhere', () => {
-    (rowOf('صحة')?.querySelector('[data-l="ar"]') as HTMLInputElement).value = 'علاج';
-    (rowOf('تعليم')?.querySelector('[data-delcat]') as HTMLButtonElement).click();
+    (rowOf('صحة').querySelector('[data-l="ar"]') as HTMLInputElement).value = 'علاج';
+    (rowOf('تعليم').querySelector('[data-delcat]') as HTMLButtonElement).click();
     addCatRow('exp');
     const added = document.querySelector('#catExp .catrow:last-child [data-l="ar"]') as HTMLInputElement;
     added.value = 'رحلات';
@@ -511,7 +511,7 @@ describe('what the person changed in the editors, through a redraw', () => {
     expect(cfg.expCats).toContain('رحلات');
     // a stale snapshot takes it out of memory; the editor still shows it
     cfg.expCats = cfg.expCats.filter((k) => k !== 'رحلات');
-    (rowOf('رحلات')?.querySelector('[data-delcat]') as HTMLButtonElement).click();
+    (rowOf('رحلات').querySelector('[data-delcat]') as HTMLButtonElement).click();
     (document.getElementById('saveCats') as HTMLButtonElement).click();
     expect(pendingCfg().find((p) => p.field === 'expCats' && p.name === 'رحلات')).toMatchObject({ mine: undefined });
   });

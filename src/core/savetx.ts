@@ -156,7 +156,13 @@ async function readMergeWrite(month: string, put: Transaction[], del: string[], 
       if (taken) forgetDeletion(month, String(t.id));
       return !taken;
     });
-  if ((times || how.gap) && !put.length && !del.length) return [];
+  if ((times || how.gap) && !put.length && !del.length) {
+    // nothing left to write: what was read is what is stored
+    const next: Record<string, MonthDoc> = base.length ? withMonth(stored(), month, base) : { ...stored() };
+    if (!base.length) delete next[month];
+    takeMonths(next);
+    return [];
+  }
   const { items, removed } = mergeMonth(base, put, del);
   const rec = recordMonth(pend, month, put, del, removed, Date.now(), times, edited);
   for (const { key, e } of [...rec.puts, ...rec.dels]) pend.set(key, e);

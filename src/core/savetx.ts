@@ -297,7 +297,8 @@ export async function putTx(t: Transaction, old?: Transaction | null): Promise<v
   const month = monthFor(t);
   const id = String(t.id);
   const former = formerMonths(t, month, old);
-  const removed = await takeOut(id, former, old);
+  // with no month to leave, the read of the month starts at once
+  const removed = former.length ? await takeOut(id, former, old) : [];
   try {
     await mutMonthAt(month, [t], [], { edited: old });
   } catch (e) {

@@ -55,45 +55,42 @@ function page(stored: Record<string, unknown>): void {
   setCfgLoaded();
 }
 
-/** Per-item times over the sizes, with the check that they grow no faster than N. */
-function linear(what: string, perSize: Map<number, number>): void {
-  const per = [...perSize].map(([n, t]) => [n, t / n] as const);
+/**
+ * The median of RUNS timings at each size and at 10,000: the per-item times grow no faster than N, and
+ * 10,000 items take less than `tenLimit` ms.
+ */
+async function overSizes(what: string, tenLimit: number, once: (n: number) => Promise<number>): Promise<void> {
+  const perSize = new Map<number, number>();
+  for (const n of SIZES) perSize.set(n, await medianOf(n, once));
   for (const [n, t] of perSize) console.log(`${what}: ${n} items ${ms(t)} (${((t / n) * 1000).toFixed(2)} µs an item)`);
-  const first = per[0][1];
-  for (const [n, p] of per) expect(p, `${what}, ${n} items`).toBeLessThanOrEqual(first * 3);
+  const first = (perSize.get(SIZES[0]) ?? 0) / SIZES[0];
+  for (const [n, t] of perSize) expect(t / n, `${what}, ${n} items`).toBeLessThanOrEqual(first * 3);
+  const ten = await medianOf(10000, once);
+  console.log(`${what} of 10,000 changed items: ${ms(ten)}`);
+  expect(ten).toBeLessThan(tenLimit);
+}
+
+async function medianOf(n: number, once: (n: number) => Promise<number>): Promise<number> {
+  const runs: number[] = [];
+  for (let r = 0; r < RUNS; r++) runs.push(await once(n));
+  return median(runs);
 }
 
 describe('saving settings in proportion to what changes', () => {
-  it('merges N changed items in time linear in N', () => {
-    const out = new Map<number, number>();
-    for (const n of [...SIZES, 10000].sort((a, b) => a - b)) {
+  it('merges N changed items in time linear in N', async () => {
+    await overSizes('merge', 250, async (n) => {
       const was = items(n, 0);
       const mine = items(n, 1);
-      out.set(n, median(Array.from({ length: RUNS }, () => time(() => mergeKey(was, was, mine, true)))));
-    }
-    const ten = out.get(10000) ?? 0;
-    out.delete(10000);
-    linear('merge', out);
-    console.log(`merge of 10,000 changed items: ${ms(ten)}`);
-    expect(ten).toBeLessThan(250);
+      return time(() => mergeKey(was, was, mine, true));
+    });
   });
 
   it('saves N changed recurring items in time linear in N', async () => {
-    const out = new Map<number, number>();
-    for (const n of [...SIZES, 10000].sort((a, b) => a - b)) {
-      const runs: number[] = [];
-      for (let r = 0; r < RUNS; r++) {
-        page({ accounts: [{ id: 'a1', name: 'x', kind: 'cash', cur: 'SAR', open: 0 }], recur: items(n, 0) });
-        for (const x of cfg.recur) x.next = '2025-05-10';
-        runs.push(await timeAsync(() => saveCfg()));
-      }
-      out.set(n, median(runs));
-    }
-    const ten = out.get(10000) ?? 0;
-    out.delete(10000);
-    linear('save', out);
-    console.log(`save of 10,000 changed items: ${ms(ten)}`);
-    expect(ten).toBeLessThan(1000);
+    await overSizes('save', 1000, (n) => {
+      page({ accounts: [{ id: 'a1', name: 'x', kind: 'cash', cur: 'SAR', open: 0 }], recur: items(n, 0) });
+      for (const x of cfg.recur) x.next = '2025-05-10';
+      return timeAsync(() => saveCfg());
+    });
   });
 
   it('saves 20,000 new categories within a second', async () => {

@@ -135,21 +135,7 @@ interface Open {
 const nameAt = (kind: UnitKind, x: unknown): string => (kind === 'item' ? idOf(x as Rec) : String(x));
 
 /** Opens a value for changes of one kind; it must fit that kind. Copies what it keeps. */
-function open(kind: UnitKind, cur: unknown): Open {
-  const o: Open = { kind, list: [], map: {}, whole: undefined, at: new Map() };
-  if (kind === 'whole') o.whole = clone(cur);
-  else if (kind === 'key') o.map = cur === undefined ? {} : (clone(cur) as Obj);
-  else {
-    o.list = cur === undefined ? [] : (clone(cur) as unknown[]);
-    o.list.forEach((x, i) => {
-      const k = nameAt(kind, x);
-      const l = o.at.get(k);
-      if (l) l.push(i);
-      else o.at.set(k, [i]);
-    });
-  }
-  return o;
-}
+const open = (kind: UnitKind, cur: unknown): Open => openView(kind, clone(cur));
 
 /** Where a unit stands in an opened value, for lists; -1 when absent. */
 const placeOf = (o: Open, name: string): number => o.at.get(name)?.[0] ?? -1;

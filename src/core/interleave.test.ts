@@ -470,9 +470,14 @@ async function run(sched: fc.Scheduler, plan: { pages: PagePlan[]; steps: Step[]
   return { store, decisions };
 }
 
-/** The checks of a run's end. */
+/** The checks of a run's end; with INTERLEAVE_DEBUG a failing one prints the run's trace first. */
 function check(store: MemStore, decisions: Decision[], initial: Map<string, unknown>): void {
+  const trace = (what: string) => {
+    if (process.env.INTERLEAVE_DEBUG)
+      console.log(['FAIL', what, ...traceLines, ...decisions.map((d) => JSON.stringify(d))].join('\n'));
+  };
   const { units, doubled } = storedUnits(store);
+  if (doubled.length) trace('doubled');
   expect(doubled).toEqual([]);
   const names = new Set([...units.keys(), ...decisions.map((d) => d.unit)]);
   for (const u of names) {
@@ -481,6 +486,7 @@ function check(store: MemStore, decisions: Decision[], initial: Map<string, unkn
       initial.get(u),
       (mark, unit) => unitsAt(store, mark).get(unit),
     );
+    if (!ok.has(canon(units.get(u)))) trace(u);
     expect(ok, u).toContain(canon(units.get(u)));
   }
 }
@@ -677,21 +683,7 @@ describe('pages saving at once, in random interleavings', () => {
         process.env.INTERLEAVE_PLAN ? fc.constant(JSON.parse(process.env.INTERLEAVE_PLAN)) : runArb,
         async (sched, plan) => {
           const { store, decisions } = await run(sched, plan);
-          const { units, doubled } = storedUnits(store);
-          if (process.env.INTERLEAVE_DEBUG && doubled.length)
-            console.log(['FAIL', 'doubled', ...traceLines, ...decisions.map((d) => JSON.stringify(d))].join('\n'));
-          expect(doubled).toEqual([]);
-          const names = new Set([...units.keys(), ...decisions.map((d) => d.unit)]);
-          for (const u of names) {
-            const ok = allowed(
-              decisions.filter((d) => d.unit === u),
-              initial.get(u),
-              (mark, unit) => unitsAt(store, mark).get(unit),
-            );
-            if (process.env.INTERLEAVE_DEBUG && !ok.has(canon(units.get(u))))
-              console.log(['FAIL', u, ...traceLines, ...decisions.map((d) => JSON.stringify(d))].join('\n'));
-            expect(ok, u).toContain(canon(units.get(u)));
-          }
+          check(store, decisions, initial);
         },
       ),
       // The same 2,000 runs every time, so that a result can be repeated; INTERLEAVE_SEED and

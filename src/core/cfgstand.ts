@@ -371,11 +371,47 @@ export interface SaveStep {
   decided?: boolean;
 }
 
+/** A field's value after its steps; `cur` is the stored value (undefined when the field is absent). */
+function mergeField(cur: unknown, list: SaveStep[], stored: boolean): unknown {
+  const whole = list.find((s) => s.whole)?.whole;
+  // A stored value that cannot take the change unit by unit takes the whole value of a fresh save.
+  const kinds = new Set(list.flatMap((s) => (s.whole ? [s.unit.kind] : [])));
+  if (whole && [...kinds].some((k) => !fits(k, cur))) return clone(whole.mine);
+  const v = mergeSteps(
+    cur,
+    list.map((s) => ({ unit: s.unit, how: stored ? s.how : 'force' })),
+  );
+  if (whole && kindOf(whole.base, whole.mine) === 'element' && Array.isArray(v))
+    return pageOrder(whole.mine as string[], v as string[]);
+  return v;
+}
+
+/**
+ * This page's new stamp of a field at `at`, following the stamp it had (`prev`): a re-apply's keeps the
+ * time of the oldest choice it puts back (`c`); one of the person's changes made on a copy shown with a
+ * later stamp names that stamp and the units decided.
+ */
+function newStamp(prev: Stamp | undefined, list: SaveStep[], writer: string, at: number): Stamp {
+  let chosen: number | undefined;
+  if (!list.some((s) => s.whole))
+    for (const s of list) if (s.pend && (chosen === undefined || s.pend.at < chosen)) chosen = s.pend.at;
+  const s: Stamp = prev ? { at, by: writer, was: keyOf(prev) } : { at, by: writer };
+  const past = prev ? [prev.was, ...(prev.past ?? [])].filter((x): x is string => !!x).slice(0, PAST) : [];
+  if (past.length) s.past = past;
+  if (chosen !== undefined && chosen < s.at) s.c = chosen;
+  const fresh = list.filter((x) => x.decided && x.pend);
+  const saw = fresh.find((x) => x.pend?.saw)?.pend?.saw;
+  if (saw && saw !== s.was && fresh.length <= STAMP_UNITS) {
+    s.saw = saw;
+    s.u = [...new Set(fresh.map((x) => x.unit.name))];
+  }
+  return s;
+}
+
 /**
  * The document a save writes: the steps merged into `from` (a copy of the stored settings, or of this
- * page's settings when nothing is stored, where every step is this page's), and a new stamp of this page on every field whose
- * value changed or that the person changed. A re-apply's stamp keeps the time of the oldest choice it puts
- * back (`c`).
+ * page's settings when nothing is stored, where every step is this page's), and a new stamp of this page
+ * on every field whose value changed or that the person changed.
  */
 export function mergeDoc(
   from: Obj,
@@ -394,20 +430,7 @@ export function mergeDoc(
     else byField.set(s.field, [s]);
   }
   for (const [f, list] of byField) {
-    const cur = own(res, f) ? res[f] : undefined;
-    const whole = list.find((s) => s.whole)?.whole;
-    let v: unknown;
-    // A stored value that cannot take the change unit by unit takes the whole value of a fresh save.
-    const kinds = new Set(list.flatMap((s) => (s.whole ? [s.unit.kind] : [])));
-    if (whole && [...kinds].some((k) => !fits(k, cur))) v = clone(whole.mine);
-    else {
-      v = mergeSteps(
-        cur,
-        list.map((s) => ({ unit: s.unit, how: stored ? s.how : 'force' })),
-      );
-      if (whole && kindOf(whole.base, whole.mine) === 'element' && Array.isArray(v))
-        v = pageOrder(whole.mine as string[], v as string[]);
-    }
+    const v = mergeField(own(res, f) ? res[f] : undefined, list, stored);
     if (v === undefined) delete res[f];
     else put(res, f, v);
   }
@@ -420,21 +443,8 @@ export function mergeDoc(
     if (stored && same(own(from, f) ? from[f] : undefined, own(res, f) ? res[f] : undefined)) {
       if (!decided) continue;
     } else changed = true;
-    let chosen: number | undefined;
-    if (!list.some((s) => s.whole))
-      for (const s of list) if (s.pend && (chosen === undefined || s.pend.at < chosen)) chosen = s.pend.at;
     lastAt = Math.max(now, lastAt + 1);
-    const prev = stampIn(from, f);
-    const s: Stamp = prev ? { at: lastAt, by: writer, was: keyOf(prev) } : { at: lastAt, by: writer };
-    const past = prev ? [prev.was, ...(prev.past ?? [])].filter((x): x is string => !!x).slice(0, PAST) : [];
-    if (past.length) s.past = past;
-    if (chosen !== undefined && chosen < s.at) s.c = chosen;
-    const fresh = list.filter((x) => x.decided && x.pend);
-    const saw = fresh.find((x) => x.pend?.saw)?.pend?.saw;
-    if (saw && saw !== s.was && fresh.length <= STAMP_UNITS) {
-      s.saw = saw;
-      s.u = [...new Set(fresh.map((x) => x.unit.name))];
-    }
+    const s = newStamp(stampIn(from, f), list, writer, lastAt);
     put(stamps, f, s);
     made.push([f, s]);
   }

@@ -518,3 +518,149 @@ describe('what a second writer must not take away', () => {
     expect(app.errors).toEqual([]);
   });
 });
+
+/** The stored settings as a tab reads them. */
+const storedCfg = async (app: App) => (await json(app, CFG)) ?? {};
+/** A frame of the page's drawing on a paused clock. */
+const frame = (app: App) => app.context.clock.runFor(50);
+/** Waits until the tab's memory holds the stored settings (its snapshot of the last write is in). */
+const settled = (app: App) =>
+  until(app.frame, () => {
+    const st = (window as any).__fls.state().cfg;
+    const doc = JSON.parse(localStorage.getItem('fls:cfg/main') ?? '{}');
+    return JSON.stringify(st.budgets) === JSON.stringify(doc.budgets) && st.expCats.join() === doc.expCats.join();
+  });
+
+describe("the person's last change against a stale write-back and a redraw", () => {
+  async function settingsTabs() {
+    const { a, b } = await twoTabs({ [CFG]: JSON.stringify({ accounts: [acc('a0')] }) });
+    await a.context.clock.pauseAt(Date.now() + 1000);
+    await a.page.evaluate(() => {
+      location.hash = '#setup';
+    });
+    await frame(a);
+    return { a, b, before: (await raw(b, CFG)) as string };
+  }
+  /** The other tab writes back the settings document it read before. */
+  const writeBack = (b: App, text: string) =>
+    b.frame.evaluate(([k, t]) => localStorage.setItem(k, t), [CFG, text] as [string, string]);
+
+  it('a limit cleared after a stale write-back took it out of memory stays cleared', async () => {
+    const { a, b, before } = await settingsTabs();
+    const limit = '#budEdit input[data-cat="صحة"]';
+    await a.frame.fill(limit, '366');
+    await a.frame.click('#saveBud');
+    await until(a.frame, () => document.getElementById('toastMsg')?.textContent === 'حُفظت الحدود');
+    await until(a.frame, () => JSON.parse(localStorage.getItem('fls:cfg/main')!).budgets['صحة'] === 366);
+    await frame(a);
+    // the person goes back to the field; meanwhile the other tab writes back what it read before
+    await a.frame.click(limit);
+    await writeBack(b, before);
+    await until(a.frame, () => !('صحة' in (window as any).__fls.state().cfg.budgets));
+    expect(await a.frame.inputValue(limit)).toBe('366');
+    await a.frame.fill(limit, '');
+    await a.frame.click('#saveBud');
+    await until(a.frame, () => !(window as any).__fls.pendingCfg().some((p: any) => p.mine === 366));
+    // past the re-apply after the write-back's snapshot
+    await a.context.clock.runFor(3000);
+    await settled(a);
+    expect((await storedCfg(a)).budgets).toEqual({});
+    expect(a.errors.concat(b.errors)).toEqual([]);
+  });
+
+  it('a category removed from the editor after a stale write-back took it out of memory stays removed', async () => {
+    const { a, b, before } = await settingsTabs();
+    await a.frame.click('#addExpCat');
+    await a.frame.fill('#catExp .catrow:last-child input[data-l="ar"]', 'رحلات');
+    await a.frame.click('#saveCats');
+    await until(a.frame, () => JSON.parse(localStorage.getItem('fls:cfg/main')!).expCats.includes('رحلات'));
+    await frame(a);
+    const row = '#catExp .catrow[data-key="رحلات"]';
+    await a.frame.click(`${row} input[data-l="ar"]`);
+    await writeBack(b, before);
+    await until(a.frame, () => !(window as any).__fls.state().cfg.expCats.includes('رحلات'));
+    // the editor still shows the row; the person removes it and saves
+    await a.frame.click(`${row} [data-delcat]`);
+    await a.frame.click('#saveCats');
+    await until(a.frame, () => document.getElementById('toastMsg')?.textContent === 'حُفظت الفئات');
+    await a.context.clock.runFor(3000);
+    await settled(a);
+    expect((await storedCfg(a)).expCats).not.toContain('رحلات');
+    expect(a.errors.concat(b.errors)).toEqual([]);
+  });
+
+  it.each([
+    ['a category limit', '#budEdit input[data-cat="صحة"]', '777', '#bW1', '#saveBud', (c: any) => c.budgets['صحة']],
+    ['the first threshold', '#bW1', '4321', '#bW2', '#saveBud', (c: any) => c.warn1],
+    ['a fallback price', '#mUSDSAR', '3.99', null, '#saveManual', (c: any) => c.manual.USDSAR],
+  ])(
+    '%s typed and left keeps its text through a redraw brought by another tab, and is saved',
+    async (_what, field, text, next, save, value) => {
+      const { a, b } = await twoTabs({ [CFG]: JSON.stringify({ accounts: [acc('a1')] }) });
+      await a.page.evaluate(() => {
+        location.hash = '#setup';
+      });
+      await until(a.frame, (sel) => !!document.querySelector(sel), field);
+      await a.frame.fill(field, text);
+      // the person moves on
+      if (next) await a.frame.click(next);
+      else await a.frame.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      // another tab writes a month: this tab redraws
+      const draws = await a.frame.evaluate(() => (window as any).__fls.state().draws ?? 0);
+      expect(await call(b, 'putTx', [tx('t1', '2025-03-05', { acc: 'a1' })])).toEqual({ ok: true });
+      await until(a.frame, () => (window as any).__fls.state().months['2025-03']?.items.length === 1);
+      await until(a.frame, (n) => ((window as any).__fls.state().draws ?? 0) > n, draws);
+      expect(await a.frame.inputValue(field)).toBe(text);
+      await a.frame.click(save);
+      await until(
+        a.frame,
+        ([fn, want]) =>
+          String(new Function('c', `return (${fn})(c)`)(JSON.parse(localStorage.getItem('fls:cfg/main')!))) === want,
+        [value.toString(), text],
+      );
+      expect(a.errors.concat(b.errors)).toEqual([]);
+    },
+  );
+});
+
+describe('a catch-up of many due payments', () => {
+  it('posts 1,000 due items in one write of their month and moves each on', async () => {
+    const { a, b } = await twoTabs({ [CFG]: JSON.stringify({ accounts: [acc('a1')] }) });
+    // the first of this month on the page's clock (it reads local dates)
+    const date = await a.frame.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-01`;
+    });
+    const recur = Array.from({ length: 1000 }, (_, i) => ({
+      id: `r${i}`,
+      kind: 'sub',
+      t: 'exp',
+      name: `اشتراك ${i}`,
+      acc: 'a1',
+      cat: 'ترفيه',
+      amt: 10 + (i % 7),
+      next: date,
+      day: 1,
+    }));
+    // The main thread's time in tasks, from the moment another tab adds the items.
+    const cdp = await a.context.newCDPSession(a.page);
+    await cdp.send('Performance.enable');
+    const busy = async () =>
+      ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    const before = await busy();
+    await b.frame.evaluate(([k, v]) => localStorage.setItem(k, v), [
+      CFG,
+      JSON.stringify({ accounts: [acc('a1')], recur }),
+    ] as [string, string]);
+    await until(a.frame, () => document.getElementById('toastMsg')?.textContent === 'سُجّلت تلقائيًا 1000 عملية متكررة');
+    const spent = (await busy()) - before;
+    const month = await json(a, K(date.slice(0, 7)));
+    expect(month.items).toHaveLength(1000);
+    expect(new Set(month.items.map((t: Tx) => t.id)).size).toBe(1000);
+    const next = (await storedCfg(a)).recur.map((r: { next: string }) => r.next);
+    expect(new Set(next).size).toBe(1);
+    expect(next[0] > date).toBe(true);
+    console.log(`catch-up of 1,000 due items in the browser: ${spent.toFixed(0)} ms of main-thread time`);
+    expect(a.errors.concat(b.errors)).toEqual([]);
+  });
+});

@@ -3,7 +3,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('./redraw', () => ({ renderAll: vi.fn() }));
 
 import { type MemStore, memStore } from './memstore';
-import { cfgBase, mergeKey, pendingCfg, resetCfgSave, type Stamp, same, saveCfg, setCfgBase } from './savecfg';
+import {
+  cfgBase,
+  type Edits,
+  mergeKey,
+  pendingCfg,
+  resetCfgSave,
+  type Stamp,
+  same,
+  saveCfg,
+  setCfgBase,
+} from './savecfg';
 import { setLang } from './setlang';
 import { cfgSnap } from './snap';
 import { cfg, clone, DEF, normCfg, resetState, setCfg, setDb } from './state';
@@ -132,12 +142,12 @@ describe('mergeKey', () => {
       ['b', 'z', 'c'],
     ],
     [
-      'a list of texts put in another order is merged whole',
-      ['b', 'a', 'z'],
+      "a list of texts put in another order takes this page's order, another writer's element kept after its neighbour",
+      ['a', 'z', 'b'],
       ['a', 'b'],
       ['b', 'a'],
-      ['b', 'a'],
       ['b', 'a', 'z'],
+      ['a', 'z', 'b'],
     ],
     ['a stored null list makes a list of records a plain value', null, undefined, [a], [a], null],
     ['a stored list of texts makes a list of records a plain value', ['x'], [], [a], [a], ['x']],
@@ -232,6 +242,7 @@ describe('saveCfg', () => {
     other(s, (c) => {
       c.accounts[0].name = 'theirs';
     });
+    s.holdReads = false;
     s.release();
     await p;
     expect(stored(s).accounts.map((x) => x.name)).toEqual(['mine', 'y']);
@@ -849,5 +860,74 @@ describe('stamps', () => {
     const n = s.writes.length;
     await vi.advanceTimersByTimeAsync(5000);
     expect(s.writes.length).toBe(n);
+  });
+});
+
+describe('what the person changed is judged against what the page showed', () => {
+  /** A page whose settings are read, and the stored document as it was then (for a stale write-back). */
+  async function shown(init: Partial<Cfg>) {
+    const s = memStore();
+    s.poke('cfg/main', { accounts: [A('x')], stamps: { accounts: { at: 1, by: 'old' } }, ...init });
+    wire(s);
+    await vi.advanceTimersByTimeAsync(1);
+    return { s, before: s.peek('cfg/main') };
+  }
+  it.each([
+    [
+      'a limit cleared after a stale write-back took it out of memory',
+      { budgets: {} },
+      { budgets: { shown: {}, typed: { صحة: 366 } } },
+      { budgets: { shown: { صحة: 366 }, typed: {} } },
+      (st: Cfg) => expect(st.budgets).toEqual({}),
+    ],
+    [
+      'a category removed from the editor after a stale write-back took it out of memory',
+      {},
+      { expCats: { shown: DEF.expCats, typed: [...DEF.expCats, 'رحلات'] } },
+      { expCats: { shown: [...DEF.expCats, 'رحلات'], typed: DEF.expCats } },
+      (st: Cfg) => expect(st.expCats).toEqual(DEF.expCats),
+    ],
+    [
+      'an account deleted as the row showed it after a stale write-back took it out of memory',
+      {},
+      { accounts: { shown: [A('x')], typed: [A('x'), A('y')] } },
+      { accounts: { shown: [A('y')], typed: [] } },
+      (st: Cfg) => expect(st.accounts.map((a) => a.id)).toEqual(['x']),
+    ],
+  ] as [string, Partial<Cfg>, Edits, Edits, (st: Cfg) => void][])(
+    '%s stays as the person left it',
+    async (_what, init, first, second, check) => {
+      const { s, before } = await shown(init);
+      expect(await saveCfg(first)).toBe(true);
+      // another tab writes back what it read before that save; the editor was not drawn since
+      s.poke('cfg/main', before);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(await saveCfg(second)).toBe(true);
+      await vi.advanceTimersByTimeAsync(5000);
+      check(stored(s));
+      const n = s.writes.length;
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(s.writes.length).toBe(n);
+    },
+  );
+
+  it.each([
+    ['before the first save was stored', false],
+    ['after the first save failed', true],
+  ])('a value changed and changed back %s stays as changed back', async (_when, fails) => {
+    const { s } = await shown({ base: 'SAR' });
+    if (fails) s.failing.push({ op: 'set', path: /cfg/, code: 'unavailable', times: 1 });
+    else s.holdReads = true;
+    cfg.base = 'USD';
+    const first = saveCfg();
+    if (fails) await first;
+    cfg.base = 'SAR';
+    const second = saveCfg();
+    s.holdReads = false;
+    s.release();
+    await Promise.all([first, second]);
+    await vi.advanceTimersByTimeAsync(35000);
+    expect(stored(s).base).toBe('SAR');
+    expect(cfg.base).toBe('SAR');
   });
 });

@@ -113,6 +113,20 @@ describe('putting transactions', () => {
     expect(Object.keys(months).sort()).toEqual(['2025-03', '2025-04']);
   });
 
+  // A caller that reads its copy just before saving and writes just after relies on this.
+  it.each([
+    ['a new transaction', () => putTx(tx('n'))],
+    ['an edit within its month', () => putTx(tx('x', '2025-03-07', { amt: 5 }), months['2025-03'].items[0])],
+    ['a deletion', () => delTx('x')],
+    ['a month write', () => mutMonth('2025-03', [tx('p')], ['x'])],
+  ])('%s reads its month before it first waits, when nothing of that month is under way', async (_what, save) => {
+    const s = await page({ '2025-03': [tx('x')] });
+    const doc = vi.spyOn(s, 'doc');
+    const p = save();
+    expect(doc).toHaveBeenCalledWith('tx/2025-03');
+    await p;
+  });
+
   it('replaces months with a new object, so the lists follow at once', async () => {
     await page();
     const before = months;

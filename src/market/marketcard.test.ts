@@ -16,9 +16,10 @@ vi.mock('../core/frame', () => ({
     return h.answer(url);
   },
 }));
-vi.mock('../core/savecfg', async () => {
+vi.mock('../core/savecfg', async (orig) => {
   const { flash } = await import('../core/feedback');
   return {
+    ...(await orig<object>()),
     saveCfg: vi.fn(async () => {
       h.saves++;
       if (!h.saveOk) flash('تعذّر الحفظ: quota_exceeded');

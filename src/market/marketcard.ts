@@ -9,10 +9,11 @@ import { accName, curName, LANG, str, T } from '../core/lang';
 import { bal, num } from '../core/money';
 import { isAmount, readNum, rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
-import { saveCfg } from '../core/savecfg';
+import { applyEdits, type Edits, saveCfg } from '../core/savecfg';
 import { cfg, uid } from '../core/state';
 import { testHook } from '../core/testhook';
-import type { Account, Holding } from '../core/types';
+import { drawField, redrawBox, settleTyped, shownIn, textOf } from '../core/typed';
+import type { Account, Holding, MarketSettings } from '../core/types';
 import {
   BONDS,
   chg,
@@ -204,31 +205,47 @@ export function mktRefreshClick(): void {
 /** Fills the market settings card from the settings. */
 export function renderMktSet(): void {
   const m = mc();
-  const on = $<HTMLInputElement>('#mkOn');
-  const bonds = $<HTMLInputElement>('#mkBonds');
-  if (on) on.checked = m.on;
-  if (bonds) bonds.checked = m.bonds;
+  drawField($<HTMLInputElement>('#mkOn'), m.on ? '1' : '');
+  drawField($<HTMLInputElement>('#mkBonds'), m.bonds ? '1' : '');
   const list = $('#mkList');
   if (list)
-    list.innerHTML = MKT.map((k) => {
-      const label = `${nameOf(k.ar, k.en)} · ${k.idx.map(([, ar, en]) => nameOf(ar, en)).join('، ')}`;
-      const ticked = m.mk.includes(k.code) ? ' checked' : '';
-      return `<label class="check"><input type="checkbox" value="${k.code}"${ticked}><span>${esc(label)}</span></label>`;
-    }).join('');
+    redrawBox(
+      list,
+      MKT.map((k) => {
+        const label = `${nameOf(k.ar, k.en)} · ${k.idx.map(([, ar, en]) => nameOf(ar, en)).join('، ')}`;
+        const ticked = m.mk.includes(k.code) ? ' checked' : '';
+        return `<label class="check"><input type="checkbox" value="${k.code}"${ticked}><span>${esc(label)}</span></label>`;
+      }).join(''),
+      (el) => el.value,
+    );
 }
 
-/** Any change in the market settings card: stored at once, and the next card drawing fetches again. */
-export function mktSetChange(): void {
-  const ticked = new Set(
-    $$<HTMLInputElement>('#mkList input[type="checkbox"]').flatMap((i) => (i.checked ? [i.value] : [])),
+/** The market settings as the card holds them (`now`) or as it showed them. */
+function marketIn(now: boolean): MarketSettings {
+  const ticked = (el: HTMLInputElement | null) => !!el && (now ? textOf(el) : shownIn(el)) === '1';
+  const mk = new Set(
+    $$<HTMLInputElement>('#mkList input[type="checkbox"]').flatMap((i) => (ticked(i) ? [i.value] : [])),
   );
-  cfg.market = {
+  return {
     ...mc(),
-    on: !!$<HTMLInputElement>('#mkOn')?.checked,
-    bonds: !!$<HTMLInputElement>('#mkBonds')?.checked,
-    mk: MKT.map((k) => k.code).filter((c) => ticked.has(c)),
+    on: ticked($<HTMLInputElement>('#mkOn')),
+    bonds: ticked($<HTMLInputElement>('#mkBonds')),
+    mk: MKT.map((k) => k.code).filter((c) => mk.has(c)),
   };
-  void saveCfg();
+}
+
+/**
+ * Any change in the market settings card: stored at once, judged against what the card showed, and the
+ * next card drawing fetches again.
+ */
+export function mktSetChange(): void {
+  const typed = marketIn(true);
+  const edits: Edits = { market: { shown: marketIn(false), typed } };
+  cfg.market = typed;
+  applyEdits(edits);
+  // what the card holds now is what the next change is judged against
+  settleTyped($('#mktSet'));
+  void saveCfg(edits);
   resetQAt();
   renderAll();
 }

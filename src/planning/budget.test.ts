@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../core/redraw', () => ({ renderAll: vi.fn() }));
-vi.mock('../core/savecfg', () => ({ saveCfg: vi.fn(() => Promise.resolve(true)) }));
+vi.mock('../core/savecfg', async (orig) => ({
+  ...(await orig<object>()),
+  saveCfg: vi.fn(() => Promise.resolve(true)),
+}));
 vi.mock('../core/widget', () => ({ pushWidget: vi.fn() }));
 
 import { renderAll } from '../core/redraw';
@@ -378,20 +381,27 @@ describe('limits editor', () => {
     expect([...sel.options].map((o) => o.textContent)).toEqual(['SAR', 'EGP']);
   });
 
-  it('never rewrites the field that has the focus, but rewrites the others', () => {
-    settings({ warn1: 3000, warn2: 3500, alertEmail: 'a@b.c' });
+  it('keeps what the person typed until the limits are saved, and rewrites the fields left as drawn', () => {
+    settings({ warn1: 3000, warn2: 3500, alertEmail: 'a@b.c', expCats: ['بقالة', 'صحة'] });
     renderBudEdit();
     input('bW1').focus();
     input('bW1').value = '31';
+    input('bc1').value = '366';
     cfg.warn2 = 4000;
+    cfg.budgets = { بقالة: 70 };
     renderBudEdit();
     expect(input('bW1').value).toBe('31');
     expect(input('bW2').value).toBe('4000');
     input('bMail').focus();
     input('bMail').value = 'typing@';
     renderBudEdit();
+    // the person moved on: the typed threshold and limit stay, the stored values show elsewhere
     expect(input('bMail').value).toBe('typing@');
-    expect(input('bW1').value).toBe('3000');
+    expect([input('bW1').value, input('bc0').value, input('bc1').value]).toEqual(['31', '70', '366']);
+    saveBudClick();
+    cfg.warn1 = 2000;
+    renderBudEdit();
+    expect(input('bW1').value).toBe('2000');
   });
 
   it('keeps an unchanged currency list as it is, and rebuilds it when the choices change', () => {

@@ -8,9 +8,10 @@ import { grownFrom } from '../core/ledger';
 import { accById, toSAR } from '../core/money';
 import { readNum, rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
-import { saveCfg } from '../core/savecfg';
+import { applyEdits, type Edits, saveCfg } from '../core/savecfg';
 import { cfg, isCur, LOAN_CAT, months, today } from '../core/state';
 import { toNumber } from '../core/str';
+import { drawField, forgetTyped, redrawBox, shownIn } from '../core/typed';
 import type { CurrencyCode } from '../core/types';
 import { pushWidget } from '../core/widget';
 
@@ -365,12 +366,13 @@ export function budCurs(): CurrencyCode[] {
 
 /** Fills the limits editor. A field that has the focus keeps what the person is typing. */
 export function renderBudEdit(): void {
+  // A field the person has typed in keeps the person's text until the limits are saved.
   const mail = $<HTMLInputElement>('#bMail');
-  if (mail && !focused(mail)) mail.value = typeof cfg.alertEmail === 'string' ? cfg.alertEmail : '';
+  if (!focused(mail)) drawField(mail, typeof cfg.alertEmail === 'string' ? cfg.alertEmail : '');
   const w1 = $<HTMLInputElement>('#bW1');
-  if (w1 && !focused(w1)) w1.value = warn1() > 0 ? String(warn1()) : '';
+  if (!focused(w1)) drawField(w1, warn1() > 0 ? String(warn1()) : '');
   const w2 = $<HTMLInputElement>('#bW2');
-  if (w2 && !focused(w2)) w2.value = warn2() > 0 ? String(warn2()) : '';
+  if (!focused(w2)) drawField(w2, warn2() > 0 ? String(warn2()) : '');
   const sel = $<HTMLSelectElement>('#bCur');
   if (sel) {
     const want = budCurs().map((c) => [c, LANG === 'en' ? curName(c) : `${curName(c)} (${c})`]);
@@ -385,7 +387,7 @@ export function renderBudEdit(): void {
   const avg = avg3();
   const lim = new Map(limits());
   const cats = Array.isArray(cfg.expCats) ? cfg.expCats : [];
-  box.innerHTML = cats
+  const html = cats
     .map((k, i) => {
       const l = lim.get(k);
       return (
@@ -396,6 +398,7 @@ export function renderBudEdit(): void {
       );
     })
     .join('');
+  redrawBox(box, html, (el) => el.dataset.cat ?? null);
 }
 
 /** A new budget currency: thresholds and limits converted at today's prices and rounded to whole units. */
@@ -424,28 +427,55 @@ const typed = (v: unknown): number => {
   return Number.isFinite(n) && n > 0 ? n : 0;
 };
 
-/** Stores the thresholds, the category limits and the alert address as typed. */
-export function saveBudClick(): void {
-  let w1 = typed($<HTMLInputElement>('#bW1')?.value);
-  let w2 = typed($<HTMLInputElement>('#bW2')?.value);
-  if (w1 > 0 && w2 > 0 && w2 < w1) [w1, w2] = [w2, w1];
+/** Two thresholds as stored: when both are set, the lower one first. */
+function ordered(a: number, b: number): [number, number] {
+  return a > 0 && b > 0 && b < a ? [b, a] : [a, b];
+}
+
+/**
+ * The category limits the editor showed and the ones it holds now. Limits of categories no longer in
+ * the expense list, and stored entries that are no limit, count as shown and are not kept.
+ */
+function limitEdits(): { shown: Record<string, unknown>; typed: Record<string, number> } {
   const cats = Array.isArray(cfg.expCats) ? cfg.expCats : [];
-  const b: Record<string, number> = Object.create(null);
+  const shown: Record<string, unknown> = Object.create(null);
+  const now: Record<string, number> = Object.create(null);
+  const b = cfg.budgets && typeof cfg.budgets === 'object' ? (cfg.budgets as Record<string, unknown>) : {};
+  for (const k of Object.keys(b)) if (!cats.includes(k) || !(limitNum(b[k]) > 0)) shown[k] = b[k];
   for (const inp of $$<HTMLInputElement>('#budEdit input')) {
     const k = inp.dataset.cat;
+    if (k == null) continue;
+    const was = typed(shownIn(inp));
     const v = typed(inp.value);
-    if (k != null && v > 0 && cats.includes(k)) b[k] = v;
+    if (was > 0) shown[k] = was;
+    if (v > 0 && cats.includes(k)) now[k] = v;
   }
-  cfg.warn1 = w1;
-  cfg.warn2 = w2;
-  cfg.budgets = b;
+  return { shown, typed: now };
+}
+
+/**
+ * Stores the thresholds, the category limits and the alert address as typed, each judged against what
+ * the editor showed: a value another writer stored meanwhile in a field the person left stays.
+ */
+export function saveBudClick(): void {
+  const w1El = $<HTMLInputElement>('#bW1');
+  const w2El = $<HTMLInputElement>('#bW2');
   const mail = $<HTMLInputElement>('#bMail');
-  if (mail) cfg.alertEmail = mail.value.trim();
+  const [w1, w2] = ordered(typed(w1El?.value), typed(w2El?.value));
+  const [s1, s2] = ordered(typed(w1El ? shownIn(w1El) : ''), typed(w2El ? shownIn(w2El) : ''));
+  const edits: Edits = {
+    warn1: { shown: s1, typed: w1 },
+    warn2: { shown: s2, typed: w2 },
+    budgets: limitEdits(),
+  };
+  if (mail) edits.alertEmail = { shown: shownIn(mail), typed: mail.value.trim() };
   const act = document.activeElement;
   if (act instanceof HTMLElement) act.blur();
+  applyEdits(edits);
+  forgetTyped($('#budSet'));
   renderAll();
   // the success text only once the settings are stored; a failed save shows its own text
-  void saveCfg().then((ok) => ok && flash(T('حُفظت الحدود')));
+  void saveCfg(edits).then((ok) => ok && flash(T('حُفظت الحدود')));
 }
 
 /** Wires the limits editor's controls. */

@@ -7,7 +7,7 @@ vi.mock('../core/redraw', async (orig) => {
 vi.mock('../core/frame', async (orig) => ({ ...(await orig<object>()), nativeNotify: vi.fn() }));
 vi.mock('../core/savetx', async (orig) => {
   const m = await orig<typeof import('../core/savetx')>();
-  return { ...m, putTx: vi.fn(m.putTx) };
+  return { ...m, putNewTxs: vi.fn(m.putNewTxs) };
 });
 
 import { nativeNotify } from '../core/frame';
@@ -16,7 +16,7 @@ import { type MemStore, memStore } from '../core/memstore';
 import { allTx } from '../core/money';
 import { nextFrame } from '../core/redraw';
 import { resetCfgSave } from '../core/savecfg';
-import { putTx, resetTxSave } from '../core/savetx';
+import { putNewTxs, resetTxSave } from '../core/savetx';
 import { setLang } from '../core/setlang';
 import { cfgSnap, resetSnap, txSnap } from '../core/snap';
 import { cfg, resetState, setDb, setLive } from '../core/state';
@@ -106,7 +106,8 @@ const tick = () => new Promise((ok) => setTimeout(ok, 0));
 const toastText = () => document.getElementById('toastMsg')?.textContent ?? '';
 const stored = (): RecurItem[] => store.peek('cfg/main').recur;
 const posted = (): Transaction[] => allTx().filter((t) => t.rec);
-const putCalls = () => vi.mocked(putTx).mock.calls.length;
+/** The catch-up's writes of posted payments, one per month. */
+const putCalls = () => vi.mocked(putNewTxs).mock.calls.length;
 
 /** A page on a fixed day whose store holds these settings and month documents, both delivered. */
 async function boot(recur: RecurItem[], txs: Transaction[] = [], accounts: Account[] = ACCS): Promise<void> {
@@ -135,7 +136,7 @@ async function boot(recur: RecurItem[], txs: Transaction[] = [], accounts: Accou
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2025, 3, 10, 9, 0));
-  vi.mocked(putTx).mockClear();
+  vi.mocked(putNewTxs).mockClear();
   vi.mocked(nativeNotify).mockClear();
   vi.mocked(markDone).mockClear();
 });
@@ -224,7 +225,7 @@ describe('the catch-up', () => {
     expect(new Set(ts).size).toBe(4);
   });
 
-  it('lets the page draw each post before the next one is written', async () => {
+  it('lets the page draw each month’s posts before the next month is written', async () => {
     vi.setSystemTime(new Date(2025, 3, 30, 9, 0));
     await boot([item({ next: '2025-02-10' }), item({ id: 'r2', next: '2025-04-01' })]);
     const atFrame: number[] = [];
@@ -235,8 +236,9 @@ describe('the catch-up', () => {
     });
     await runRecurring();
     vi.mocked(nextFrame).mockRestore();
-    expect(putCalls()).toBe(4);
-    expect(atFrame).toEqual([1, 2, 3]);
+    // February, March, then April's two payments in one write
+    expect(putCalls()).toBe(3);
+    expect(atFrame).toEqual([1, 2]);
   });
 
   it('posts at most 24 payments of an item per run and the rest on a later day', async () => {
@@ -306,14 +308,15 @@ describe('the catch-up', () => {
 
   it('takes a settings snapshot that comes in during a post and advances the item in it', async () => {
     await boot([item({ next: '2025-02-10' })]);
-    const real = vi.mocked(putTx).getMockImplementation() as typeof putTx;
-    vi.mocked(putTx).mockImplementationOnce(async (t, old) => {
-      await real(t, old);
+    const real = vi.mocked(putNewTxs).getMockImplementation() as typeof putNewTxs;
+    vi.mocked(putNewTxs).mockImplementationOnce(async (list) => {
+      const saved = await real(list);
       // another device renames the item and adds one of its own while this page waits
       const other = store.peek('cfg/main');
       other.recur[0].name = 'Netflix HD';
       other.recur.push(item({ id: 'r2', name: 'Gym', next: '2025-06-01', day: 1 }));
       store.poke('cfg/main', other);
+      return saved;
     });
     const before = cfg;
     await runRecurring();
@@ -331,14 +334,14 @@ describe('the catch-up', () => {
 
   it('posts an item added while a run is under way in that run, so it is not left for the next day', async () => {
     await boot([item({ next: '2025-04-10' })]);
-    const real = vi.mocked(putTx).getMockImplementation() as typeof putTx;
+    const real = vi.mocked(putNewTxs).getMockImplementation() as typeof putNewTxs;
     let go = () => {};
     const gate = new Promise<void>((ok) => {
       go = ok;
     });
-    vi.mocked(putTx).mockImplementationOnce(async (t, old) => {
+    vi.mocked(putNewTxs).mockImplementationOnce(async (list) => {
       await gate;
-      await real(t, old);
+      return real(list);
     });
     const run = runRecurring();
     await tick();
@@ -357,10 +360,11 @@ describe('the catch-up', () => {
 
   it('leaves the day unmarked when an item comes in while the run saves, so the next call posts it', async () => {
     await boot([item({ next: '2025-04-10' })]);
-    const real = vi.mocked(putTx).getMockImplementation() as typeof putTx;
-    vi.mocked(putTx).mockImplementationOnce(async (t, old) => {
-      await real(t, old);
+    const real = vi.mocked(putNewTxs).getMockImplementation() as typeof putNewTxs;
+    vi.mocked(putNewTxs).mockImplementationOnce(async (list) => {
+      const saved = await real(list);
       store.holdWrites = true;
+      return saved;
     });
     const run = runRecurring();
     for (let i = 0; i < 5; i++) await tick();
@@ -378,14 +382,16 @@ describe('the catch-up', () => {
   });
 
   it('does not move on an item another device has already moved on, nor one it deleted', async () => {
-    await boot([item({ id: 'a', next: '2025-03-10' }), item({ id: 'b', name: 'Gym', next: '2025-03-01', day: 1 })]);
-    const real = vi.mocked(putTx).getMockImplementation() as typeof putTx;
-    vi.mocked(putTx).mockImplementationOnce(async (t, old) => {
-      await real(t, old);
+    // the second item's payment falls in the next month, after the first month's write
+    await boot([item({ id: 'a', next: '2025-03-10' }), item({ id: 'b', name: 'Gym', next: '2025-04-01', day: 1 })]);
+    const real = vi.mocked(putNewTxs).getMockImplementation() as typeof putNewTxs;
+    vi.mocked(putNewTxs).mockImplementationOnce(async (list) => {
+      const saved = await real(list);
       const other = store.peek('cfg/main');
       other.recur[0].next = '2025-04-10'; // posted and moved on over there
       other.recur.splice(1, 1); // and the second item deleted
       store.poke('cfg/main', other);
+      return saved;
     });
     await runRecurring();
     expect(stored()).toEqual([expect.objectContaining({ id: 'a', next: '2025-05-10' })]);

@@ -13,7 +13,7 @@ import { accById, allTx, conv, gramSAR, num, toSAR } from '../core/money';
 import { isAmount, readNum, rnd } from '../core/num';
 import { nextFrame, renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
-import { isDate, putTx } from '../core/savetx';
+import { isDate, putNewTxs } from '../core/savetx';
 import { cfg, cfgLoaded, dateText, db, isCur, today, txLoaded, uid } from '../core/state';
 import type { Account, CurrencyCode, RecurItem, Transaction } from '../core/types';
 import { pendingPlanKey, planNote, setPendingPlanKey, setPlanNote } from '../messages/bnpl';
@@ -160,8 +160,34 @@ function remind(day: string): void {
 }
 
 /**
- * Posts every payment that has fallen due, advances the items, saves them and sends the reminders.
- * One run at a time; a run that finds the list as the last complete run of the day left it returns.
+ * Moves each item of a month's payments on once its payment is stored (or there was nothing to post),
+ * found afresh: a settings snapshot may have replaced the list meanwhile, and another tab or device may
+ * have moved an item on already (it is moved on once per payment). An item whose post failed stops.
+ */
+function moveOn(batch: [string, string][], have: Set<string>, nothing: Set<string>, stopped: Set<string>): boolean {
+  const byId = new Map(items().map((r) => [str(r.id), r] as const));
+  let moved = false;
+  for (const [id, date] of batch) {
+    const now = byId.get(id);
+    if (!now) continue;
+    const pid = payId(now, date);
+    if (!have.has(pid) && !nothing.has(pid)) {
+      stopped.add(id);
+      continue;
+    }
+    if (now.next === date) {
+      advance(now);
+      moved = true;
+    }
+  }
+  return moved;
+}
+
+/**
+ * Posts every payment that has fallen due, advances the items, saves them and sends the reminders. The
+ * payments fall month by month, earliest first, each month's in one write whatever their number; the
+ * items are found afresh for each month. One run at a time; a run that finds the list as the last
+ * complete run of the day left it returns.
  */
 export async function runRecurring(): Promise<void> {
   if (recRunning || !db || !cfgLoaded || !txLoaded) return;
@@ -170,70 +196,43 @@ export async function runRecurring(): Promise<void> {
   recRunning = true;
   try {
     const have = new Set(allTx().map((t) => str(t.id)));
-    let posted = 0;
-    let moved = false;
+    const passes = new Map<string, number>();
+    const stopped = new Set<string>();
+    const nothing = new Set<string>();
     // Items that come into the list while the run waits at a post (the form's own call then finds the
     // run under way) are taken up by this run; one that comes during the save leaves the day unmarked.
     // Each item is found afresh after every wait, since a settings snapshot may have replaced the list;
     // the list is gone through once, and looked at again whole only when it was replaced.
     const seen = new Set<string>();
-    let src: unknown = null;
-    let len = -1;
-    let list: RecurItem[] = [];
-    let pos = 0;
-    const byId = new Map<string, RecurItem>();
-    const fresh = () => {
-      if (cfg.recur === src && list.length === len) return;
-      src = cfg.recur;
-      list = items();
-      len = list.length;
-      pos = 0;
-      byId.clear();
-      for (const r of list) if (!byId.has(str(r.id))) byId.set(str(r.id), r);
-    };
-    const findItem = (id: string): RecurItem | undefined => {
-      fresh();
-      return byId.get(id);
-    };
-    const nextId = (): string | undefined => {
-      fresh();
-      while (pos < list.length && seen.has(str(list[pos].id))) pos++;
-      return pos < list.length ? str(list[pos].id) : undefined;
-    };
-    for (let id = nextId(); id !== undefined; id = nextId()) {
-      seen.add(id);
-      for (let pass = 0; pass < 24; pass++) {
-        const r = findItem(id);
-        if (!r || !due(r, day)) break;
-        const date = r.next;
-        const pid = payId(r, date);
-        if (!have.has(pid)) {
-          const t = payment(r, posted);
-          if (t) {
-            // the page draws what the last post changed before the next one is written
-            if (posted > 0) await nextFrame();
-            try {
-              await putTx(t, null);
-            } catch {
-              break; // reported by the month write; the payment stays due
-            }
-            have.add(pid);
-            posted++;
-          }
-        }
-        const now = findItem(id);
-        if (!now) break;
-        // Another tab or device may have moved the item on meanwhile; it is moved on once per payment.
-        if (now.next === date) {
-          advance(now);
-          moved = true;
-        }
+    let posted = 0;
+    let moved = false;
+    for (;;) {
+      for (const r of items()) seen.add(str(r.id));
+      const open = items().filter((r) => !stopped.has(str(r.id)) && (passes.get(str(r.id)) ?? 0) < 24 && due(r, day));
+      if (!open.length) break;
+      const month = open.map((r) => r.next.slice(0, 7)).sort()[0];
+      const batch = open.filter((r) => r.next.slice(0, 7) === month);
+      const posts: Transaction[] = [];
+      for (const r of batch) {
+        passes.set(str(r.id), (passes.get(str(r.id)) ?? 0) + 1);
+        const pid = payId(r, r.next);
+        if (have.has(pid)) continue;
+        const t = payment(r, posted + posts.length);
+        if (t) posts.push(t);
+        else nothing.add(pid);
       }
+      // the page draws what the last month's posts changed before the next month is written
+      if (posts.length && posted > 0) await nextFrame();
+      const saved = posts.length ? await putNewTxs(posts) : [];
+      for (const t of saved) have.add(str(t.id));
+      posted += saved.length;
+      const dates: [string, string][] = batch.map((r) => [str(r.id), r.next]);
+      if (moveOn(dates, have, nothing, stopped)) moved = true;
     }
     if (moved) await saveCfg();
     if (posted > 0) flash(T('سُجّلت تلقائيًا ') + count(posted, RECURRING_TXS));
     remind(day);
-    if (nextId() === undefined) recDone = listMark(day);
+    if (items().every((r) => seen.has(str(r.id)))) recDone = listMark(day);
   } finally {
     recRunning = false;
   }

@@ -12,7 +12,8 @@ const st = vi.hoisted(() => ({
 }));
 vi.mock('./recurring', () => ({ instLeftSAR: () => st.left }));
 vi.mock('../core/redraw', () => ({ renderAll: vi.fn() }));
-vi.mock('../core/savecfg', () => ({
+vi.mock('../core/savecfg', async (orig) => ({
+  ...(await orig<object>()),
   saveCfg: vi.fn(() => {
     st.saves++;
     return Promise.resolve(st.saveOk);
@@ -397,6 +398,22 @@ describe('the settings form', () => {
     await flush();
     expect(cfg.zakat).toEqual({ start: '', basis: 'gold', deduct: true, exclude: ['a', 'b'] });
     expect(document.getElementById('toastMsg')?.textContent).toBe('حُفظت إعدادات الزكاة');
+  });
+
+  it('keeps a start date typed and a box unticked through a redraw, and shows a basis changed elsewhere', async () => {
+    settings({ zakat: { start: '2025-01-01', basis: 'gold', deduct: true, exclude: [] } });
+    renderZakatSet();
+    const start = document.getElementById('zStart') as HTMLInputElement;
+    start.value = '2025-02-02';
+    (document.querySelector('#zAccs input[value="a"]') as HTMLInputElement).checked = false;
+    cfg.zakat = { start: '2025-01-01', basis: 'silver', deduct: true, exclude: [] };
+    renderZakatSet();
+    expect(start.value).toBe('2025-02-02');
+    expect((document.querySelector('#zAccs input[value="a"]') as HTMLInputElement).checked).toBe(false);
+    expect((document.getElementById('zBasis') as HTMLSelectElement).value).toBe('silver');
+    zSaveClick();
+    await flush();
+    expect(cfg.zakat).toMatchObject({ start: '2025-02-02', basis: 'silver', exclude: ['a'] });
   });
 
   it('shows no success text when the settings cannot be stored', async () => {

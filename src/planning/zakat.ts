@@ -2,16 +2,17 @@
 // the record of the payment, and the settings form.
 
 import { count, IN_DAYS } from '../core/count';
-import { $, $$, valOf } from '../core/dom';
+import { $, $$ } from '../core/dom';
 import { flash } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
 import { accName, curName, str, T } from '../core/lang';
 import { accById, accValueSAR, allTx, conv, gramSAR, toSAR } from '../core/money';
 import { rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
-import { cfgBase, saveCfg } from '../core/savecfg';
+import { applyEdits, cfgBase, type Edits, saveCfg } from '../core/savecfg';
 import { pendingTx, putTx } from '../core/savetx';
 import { cfg, put, today, uid } from '../core/state';
+import { drawField, forgetTyped, redrawBox, shownIn, textOf } from '../core/typed';
 import type { Account, Transaction, ZakatSettings } from '../core/types';
 import { addDays, daysBetween, hijri, noonOf } from './dates';
 import { instLeftSAR } from './recurring';
@@ -255,16 +256,14 @@ export function zakatCardClick(ev: Event): void {
 /** Fills the zakat settings from the stored settings; a new account shows ticked. */
 export function renderZakatSet(): void {
   const z = zc();
-  const basis = $<HTMLSelectElement>('#zBasis');
-  if (basis) basis.value = z.basis === 'silver' ? 'silver' : 'gold';
-  const start = $<HTMLInputElement>('#zStart');
-  if (start) start.value = startOf(z);
-  const deduct = $<HTMLInputElement>('#zDeduct');
-  if (deduct) deduct.checked = z.deduct !== false;
+  // A field the person has changed keeps the person's choice until the settings are saved.
+  drawField($<HTMLSelectElement>('#zBasis'), z.basis === 'silver' ? 'silver' : 'gold');
+  drawField($<HTMLInputElement>('#zStart'), startOf(z));
+  drawField($<HTMLInputElement>('#zDeduct'), z.deduct !== false ? '1' : '');
   const box = $('#zAccs');
   if (box) {
     const out = new Set(Array.isArray(z.exclude) ? z.exclude.map(str) : []);
-    box.innerHTML = (Array.isArray(cfg.accounts) ? cfg.accounts : [])
+    const html = (Array.isArray(cfg.accounts) ? cfg.accounts : [])
       .filter((a) => a && a.id != null)
       .map(
         (a) =>
@@ -272,24 +271,35 @@ export function renderZakatSet(): void {
           `<span>${bdi(accName(a))}</span></label>`,
       )
       .join('');
+    redrawBox(box, html, (el) => el.value);
   }
 }
 
-/** Stores the zakat settings as the form shows them; accounts not ticked are the excluded ones. */
-export function zSaveClick(): void {
-  const v = valOf('zStart');
-  const exclude = $$<HTMLInputElement>('#zAccs input[type=checkbox]')
-    .filter((i) => !i.checked)
-    .map((i) => i.value);
-  cfg.zakat = {
+/** The zakat settings as the form holds them (`now`) or as it showed them. */
+function zakatIn(now: boolean): ZakatSettings {
+  const text = (el: HTMLInputElement | HTMLSelectElement | null) => (!el ? '' : now ? textOf(el) : shownIn(el));
+  const start = text($<HTMLInputElement>('#zStart'));
+  return {
     ...zc(),
-    basis: $<HTMLSelectElement>('#zBasis')?.value === 'silver' ? 'silver' : 'gold',
-    start: noonOf(v) ? v : '',
-    deduct: !!$<HTMLInputElement>('#zDeduct')?.checked,
-    exclude,
+    basis: text($<HTMLSelectElement>('#zBasis')) === 'silver' ? 'silver' : 'gold',
+    start: noonOf(start) ? start : '',
+    deduct: text($<HTMLInputElement>('#zDeduct')) === '1',
+    exclude: $$<HTMLInputElement>('#zAccs input[type=checkbox]')
+      .filter((i) => text(i) !== '1')
+      .map((i) => i.value),
   };
+}
+
+/**
+ * Stores the zakat settings as the form shows them, judged against what it showed; accounts not ticked are
+ * the excluded ones.
+ */
+export function zSaveClick(): void {
+  const edits: Edits = { zakat: { shown: zakatIn(false), typed: zakatIn(true) } };
+  applyEdits(edits);
+  forgetTyped($('#zakatSet'));
   renderAll();
-  void saveCfg().then((ok) => ok && flash(T('حُفظت إعدادات الزكاة')));
+  void saveCfg(edits).then((ok) => ok && flash(T('حُفظت إعدادات الزكاة')));
 }
 
 export function wireZakat(): void {

@@ -6,7 +6,7 @@ vi.mock('../messages/inbox', async (orig) => ({ ...(await orig<object>()), rende
 import { accName } from '../core/lang';
 import { type MemStore, memStore } from '../core/memstore';
 import { renderAll } from '../core/redraw';
-import { resetCfgSave, setCfgBase } from '../core/savecfg';
+import { pendingCfg, resetCfgSave, setCfgBase } from '../core/savecfg';
 import { setLang } from '../core/setlang';
 import { cfg, normCfg, resetState, setCfg, setDb, setMonths, setTxLoaded } from '../core/state';
 import type { Account, Cfg, Transaction } from '../core/types';
@@ -238,11 +238,14 @@ describe('the account editor', () => {
     expect(cfg.accounts.find((a) => a.id === acc)).toMatchObject(want);
   });
 
-  it('ignores a field of an account that is gone and a field the editor does not own', () => {
+  it('stores an edit of an account that memory lost meanwhile as the row showed it; ignores a field it does not own', () => {
     const f = field('a1', 'nameAr') as HTMLInputElement;
+    // a snapshot took the account out of memory; the row still shows it
     cfg.accounts = cfg.accounts.filter((a) => a.id !== 'a1');
-    f.value = 'x';
+    f.value = 'الراجحي الجديد';
     f.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(cfg.accounts.find((a) => a.id === 'a1')).toMatchObject({ ...SAR, name: 'الراجحي الجديد' });
+    vi.mocked(renderInbox).mockClear();
     f.dataset.acc = 'a2';
     f.dataset.k = 'kind';
     f.dispatchEvent(new Event('change', { bubbles: true }));
@@ -387,10 +390,10 @@ describe('the category editors', () => {
     ]);
   });
 
-  it('renaming the shared "أخرى" only in the expense editor keeps its names: the income row wins', async () => {
+  it('renaming the shared "أخرى" only in the expense editor renames it: the untouched income row changes nothing', async () => {
     type(rowOf('exp', 'أخرى'), 'متفرقات', 'Misc');
     save();
-    expect(cfg.catNames['أخرى']).toEqual({ ar: 'أخرى', en: 'Other' });
+    expect(cfg.catNames['أخرى']).toEqual({ ar: 'متفرقات', en: 'Misc' });
     await settle();
     expect(toastText()).toBe('حُفظت الفئات');
   });
@@ -464,6 +467,53 @@ describe('the category editors', () => {
       '<img src=x onerror=alert(1)>',
       '<img src=x onerror=alert(1)>',
     ]);
+  });
+});
+
+describe('what the person changed in the editors, through a redraw', () => {
+  beforeEach(() => setup({ manual: { USDSAR: 3.75 } }));
+  const rowOf = (key: string) => document.querySelector(`#catExp .catrow[data-key="${key}"]`) as HTMLElement;
+  const ar = (r: Element | null) => (r?.querySelector('[data-l="ar"]') as HTMLInputElement | null)?.value;
+
+  it('keeps typed names, added rows and removed rows until saved, and shows the stored values elsewhere', () => {
+    (rowOf('صحة').querySelector('[data-l="ar"]') as HTMLInputElement).value = 'علاج';
+    (rowOf('تعليم').querySelector('[data-delcat]') as HTMLButtonElement).click();
+    addCatRow('exp');
+    const added = document.querySelector('#catExp .catrow:last-child [data-l="ar"]') as HTMLInputElement;
+    added.value = 'رحلات';
+    added.blur();
+    $i('mUSDSAR').value = '3.99';
+    // another writer renames a category the person did not touch and adds one of its own
+    cfg.catNames = { ترفيه: { ar: 'تسلية', en: 'Fun' } };
+    cfg.expCats = [...cfg.expCats, 'نادي'];
+    cfg.manual = { ...cfg.manual, USDEGP: 50 };
+    renderSetup();
+    expect(ar(rowOf('صحة'))).toBe('علاج');
+    expect(rowOf('تعليم')).toBeNull();
+    expect(ar(document.querySelector('#catExp .catrow:last-child'))).toBe('رحلات');
+    expect(ar(rowOf('ترفيه'))).toBe('تسلية');
+    expect(rowOf('نادي')).not.toBeNull();
+    expect([$i('mUSDSAR').value, $i('mUSDEGP').value]).toEqual(['3.99', '50']);
+    (document.getElementById('saveCats') as HTMLButtonElement).click();
+    expect(cfg.expCats).toEqual(expect.arrayContaining(['صحة', 'نادي', 'رحلات']));
+    expect(cfg.expCats).not.toContain('تعليم');
+    expect(cfg.catNames).toMatchObject({ صحة: { ar: 'علاج' }, ترفيه: { ar: 'تسلية', en: 'Fun' } });
+    // saved: the next drawing shows what is stored
+    cfg.catNames = { ...cfg.catNames, صحة: { ar: 'صحة', en: 'Health' } };
+    renderSetup();
+    expect(ar(rowOf('صحة'))).toBe('صحة');
+  });
+
+  it('removing a row that memory had lost meanwhile is still a removal', () => {
+    addCatRow('exp');
+    (document.querySelector('#catExp .catrow:last-child [data-l="ar"]') as HTMLInputElement).value = 'رحلات';
+    (document.getElementById('saveCats') as HTMLButtonElement).click();
+    expect(cfg.expCats).toContain('رحلات');
+    // a stale snapshot takes it out of memory; the editor still shows it
+    cfg.expCats = cfg.expCats.filter((k) => k !== 'رحلات');
+    (rowOf('رحلات').querySelector('[data-delcat]') as HTMLButtonElement).click();
+    (document.getElementById('saveCats') as HTMLButtonElement).click();
+    expect(pendingCfg().find((p) => p.field === 'expCats' && p.name === 'رحلات')).toMatchObject({ mine: undefined });
   });
 });
 

@@ -6,8 +6,9 @@ import { accName, CAT_AR, CAT_EN, clip, isAr, str, T } from '../core/lang';
 import { allTx } from '../core/money';
 import { readNum } from '../core/num';
 import { renderAll } from '../core/redraw';
-import { saveCfg } from '../core/savecfg';
+import { applyEdits, type Edits, saveCfg } from '../core/savecfg';
 import { CUR_CODES, cfg, clone, own, put, txLoaded, uid } from '../core/state';
+import { drawField, forgetTyped, redrawBox, shownIn, typedIn } from '../core/typed';
 import type { Account, AccountKind, BiName, CurrencyCode } from '../core/types';
 import { bankText } from '../messages/choose';
 import { renderInbox } from '../messages/inbox';
@@ -22,11 +23,14 @@ const setVal = (id: string, v: string): void => {
   if (e) e.value = v;
 };
 
-/** Fills the fallback prices, the credit-card box and the account editor, then the category editors. */
+/**
+ * Fills the fallback prices, the credit-card box and the account editor, then the category editors. A
+ * field the person has typed in keeps the person's text until its editor is saved or the view is left.
+ */
 export function renderSetup(): void {
   for (const k of MANUAL_KEYS) {
     const v = cfg.manual?.[k];
-    setVal('m' + k, str(v));
+    drawField($<HTMLInputElement>(`#m${k}`), str(v));
   }
   const skip = $<HTMLInputElement>('#skipCard');
   if (skip) skip.checked = !!cfg.skipCard;
@@ -34,10 +38,17 @@ export function renderSetup(): void {
   renderCatEdit();
 }
 
+/** The accounts as the account editor last drew them, by id: what the person saw when editing one. */
+const accShown = new Map<string, Account>();
+
 /** Rebuilds the account editor, every row closed and every delete button unarmed. */
 export function renderAccEdit(): void {
   const box = $('#accEdit');
-  if (box) box.innerHTML = cfg.accounts.length ? cfg.accounts.map(accRow).join('') : emptyAccounts();
+  if (!box) return;
+  const html = cfg.accounts.length ? cfg.accounts.map(accRow).join('') : emptyAccounts();
+  redrawBox(box, html, (el) => (el.dataset.acc && el.dataset.k ? `${el.dataset.acc}|${el.dataset.k}` : null));
+  accShown.clear();
+  for (const a of cfg.accounts) if (a && a.id != null) accShown.set(str(a.id), clone(a));
 }
 
 const emptyAccounts = (): string => T('<p class="empty">ابدأ بإضافة حساباتك: السعودي والدولاري والمصري والذهب.</p>');
@@ -83,62 +94,138 @@ export function catRowNames(key: string): { ar: string; en: string } {
   return { ar, en };
 }
 
-/** One category row: its Arabic and English names and a remove button. */
-export function catRow(key: string, list: 'exp' | 'inc'): string {
+type CatList = 'exp' | 'inc';
+
+/** One category row: its Arabic and English names and a remove button; a row added and not saved has a number. */
+export function catRow(key: string, list: CatList, added?: number): string {
   const names = catRowNames(key);
   // a name of many thousand letters is offered cut (the key, and so every transaction's category, stays)
   const ar = clip(names.ar);
   const en = clip(names.en);
   const lAr = esc(T('عربي'));
+  const mark = added === undefined ? '' : ` data-new="${added}"`;
   return (
-    `<div class="catrow" data-key="${esc(key)}" data-list="${list}">` +
+    `<div class="catrow" data-key="${esc(key)}" data-list="${list}"${mark}>` +
     `<input type="text" data-l="ar" dir="rtl" placeholder="${lAr}" aria-label="${lAr}" value="${esc(ar)}" autocomplete="off">` +
     `<input type="text" data-l="en" dir="ltr" placeholder="English" aria-label="English" value="${esc(en)}" autocomplete="off">` +
     `<button type="button" data-delcat="1" aria-label="${esc(T('حذف'))}">×</button></div>`
   );
 }
 
-/** Rebuilds both category editors from the settings. */
+/**
+ * What the category editors showed and what the person changed since: each list's keys as drawn (with the
+ * rows the person removed since), the stored names of those keys, and the rows added and not yet saved.
+ */
+const catShown: Record<CatList, string[]> = { exp: [], inc: [] };
+let namesShown: Record<string, BiName | undefined> = {};
+const catGone: Record<CatList, Set<string>> = { exp: new Set(), inc: new Set() };
+let addedRows = 0;
+
+const catBox = (list: CatList) => $(list === 'inc' ? '#catInc' : '#catExp');
+const rowsOf = (list: CatList): HTMLElement[] => $$<HTMLElement>(`#${list === 'inc' ? 'catInc' : 'catExp'} .catrow`);
+const rowTyped = (row: Element): boolean =>
+  Array.from(row.querySelectorAll<HTMLInputElement>('input')).some((el) => typedIn(el));
+
+/**
+ * Rebuilds both category editors from the settings, keeping what the person changed and has not saved:
+ * typed names, rows removed, rows added (at the end of their list), and rows the person typed in whose
+ * category another writer removed meanwhile.
+ */
 export function renderCatEdit(): void {
-  const exp = $('#catExp');
-  const inc = $('#catInc');
-  if (exp) exp.innerHTML = (cfg.expCats || []).map((k) => catRow(k, 'exp')).join('');
-  if (inc) inc.innerHTML = (cfg.incCats || []).map((k) => catRow(k, 'inc')).join('');
+  const names: Record<string, BiName | undefined> = {};
+  for (const list of ['exp', 'inc'] as const) {
+    const box = catBox(list);
+    if (!box) continue;
+    const stored = (list === 'inc' ? cfg.incCats : cfg.expCats) || [];
+    const keys = stored.filter((k) => !catGone[list].has(k));
+    const rows = rowsOf(list);
+    const kept = rows.filter((r) => !r.dataset.new && !keys.includes(r.dataset.key ?? '') && rowTyped(r));
+    const added = rows.filter((r) => r.dataset.new);
+    const html =
+      keys.map((k) => catRow(k, list)).join('') +
+      kept.map((r) => catRow(r.dataset.key ?? '', list)).join('') +
+      added.map((r) => catRow('', list, Number(r.dataset.new))).join('');
+    redrawBox(box, html, (el) => {
+      const row = el.closest<HTMLElement>('.catrow');
+      return row ? `${row.dataset.new ? `+${row.dataset.new}` : row.dataset.key}|${el.dataset.l}` : null;
+    });
+    catShown[list] = [...keys, ...kept.map((r) => r.dataset.key ?? ''), ...catGone[list]];
+    for (const k of catShown[list]) names[k] = own(cfg.catNames, k) ? clone(cfg.catNames[k]) : undefined;
+  }
+  namesShown = names;
+}
+
+/** An added row's field counts as drawn empty, so what the person typed into it is kept. */
+function shownBlank(el: HTMLInputElement): void {
+  const text = el.value;
+  el.value = '';
+  drawField(el, '');
+  el.value = text;
+}
+
+/** Forgets the category editors' unsaved changes: the next drawing shows the stored categories. */
+export function resetCatEdit(): void {
+  for (const list of ['exp', 'inc'] as const) {
+    catGone[list].clear();
+    for (const r of rowsOf(list)) if (r.dataset.new) r.remove();
+    forgetTyped(catBox(list));
+  }
 }
 
 /** Appends an empty row to one editor and puts the focus in its Arabic name. */
-export function addCatRow(list: 'exp' | 'inc'): void {
-  const box = $(list === 'inc' ? '#catInc' : '#catExp');
+export function addCatRow(list: CatList): void {
+  const box = catBox(list);
   if (!box) return;
-  box.insertAdjacentHTML('beforeend', catRow('', list));
+  box.insertAdjacentHTML('beforeend', catRow('', list, ++addedRows));
+  for (const el of box.querySelectorAll<HTMLInputElement>('.catrow:last-child input')) shownBlank(el);
   box.querySelector<HTMLInputElement>('.catrow:last-child input[data-l="ar"]')?.focus();
 }
 
 function catDelClick(ev: Event): void {
-  const b = (ev.target as Element | null)?.closest('[data-delcat]');
-  b?.closest('.catrow')?.remove();
+  const row = (ev.target as Element | null)?.closest('[data-delcat]')?.closest<HTMLElement>('.catrow');
+  if (!row) return;
+  const list: CatList = row.dataset.list === 'inc' ? 'inc' : 'exp';
+  if (!row.dataset.new && row.dataset.key) catGone[list].add(row.dataset.key);
+  row.remove();
 }
 
-/** Stores the category editors: lists in row order, and each key's names from its last row. */
-export function saveCatsClick(): void {
-  const names: Record<string, BiName> = clone(cfg.catNames || {});
-  const exp: string[] = [];
-  const inc: string[] = [];
+/**
+ * The category editors' change: lists in row order and, for each row the person typed in or added, its
+ * key's names (the last such row of a key in page order gives them), against what the editors showed.
+ */
+export function catEdits(): Edits {
+  const names: Record<string, BiName> = Object.create(null);
+  const was: Record<string, BiName | undefined> = Object.create(null);
+  const lists: Record<CatList, string[]> = { exp: [], inc: [] };
   for (const row of $$<HTMLElement>('#catExp .catrow, #catInc .catrow')) {
     const ar = (row.querySelector<HTMLInputElement>('input[data-l="ar"]')?.value ?? '').trim();
     const en = (row.querySelector<HTMLInputElement>('input[data-l="en"]')?.value ?? '').trim();
     if (!ar && !en) continue;
     const key = row.dataset.key || ar || en;
-    const list = row.dataset.list === 'inc' ? inc : exp;
+    const list = lists[row.dataset.list === 'inc' ? 'inc' : 'exp'];
     if (!list.includes(key)) list.push(key);
+    if (!row.dataset.new && !rowTyped(row)) continue;
     put(names, key, { ar, en });
+    if (own(namesShown, key) && namesShown[key]) put(was, key, clone(namesShown[key]));
   }
-  cfg.expCats = exp;
-  cfg.incCats = inc;
-  cfg.catNames = names;
+  const shownNames = Object.create(null) as Record<string, BiName>;
+  for (const k of Object.keys(names)) if (own(was, k) && was[k]) put(shownNames, k, was[k]);
+  return {
+    expCats: { shown: [...catShown.exp], typed: lists.exp },
+    incCats: { shown: [...catShown.inc], typed: lists.inc },
+    catNames: { shown: shownNames, typed: names },
+  };
+}
+
+/** Stores the category editors: what the person changed in them, judged against what they showed. */
+export function saveCatsClick(): void {
+  const edits = catEdits();
+  applyEdits(edits);
+  resetCatEdit();
+  renderCatEdit();
   renderAll();
   // the success text only once the settings are stored; a failed save shows its own text
-  void saveCfg().then((ok) => ok && flash(T('حُفظت الفئات')));
+  void saveCfg(edits).then((ok) => ok && flash(T('حُفظت الفئات')));
 }
 
 /** Shows the add-account fields that the chosen kind uses. */
@@ -207,20 +294,28 @@ export function accFormSubmit(ev?: Event): void {
   void saveCfg();
 }
 
-/** A field of the account editor was left or confirmed. */
+/** The account an edit of the editor's row acts on: as memory holds it, else as the row was drawn. */
+const accOf = (id: string): Account | undefined => cfg.accounts.find((x) => str(x.id) === id) ?? accShown.get(id);
+
+/**
+ * A field of the account editor was left or confirmed: that field of the account changes, also when a
+ * snapshot had meanwhile taken the account out of memory (the person edited it as the row showed it).
+ */
 export function accEditChange(ev: Event): void {
   const f = ev.target as HTMLInputElement | null;
   const id = f?.dataset?.acc;
   const k = f?.dataset?.k;
   if (!f || !id || !k || !EDIT_KEYS.includes(k)) return;
-  const a = cfg.accounts.find((x) => x.id === id);
+  const a = accOf(id);
   if (!a) return;
   const v = f.value.trim();
-  a[k] = v;
-  if (v && k === 'nameAr' && isAr(a.name)) a.name = v;
-  if (v && k === 'nameEn' && !isAr(a.name)) a.name = v;
+  const next: Account = { ...clone(a), [k]: v };
+  if (v && k === 'nameAr' && isAr(a.name)) next.name = v;
+  if (v && k === 'nameEn' && !isAr(a.name)) next.name = v;
+  const edits: Edits = { accounts: { shown: [a], typed: [next] } };
+  applyEdits(edits);
   renderAll();
-  void saveCfg();
+  void saveCfg(edits);
   try {
     renderInbox();
   } catch {
@@ -261,22 +356,32 @@ export function accEditClick(ev: Event): void {
     b.textContent = T('اضغط للتأكيد');
     return;
   }
-  cfg.accounts = cfg.accounts.filter((a) => a.id !== id);
+  // the account as the row showed it goes, also when memory had lost it meanwhile
+  const a = accOf(id);
+  const edits: Edits = { accounts: { shown: a ? [a] : [], typed: [] } };
+  applyEdits(edits);
   renderAll();
-  void saveCfg();
+  void saveCfg(edits);
 }
 
-/** Stores the fallback prices that read above 0. */
+/** Stores the fallback prices that read above 0, each judged against the price the field showed. */
 export function saveManualClick(): void {
-  const m = { ...cfg.manual };
+  const shown: Record<string, unknown> = {};
+  const typed: Record<string, number> = {};
   for (const k of MANUAL_KEYS) {
-    const v = readNum(valOf('m' + k));
-    if (v > 0) m[k] = v;
+    const el = $<HTMLInputElement>(`#m${k}`);
+    const v = readNum(el?.value ?? '');
+    if (!el || !(v > 0)) continue;
+    const was = readNum(shownIn(el));
+    shown[k] = was > 0 ? was : cfg.manual?.[k];
+    typed[k] = v;
   }
-  cfg.manual = m;
+  const edits: Edits = { manual: { shown, typed } };
+  applyEdits(edits);
+  forgetTyped($('#manualSet'));
   renderAll();
   // the success text only once the settings are stored; a failed save shows its own text
-  void saveCfg().then((ok) => ok && flash(T('حُفظت الأسعار الاحتياطية')));
+  void saveCfg(edits).then((ok) => ok && flash(T('حُفظت الأسعار الاحتياطية')));
 }
 
 /** Installs the settings editors' listeners. */

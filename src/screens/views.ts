@@ -8,6 +8,7 @@ import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
 import { cfg, cfgLoaded, txLoaded } from '../core/state';
 import { testHook } from '../core/testhook';
+import { forgetTyped } from '../core/typed';
 import { fillInvForm, renderMarket, renderMktSet } from '../market/marketcard';
 import { inboxRows } from '../messages/inbox';
 import { nativeRows } from '../messages/intake';
@@ -19,7 +20,7 @@ import { renderHist, snapPrices } from '../planning/history';
 import { fillRecForm, renderRecEdit, renderRecurHome } from '../planning/recurring';
 import { renderZakat, renderZakatSet } from '../planning/zakat';
 import { fillForm } from './form';
-import { renderSetup } from './setup';
+import { renderSetup, resetCatEdit } from './setup';
 import { renderAccounts, renderRates, renderTop } from './top';
 import { renderHome, renderTxList } from './txlist';
 
@@ -50,9 +51,20 @@ export function curView(): View {
   return isView(f) ? f : 'home';
 }
 
-/** Shows the view the fragment names; the fragment itself is never rewritten. */
+/** The view shown last. */
+let shownView: View | null = null;
+
+/**
+ * Shows the view the fragment names; the fragment itself is never rewritten. Leaving the settings view
+ * forgets what the person typed in its editors and did not save.
+ */
 export function route(): void {
   const v = curView();
+  if (shownView === 'setup' && v !== 'setup') {
+    forgetTyped($('#v-setup'));
+    resetCatEdit();
+  }
+  shownView = v;
   document.body.classList.toggle('inner', v !== 'home');
   for (const x of VIEWS) $(`#v-${x}`)?.classList.toggle('on', x === v);
   for (const a of $$<HTMLAnchorElement>('#tabs a')) {

@@ -1,0 +1,281 @@
+import { describe, expect, it } from 'vitest';
+import type { Unit } from './cfgmerge';
+import {
+  learnDoc,
+  looksAt,
+  lostUnits,
+  mergeDoc,
+  modeIn,
+  newLog,
+  type PendUnit,
+  recordUnits,
+  type Stamp,
+  type StampLog,
+  settled,
+  standing,
+} from './cfgstand';
+
+const ME = 'me';
+const st = (at: number, by: string, more: Partial<Stamp> = {}): Stamp => ({ at, by, ...more });
+const doc = (base: unknown, s?: Stamp) => ({ base, ...(s ? { stamps: { base: s } } : {}) });
+
+/** This page's change of the display currency SAR -> USD, recorded after the page had met `met` stamps. */
+const change = (more: Partial<PendUnit> = {}): PendUnit => ({
+  kind: 'whole',
+  name: '',
+  base: 'SAR',
+  mine: 'USD',
+  field: 'base',
+  at: 1000,
+  met: 0,
+  carry: [],
+  olds: [],
+  sent: true,
+  ...more,
+});
+
+/** A log that has met these documents, in order, and how many stamps it had met after the first `upTo`. */
+function logOf(...docs: unknown[]): StampLog {
+  const log = newLog();
+  for (const d of docs) learnDoc(log, d);
+  return log;
+}
+
+describe('how a stored field stands to a pending change', () => {
+  const old = st(1, 'other'); // the stamp the change replaced
+  const mine = st(2, ME, { was: '1.other' }); // this page's write of the change
+  const later = st(3, 'other', { was: '2.me' }); // another writer's write after seeing it
+  const blind = st(3, 'other', { was: '1.other' }); // another writer's write from a read before it
+  it.each([
+    ['no stamps, the change never written', [], change(), doc('SAR'), 'open'],
+    [
+      'no stamp on a field the change had seen stamped: an old copy',
+      [],
+      change({ prior: '1.other' }),
+      doc('SAR'),
+      'stale',
+    ],
+    [
+      'the stamp the change replaced: a stale write-back',
+      [doc('SAR', old)],
+      change({ prior: '1.other' }),
+      doc('SAR', old),
+      'stale',
+    ],
+    [
+      "this page's own write",
+      [doc('SAR', old), doc('USD', mine)],
+      change({ prior: '1.other', carry: ['2.me'] }),
+      doc('USD', mine),
+      'mine',
+    ],
+    [
+      'another writer after a stamp carrying the change: its decision',
+      [doc('SAR', old), doc('USD', mine)],
+      change({ prior: '1.other', carry: ['2.me'] }),
+      doc('EGP', later),
+      'decided',
+    ],
+    [
+      'another writer from a read before the change: at the same time',
+      [doc('SAR', old)],
+      change({ prior: '1.other', met: 1, carry: ['2.me'] }),
+      doc('EGP', blind),
+      'open',
+    ],
+    [
+      'another writer whose person had been shown the change, though its read was older',
+      [doc('SAR', old), doc('USD', mine)],
+      change({ prior: '1.other', carry: ['2.me'] }),
+      doc('EGP', st(4, 'other', { was: '1.other', saw: '2.me', u: [''] })),
+      'decided',
+    ],
+    [
+      'a chain followed through a stamp this page never met, by the keys a stamp names',
+      [doc('SAR', old), doc('USD', mine)],
+      change({ prior: '1.other', carry: ['2.me'] }),
+      doc('EGP', st(5, 'third', { was: '4.other', past: ['2.me', '1.other'] })),
+      'decided',
+    ],
+  ] as const)('%s: %s', (_what, met, e, stored, want) => {
+    const log = logOf(...met, stored);
+    expect(standing(log, ME, e, stored)).toBe(want);
+  });
+});
+
+describe('how a pending change merges into a document', () => {
+  it.each([
+    ['a stale copy: written over', change({ prior: '1.other' }), doc('SAR', st(1, 'other')), true, 'force'],
+    [
+      'decided by another writer: left',
+      change({ carry: ['2.me'] }),
+      doc('EGP', st(3, 'other', { was: '2.me' })),
+      true,
+      null,
+    ],
+    [
+      "another writer's older choice put back over it: written over by a re-apply",
+      change({ met: 2 }),
+      doc('EGP', st(3000, 'other', { c: 500 })),
+      true,
+      'force',
+    ],
+    [
+      'the same inside a save: merged unforced, left to the re-apply',
+      change({ met: 2 }),
+      doc('EGP', st(3000, 'other', { c: 500 })),
+      false,
+      'merge',
+    ],
+    [
+      'a later choice of another writer made at the same time: merged unforced',
+      change({ met: 2 }),
+      doc('EGP', st(3000, 'other')),
+      true,
+      'merge',
+    ],
+  ] as const)('%s', (_what, e, stored, choices, want) => {
+    const log = logOf(doc('SAR', st(1, 'other')), doc('USD', st(2, ME, { was: '1.other' })), stored);
+    expect(modeIn(log, ME, e, stored, looksAt(stored), choices)).toBe(want);
+  });
+
+  it('a list written back holding a version that an earlier change of this page replaced is a stale copy', () => {
+    const v0 = { id: 'x', name: 'x' };
+    const v1 = { id: 'x', name: 'renamed' };
+    const del: PendUnit = {
+      ...change(),
+      kind: 'item',
+      name: 'x',
+      field: 'accounts',
+      base: v1,
+      mine: undefined,
+      olds: [v0, v1],
+    };
+    const stored = { accounts: [v0], stamps: { accounts: st(9, ME) } };
+    expect(modeIn(logOf(stored), ME, del, stored, looksAt(stored))).toBe('force');
+  });
+});
+
+describe('what a stored document settles, and what a re-apply writes', () => {
+  const log = logOf(doc('SAR', st(1, 'other')), doc('USD', st(2, ME, { was: '1.other' })));
+  it.each([
+    [
+      'another writer decided otherwise after seeing it',
+      change({ carry: ['2.me'] }),
+      doc('EGP', st(3, 'other', { was: '2.me' })),
+      true,
+    ],
+    [
+      'another writer kept it after seeing it: still pending',
+      change({ carry: ['2.me'] }),
+      doc('USD', st(3, 'other', { was: '2.me' })),
+      false,
+    ],
+    [
+      'a change still waiting for its save is never settled',
+      change({ sent: false, carry: ['2.me'] }),
+      doc('EGP', st(3, 'other', { was: '2.me' })),
+      false,
+    ],
+    ['a value chosen at the same time and stored later', change({ met: 2 }), doc('EGP', st(5000, 'third')), true],
+  ] as const)('settled: %s (%s)', (_what, e, stored, gone) => {
+    learnDoc(log, stored);
+    expect(settled(log, ME, [e], stored).length > 0).toBe(gone);
+  });
+
+  it.each([
+    ['lost to a stale write-back within 30 s', 30_000, doc('SAR', st(1, 'other')), 'lost'],
+    ['at exactly 30 s it still counts', 30_000, doc('SAR', st(1, 'other')), 'lost'],
+    ['after 30 s it has expired', 30_001, doc('SAR', st(1, 'other')), 'expired'],
+    ['stored as made: nothing to write', 5_000, doc('USD', st(2, ME, { was: '1.other' })), 'none'],
+  ] as const)('re-apply: %s', (_what, after, stored, want) => {
+    const e = change({ prior: '1.other', carry: ['2.me'] });
+    const { expired, lost } = lostUnits(log, ME, [e], stored, e.at + after);
+    expect(expired.length ? 'expired' : lost.length ? 'lost' : 'none').toBe(want);
+  });
+});
+
+describe('recording the units of a save', () => {
+  const key = (n: string, base: unknown, mine: unknown): Unit => ({ kind: 'key', name: n, base, mine });
+  it('a later change of a unit supersedes the earlier one, also when memory had lost the earlier one', () => {
+    const earlier = recordUnits(() => undefined, 'budgets', [key('صحة', undefined, 366)], 1000, 0, { from: 0 })[0];
+    // the editor showed 366 and the person cleared it
+    const [later] = recordUnits(() => earlier, 'budgets', [key('صحة', 366, undefined)], 2000, 3, {
+      from: 0,
+      saw: '5.x',
+    });
+    expect(later).toMatchObject({ base: 366, mine: undefined, at: 2000, decided: true, saw: '5.x' });
+    expect(later.olds).toEqual([366]);
+  });
+
+  it('a later change of a list item made from a version without the earlier change keeps both', () => {
+    const unit = (base: unknown, mine: unknown): Unit => ({ kind: 'item', name: 'x', base, mine });
+    const earlier = recordUnits(
+      () => undefined,
+      'accounts',
+      [unit({ id: 'x', name: 'a', open: 0 }, { id: 'x', name: 'b', open: 0 })],
+      1000,
+      0,
+      {
+        from: 0,
+      },
+    )[0];
+    const [later] = recordUnits(
+      () => earlier,
+      'accounts',
+      [unit({ id: 'x', name: 'a', open: 0 }, { id: 'x', name: 'a', open: 50 })],
+      2000,
+      0,
+      { from: 0 },
+    );
+    expect(later.mine).toEqual({ id: 'x', name: 'b', open: 50 });
+  });
+
+  it("a change sent again with a later save keeps the person's decision of the earlier save", () => {
+    const earlier = recordUnits(() => undefined, 'base', [key('', 'SAR', 'USD')], 1000, 0, { from: 0, saw: '7.y' })[0];
+    const [again] = recordUnits(() => earlier, 'base', [key('', 'SAR', 'USD')], 1500, 0, { from: 1, saw: '9.z' });
+    expect(again).toMatchObject({ decided: true, saw: '7.y' });
+  });
+});
+
+describe('the document a save writes', () => {
+  const step = (name: string, mine: unknown, decided = true) => ({
+    field: 'budgets',
+    unit: { kind: 'key' as const, name, base: undefined, mine },
+    how: 'force' as const,
+    whole: { base: {}, mine: { [name]: mine } },
+    decided,
+  });
+  it('stamps the field it changed after the stamp it replaced, naming the ones before', () => {
+    const from = {
+      budgets: {},
+      base: 'SAR',
+      stamps: { budgets: st(5, 'x', { was: '4.y', past: ['3.z'] }), base: st(1, 'w') },
+    };
+    const out = mergeDoc(from, true, [step('صحة', 366)], ME, 9000, 0);
+    expect(out.res.budgets).toEqual({ صحة: 366 });
+    expect((out.res.stamps as Record<string, Stamp>).budgets).toEqual({
+      at: 9000,
+      by: ME,
+      was: '5.x',
+      past: ['4.y', '3.z'],
+    });
+    expect((out.res.stamps as Record<string, Stamp>).base).toEqual(st(1, 'w'));
+    expect(from.budgets).toEqual({});
+  });
+
+  it.each([
+    ["the person's change the store already held: stamped, a decision", true, true],
+    ['a change sent again that the store already held: not stamped', false, false],
+  ])('%s', (_what, decided, stamped) => {
+    const from = { budgets: { صحة: 366 }, stamps: { budgets: st(5, 'x') } };
+    const out = mergeDoc(from, true, [step('صحة', 366, decided)], ME, 9000, 0);
+    expect((out.res.stamps as Record<string, Stamp>).budgets.by === ME).toBe(stamped);
+  });
+
+  it("a re-apply's stamp keeps the time of the oldest choice it puts back", () => {
+    const e = change({ at: 400 });
+    const out = mergeDoc({ base: 'SAR' }, true, [{ field: 'base', unit: e, how: 'force', pend: e }], ME, 9000, 0);
+    expect((out.res.stamps as Record<string, Stamp>).base).toMatchObject({ at: 9000, c: 400 });
+  });
+});

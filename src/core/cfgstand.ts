@@ -1,0 +1,453 @@
+// What a pending settings change of this page is worth against a stored settings document.
+//
+// The stored document carries `stamps`: for each field, when and by which page it was last changed and
+// which stamp that change replaced. From the chain of stamps a page has met it tells a stale write-back (the
+// stored field holds a stamp written before its change) from another writer's decision taken after seeing
+// its change (a stamp that follows one of the documents carrying its change): the first is written over,
+// the second is left. A change made at the same time by a writer that had not seen this page's change is
+// merged as without stamps. The functions here take plain data (the stamps met, the pending units, a
+// document, the time) and give plain data back; only `learn` and `learnDoc` add to the stamps met.
+import {
+  fits,
+  get,
+  isMap,
+  kindOf,
+  type Looker,
+  looker,
+  type Merge,
+  mergeSteps,
+  type Obj,
+  pageOrder,
+  rebase,
+  same,
+  type Unit,
+} from './cfgmerge';
+import { clone, own, put } from './state';
+
+/** How long a change stays pending. */
+export const KEEP_MS = 30000;
+
+/** The member of the settings document that holds the stamps; never a field of its own to merge. */
+export const STAMPS = 'stamps';
+
+/**
+ * A field's last change in the stored settings: time, writer, the key of the stamp it replaced, and,
+ * when the write put back an earlier choice, the time of that choice (`c`). A save whose person had been
+ * shown a later stamp than the one its read gave also names that stamp (`saw`) and the units it decided
+ * (`u`, when few): those decisions were made knowing what that stamp carried.
+ */
+export interface Stamp {
+  at: number;
+  by: string;
+  was?: string;
+  /** The keys of the stamps before `was`, latest first: a page that missed one can still follow the chain. */
+  past?: string[];
+  c?: number;
+  saw?: string;
+  u?: string[];
+}
+
+/** How far back a stamp names the chain. */
+const PAST = 8;
+
+/** The most units a stamp names. */
+const STAMP_UNITS = 50;
+
+/** A pending unit of a change of this page. */
+export interface PendUnit extends Unit {
+  field: string;
+  /** Time of the save that recorded it (this page's clock). */
+  at: number;
+  /** The key of the field's stamp in the stored copy the save merged into, if any. */
+  prior?: string;
+  /** How many stamps this page had met when the save merged it. */
+  met: number;
+  /** Keys of the field's stamps on documents this page wrote with this change in them. */
+  carry: string[];
+  /** Versions of the unit that this page's earlier pending changes of it replaced or made. */
+  olds: unknown[];
+  /** Its save has merged it (or failed): until then only that save writes it, and no copy settles it. */
+  sent: boolean;
+  /** The key of the field's stamp in the settings the page showed when the person made the change. */
+  saw?: string;
+  /** The person made this change (not one sent again with a later save). */
+  decided?: boolean;
+  /** Its save's write failed. */
+  failed?: boolean;
+}
+
+/** The stamps a page has met, by field: the key of the stamp each replaced, and the order they were met in. */
+export interface StampLog {
+  fields: Map<string, Map<string, { was: string | null; n: number }>>;
+  count: number;
+}
+
+export const newLog = (): StampLog => ({ fields: new Map(), count: 0 });
+
+export const keyOf = (s: Stamp): string => `${s.at}.${s.by}`;
+
+/** The stamp of a field in a document, when it is a well-formed one. */
+export function stampIn(doc: unknown, field: string): Stamp | undefined {
+  const s = get(get(doc, STAMPS), field);
+  if (!isMap(s) || typeof s.at !== 'number' || typeof s.by !== 'string') return undefined;
+  const out: Stamp = { at: s.at, by: s.by };
+  if (typeof s.was === 'string') out.was = s.was;
+  if (Array.isArray(s.past) && s.past.every((x) => typeof x === 'string')) out.past = s.past as string[];
+  if (typeof s.c === 'number') out.c = s.c;
+  if (typeof s.saw === 'string') out.saw = s.saw;
+  if (Array.isArray(s.u) && s.u.every((x) => typeof x === 'string')) out.u = s.u as string[];
+  return out;
+}
+
+export function stampKey(doc: unknown, f: string): string | undefined {
+  const s = stampIn(doc, f);
+  return s ? keyOf(s) : undefined;
+}
+
+/**
+ * Notes a stamp as met (once; the oldest are forgotten past 2,000 a field), and the links of the chain
+ * before it that it names.
+ */
+export function learn(log: StampLog, field: string, s: Stamp): void {
+  let m = log.fields.get(field);
+  if (!m) log.fields.set(field, (m = new Map()));
+  const k = keyOf(s);
+  if (m.has(k)) return;
+  m.set(k, { was: s.was ?? null, n: ++log.count });
+  const chain = [s.was, ...(s.past ?? [])];
+  for (let i = 0; i + 1 < chain.length; i++) {
+    const x = chain[i];
+    const link = m.get(x ?? '');
+    if (x && link && link.was === null) link.was = chain[i + 1] ?? null;
+    else if (x && !link) m.set(x, { was: chain[i + 1] ?? null, n: ++log.count });
+  }
+  while (m.size > 2000) m.delete(m.keys().next().value as string);
+}
+
+/** Notes every stamp of a document as met. */
+export function learnDoc(log: StampLog, doc: unknown): void {
+  const st = get(doc, STAMPS);
+  if (!isMap(st)) return;
+  for (const f of Object.keys(st)) {
+    const s = stampIn(doc, f);
+    if (s) learn(log, f, s);
+  }
+}
+
+/** Keys of the stamps that `from` replaced, one after another, as far as the log knows them. */
+function before(log: StampLog, field: string, from: string | undefined): Set<string> {
+  const out = new Set<string>();
+  const m = log.fields.get(field);
+  let k: string | null | undefined = from;
+  for (let n = 0; k && n < 64 && !out.has(k); n++) {
+    out.add(k);
+    k = m?.get(k)?.was;
+  }
+  return out;
+}
+
+/** Whether the page had met the stamp by the time it recorded the change. */
+const metBefore = (log: StampLog, field: string, k: string, e: PendUnit): boolean => {
+  const x = log.fields.get(field)?.get(k);
+  return !!x && x.n <= e.met;
+};
+
+/**
+ * How the stored field stands to a pending change:
+ * - 'stale': it holds a stamp written before the change (one that this page had met by then, or one
+ *   that the change replaced), or none where the field had one: a write-back, written over;
+ * - 'decided': another writer changed it after seeing this page's change: left;
+ * - 'mine': this page wrote it last, as it merged it then; 'open': no stamps, or another writer changed
+ *   it without having seen this page's change: both merged by the unforced rules.
+ * The document's stamps must have been learnt.
+ */
+export type Standing = 'mine' | 'stale' | 'decided' | 'open';
+
+export function standing(log: StampLog, writer: string, e: PendUnit, doc: unknown): Standing {
+  const s = stampIn(doc, e.field);
+  // A copy without a stamp on a field that had one when this page merged its change, or that this page
+  // stamped with it since, is older than the change.
+  if (!s) return e.prior || e.carry.length ? 'stale' : 'open';
+  const k = keyOf(s);
+  const old = before(log, e.field, e.prior);
+  // One of this page's own earlier stamps written back is as stale as another writer's.
+  if (old.has(k) || metBefore(log, e.field, k, e)) return 'stale';
+  const met = (x: string) => old.has(x) || metBefore(log, e.field, x, e);
+  // Another writer's person decided this unit having been shown this page's change.
+  if (s.by !== writer && s.saw && s.u?.includes(e.name))
+    for (const x of before(log, e.field, s.saw)) if (e.carry.includes(x)) return 'decided';
+  if (s.by === writer) {
+    // This page's own write that left the change out, over another writer's that had taken it away
+    // after seeing it (a snapshot of which this page never had), keeps that writer's decision.
+    for (const x of before(log, e.field, k)) {
+      if (x !== k && e.carry.includes(x)) return 'decided';
+      if (e.carry.includes(x) || met(x)) break;
+    }
+    return 'mine';
+  }
+  for (const x of before(log, e.field, k)) {
+    if (e.carry.includes(x)) return 'decided';
+    if (met(x)) return 'open';
+  }
+  return 'open';
+}
+
+/** Lookers of a document's fields, each made once. */
+export type Looks = (field: string) => Looker;
+export function looksAt(doc: unknown): Looks {
+  const made = new Map<string, Looker>();
+  return (f) => {
+    let l = made.get(f);
+    if (!l) made.set(f, (l = looker(get(doc, f))));
+    return l;
+  };
+}
+
+/**
+ * Whether the stored item is one of this page's own earlier versions of it, which its later change
+ * replaced: written back by a writer that had not seen the later change, never another writer's choice.
+ * (A plain value or a key another writer may well choose too, so only whole records count.)
+ */
+function ownOld(e: PendUnit, look: Looker): boolean {
+  if (e.kind !== 'item' || !look.fits('item')) return false;
+  const item = look.valueOf(e);
+  return item !== undefined && e.olds.some((o) => same(o, item));
+}
+
+/**
+ * Whether the stored unit shows another writer's own version: neither the one this page changed nor
+ * this page's (an item this page added, or one that is missing, never counts).
+ */
+function overruled(e: PendUnit, look: Looker): boolean {
+  if (e.kind === 'element' || !look.fits(e.kind)) return false;
+  const v = look.valueOf(e);
+  if (e.kind !== 'item') return !same(v, e.base) && !same(v, e.mine);
+  if (v === undefined || ownOld(e, look)) return false;
+  if (e.mine === undefined) return !same(v, e.base);
+  return e.base !== undefined && !same(v, e.base) && !same(v, e.mine);
+}
+
+/** Whether the document holds the unit's change as this page made it. */
+const holds = (e: Unit, look: Looker): boolean => look.fits(e.kind) && !look.changes(e, 'force');
+
+/**
+ * Another writer's value chosen before this page's change, written over it without having seen it (two
+ * pages putting back their own choices after the same stale write-back): the later choice wins.
+ */
+function olderChoice(e: PendUnit, doc: unknown, look: Looker): boolean {
+  const s = stampIn(doc, e.field);
+  const t = s ? (s.c ?? s.at) : undefined;
+  return t !== undefined && t < e.at && overruled(e, look);
+}
+
+/**
+ * How a pending unit merges into a document: this page's version over a stale copy (one written before the
+ * change, or holding a version of the item that this page's changes replaced), by the unforced rules, or
+ * not at all. `choices`: also over another writer's older choice (the re-apply, whose stamp keeps the time
+ * of the choice it puts back).
+ */
+export function modeIn(
+  log: StampLog,
+  writer: string,
+  e: PendUnit,
+  doc: unknown,
+  looks: Looks,
+  choices = true,
+): Merge | null {
+  const s = standing(log, writer, e, doc);
+  if (s === 'decided') return null;
+  const look = looks(e.field);
+  if (s === 'stale' || ownOld(e, look)) return 'force';
+  return s === 'open' && choices && olderChoice(e, doc, look) ? 'force' : 'merge';
+}
+
+/**
+ * The pending units that a stored document shows settled by another writer: changed otherwise after
+ * seeing them, or changed at the same time and stored later. A stale write-back that comes after cannot
+ * bring them back, so the value stored last stays. A later choice that kept a change leaves it pending:
+ * a stale write-back may still take it away.
+ */
+export function settled(log: StampLog, writer: string, pending: Iterable<PendUnit>, doc: unknown): PendUnit[] {
+  const looks = looksAt(doc);
+  const out: PendUnit[] = [];
+  for (const e of pending) {
+    if (!e.sent) continue;
+    const s = standing(log, writer, e, doc);
+    const look = looks(e.field);
+    if (s === 'decided' ? !holds(e, look) : s === 'open' && overruled(e, look) && !olderChoice(e, doc, look))
+      out.push(e);
+  }
+  return out;
+}
+
+/**
+ * The units of a save as pending changes. A unit supersedes any earlier pending change of the same unit:
+ * only the new one is ever written again. An earlier change of a list item still within its 30 s that the
+ * new one was not made from (a snapshot had taken it out of memory meanwhile) is carried into it member by
+ * member, the new change winning where both touch the same member.
+ */
+export function recordUnits(
+  prev: (u: Unit) => PendUnit | undefined,
+  field: string,
+  units: Unit[],
+  at: number,
+  met: number,
+  person: { from: number; saw?: string },
+): PendUnit[] {
+  return units.map((u, i) => {
+    const p = prev(u);
+    const live = p && at - p.at <= KEEP_MS ? p : undefined;
+    // Only a record has members to carry: a value or a key changed again is simply the new one.
+    const carry = live && u.kind === 'item' && !same(live.mine, u.base);
+    const mine = carry ? rebase(u.mine, live.base, live.mine) : u.mine;
+    const olds = live
+      ? [...live.olds, live.base, live.mine].filter((o) => o !== undefined && !same(o, mine)).slice(-8)
+      : [];
+    const e: PendUnit = { ...u, mine: clone(mine), base: clone(u.base), field, at, carry: [], met, olds, sent: false };
+    // A change of the person's, or one that a later save sends again for the person, as it was decided.
+    const mineNow = i >= person.from;
+    const decided = mineNow || !!p?.decided;
+    const saw = mineNow ? person.saw : p?.saw;
+    if (decided) e.decided = true;
+    if (saw) e.saw = saw;
+    return e;
+  });
+}
+
+/**
+ * Goes over the pending units against the settings in memory: those older than 30 s have expired; a unit
+ * is lost when the settings lack it and no later decision of another writer took it away.
+ */
+export function lostUnits(
+  log: StampLog,
+  writer: string,
+  pending: Iterable<PendUnit>,
+  doc: unknown,
+  now: number,
+): { expired: PendUnit[]; lost: PendUnit[] } {
+  const looks = looksAt(doc);
+  const expired: PendUnit[] = [];
+  const lost: PendUnit[] = [];
+  for (const e of pending) {
+    if (now - e.at > KEEP_MS) {
+      expired.push(e);
+      continue;
+    }
+    if (!e.sent) continue;
+    const how = modeIn(log, writer, e, doc, looks);
+    if (how && looks(e.field).changes(e, how)) lost.push(e);
+  }
+  return { expired, lost };
+}
+
+/**
+ * The pending units that a document holds as made, each with the field's stamp key there: a writer after
+ * that stamp had been shown the change. A document this page writes, or (`log`) a stored one whose stamp
+ * this page met only after making the change.
+ */
+export function carriedBy(pending: Iterable<PendUnit>, doc: unknown, log?: StampLog): [PendUnit, string][] {
+  const looks = looksAt(doc);
+  const out: [PendUnit, string][] = [];
+  for (const p of pending) {
+    const k = stampKey(doc, p.field);
+    if (!k || p.carry.includes(k) || (log && !p.sent)) continue;
+    if (log && (log.fields.get(p.field)?.get(k)?.n ?? 0) <= p.met) continue;
+    if (holds(p, looks(p.field))) out.push([p, k]);
+  }
+  return out;
+}
+
+// ---- the merge of a save into a stored document ----
+
+/** One unit a save merges: how, the pending change it comes from, and a fresh save's whole field change. */
+export interface SaveStep {
+  field: string;
+  unit: Unit;
+  how: Merge;
+  pend?: PendUnit;
+  /** The field's whole change, for a unit of the save being made now (not one written again). */
+  whole?: { base: unknown; mine: unknown };
+  /** A unit the person changed in this save (not one of an earlier save sent again). */
+  decided?: boolean;
+}
+
+/** A field's value after its steps; `cur` is the stored value (undefined when the field is absent). */
+function mergeField(cur: unknown, list: SaveStep[], stored: boolean): unknown {
+  const whole = list.find((s) => s.whole)?.whole;
+  // A stored value that cannot take the change unit by unit takes the whole value of a fresh save.
+  const kinds = new Set(list.flatMap((s) => (s.whole ? [s.unit.kind] : [])));
+  if (whole && [...kinds].some((k) => !fits(k, cur))) return clone(whole.mine);
+  const v = mergeSteps(
+    cur,
+    list.map((s) => ({ unit: s.unit, how: stored ? s.how : 'force' })),
+  );
+  if (whole && kindOf(whole.base, whole.mine) === 'element' && Array.isArray(v))
+    return pageOrder(whole.mine as string[], v as string[]);
+  return v;
+}
+
+/**
+ * This page's new stamp of a field at `at`, following the stamp it had (`prev`): a re-apply's keeps the
+ * time of the oldest choice it puts back (`c`); one of the person's changes made on a copy shown with a
+ * later stamp names that stamp and the units decided.
+ */
+function newStamp(prev: Stamp | undefined, list: SaveStep[], writer: string, at: number): Stamp {
+  let chosen: number | undefined;
+  if (!list.some((s) => s.whole))
+    for (const s of list) if (s.pend && (chosen === undefined || s.pend.at < chosen)) chosen = s.pend.at;
+  const s: Stamp = prev ? { at, by: writer, was: keyOf(prev) } : { at, by: writer };
+  const past = prev ? [prev.was, ...(prev.past ?? [])].filter((x): x is string => !!x).slice(0, PAST) : [];
+  if (past.length) s.past = past;
+  if (chosen !== undefined && chosen < s.at) s.c = chosen;
+  const fresh = list.filter((x) => x.decided && x.pend);
+  const saw = fresh.find((x) => x.pend?.saw)?.pend?.saw;
+  if (saw && saw !== s.was && fresh.length <= STAMP_UNITS) {
+    s.saw = saw;
+    s.u = [...new Set(fresh.map((x) => x.unit.name))];
+  }
+  return s;
+}
+
+/**
+ * The document a save writes: the steps merged into `from` (a copy of the stored settings, or of this
+ * page's settings when nothing is stored, where every step is this page's), and a new stamp of this page
+ * on every field whose value changed or that the person changed.
+ */
+export function mergeDoc(
+  from: Obj,
+  stored: boolean,
+  steps: SaveStep[],
+  writer: string,
+  now: number,
+  lastAt: number,
+): { res: Obj; fields: string[]; changed: boolean; made: [string, Stamp][]; lastAt: number } {
+  // the fields a step changes are new values; the others are shared with `from`, a copy of the caller's
+  const res: Obj = { ...from };
+  const byField = new Map<string, SaveStep[]>();
+  for (const s of steps) {
+    const l = byField.get(s.field);
+    if (l) l.push(s);
+    else byField.set(s.field, [s]);
+  }
+  for (const [f, list] of byField) {
+    const v = mergeField(own(res, f) ? res[f] : undefined, list, stored);
+    if (v === undefined) delete res[f];
+    else put(res, f, v);
+  }
+  const stamps = isMap(res[STAMPS]) ? (clone(res[STAMPS]) as Obj) : {};
+  let changed = false;
+  const made: [string, Stamp][] = [];
+  for (const [f, list] of byField) {
+    // A field the person changed is stamped also when the store held that value already: a decision.
+    const decided = list.some((x) => x.decided);
+    if (stored && same(own(from, f) ? from[f] : undefined, own(res, f) ? res[f] : undefined)) {
+      if (!decided) continue;
+    } else changed = true;
+    lastAt = Math.max(now, lastAt + 1);
+    const s = newStamp(stampIn(from, f), list, writer, lastAt);
+    put(stamps, f, s);
+    made.push([f, s]);
+  }
+  if (Object.keys(stamps).length) put(res, STAMPS, stamps);
+  return { res, fields: [...byField.keys()], changed, made, lastAt };
+}

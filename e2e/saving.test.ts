@@ -652,7 +652,7 @@ describe('a catch-up of many due payments', () => {
       CFG,
       JSON.stringify({ accounts: [acc('a1')], recur }),
     ] as [string, string]);
-    await until(a.frame, () => document.getElementById('toastMsg')?.textContent === 'سُجّلت تلقائيًا 1000 عملية متكررة');
+    await until(a.frame, () => document.getElementById('toastMsg')?.textContent === 'سُجّلت تلقائيًا 1,000 عملية متكررة');
     const spent = (await busy()) - before;
     const month = await json(a, K(date.slice(0, 7)));
     expect(month.items).toHaveLength(1000);

@@ -3,6 +3,7 @@
 // ledger already holds, saves the settings once and writes the transactions month by month.
 import './import.css';
 import { count, MONTHS_AFTER, TXS, TXS_AFTER } from '../core/count';
+import { isDate } from '../core/dates';
 import { $, $$ } from '../core/dom';
 import { logErr } from '../core/errlog';
 import { accName, bi, isAr, LANG, str, T } from '../core/lang';
@@ -10,7 +11,7 @@ import { accById, allTx } from '../core/money';
 import { rnd } from '../core/num';
 import { nextFrame, renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
-import { isDate, mutMonthOrNone, storedMonths } from '../core/savetx';
+import { mutMonthOrNone, storedMonths } from '../core/savetx';
 import { setLang } from '../core/setlang';
 import { CUR_CODES, cfg, clone, DEF_MANUAL, isCur, own, put, uid } from '../core/state';
 import { toNumber } from '../core/str';

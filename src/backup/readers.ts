@@ -1,8 +1,9 @@
 // Import readers: the own backup workbook, a Money Manager backup (a ZIP archive holding an SQLite
 // database) and any spreadsheet or text table with a date and an amount column, each read into one
 // import result. They only read; the import panel maps the result onto the ledger.
+import { calendarDate, yearInRange } from '../core/dates';
 import { isAmount } from '../core/num';
-import { cfg, isCur, own } from '../core/state';
+import { cfg, dateText, isCur, own } from '../core/state';
 import { str, toNumber } from '../core/str';
 import type { Account, Cfg, CurrencyCode, TxType } from '../core/types';
 import { curOf } from '../messages/parse';
@@ -71,17 +72,9 @@ export async function readBuf(file: Blob): Promise<Uint8Array> {
   });
 }
 
-const z2 = (n: number) => String(n).padStart(2, '0');
-
-/** The local calendar date of a date value as YYYY-MM-DD. */
-export const iso = (d: Date): string => `${d.getFullYear()}-${z2(d.getMonth() + 1)}-${z2(d.getDate())}`;
-
 /** The date text of a year, month and day when they make a real date of the years 1900 to 2100. */
-function realDate(y: number, m: number, d: number): string | undefined {
-  if (!(y >= 1900 && y <= 2100) || m < 1 || m > 12 || d < 1) return undefined;
-  if (d > new Date(Date.UTC(y, m, 0)).getUTCDate()) return undefined;
-  return `${y}-${z2(m)}-${z2(d)}`;
-}
+const realDate = (y: number, m: number, d: number): string | undefined =>
+  (yearInRange(y) && calendarDate(y, m, d)) || undefined;
 
 /** Arabic-Indic digits as ASCII digits. */
 const asciiDigits = (s: string): string => s.replace(/[\u0660-\u0669]/g, (c) => String(c.charCodeAt(0) - 0x0660));
@@ -247,7 +240,7 @@ function hdrCur(text: string): string {
   return c ? (curOf(c) ?? '') : '';
 }
 
-const cellText = (v: unknown): string => (v == null ? '' : v instanceof Date ? iso(v) : String(v)).trim();
+const cellText = (v: unknown): string => (v == null ? '' : v instanceof Date ? dateText(v) : String(v)).trim();
 
 interface Header {
   row: number;

@@ -2,6 +2,7 @@
 // download), the Google Drive button of the hosted edition, and the weekly automatic backup of the phone app.
 import './backup.css';
 import { bridge, bridgeSaveFile } from '../core/bridge';
+import { dayNumber } from '../core/dates';
 import { $ } from '../core/dom';
 import { T } from '../core/lang';
 import { accById, allTx, bal, isMon } from '../core/money';
@@ -261,16 +262,6 @@ export function autoBakInfo(): string {
   }
 }
 
-/** Calendar day number of a YYYY-MM-DD text, or null when it is no date. */
-export function dayNum(d: string): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(d);
-  if (!m) return null;
-  const ms = Date.UTC(+m[1], +m[2] - 1, +m[3]);
-  const back = new Date(ms);
-  if (back.getUTCMonth() !== +m[2] - 1 || back.getUTCDate() !== +m[3]) return null;
-  return Math.round(ms / 86_400_000);
-}
-
 /** The automatic backup runs in the phone app only. */
 const phoneApp = (): boolean => STANDALONE && !!bridge();
 
@@ -281,8 +272,8 @@ let autoBusy = false;
 export async function runAutoBackup(): Promise<void> {
   if (autoBusy || !phoneApp()) return;
   if (cfg.autoBackup === false || !Array.isArray(cfg.accounts) || !cfg.accounts.length) return;
-  const last = dayNum(autoBakInfo());
-  const now = dayNum(today());
+  const last = dayNumber(autoBakInfo());
+  const now = dayNumber(today());
   if (last !== null && now !== null && now - last < 7) return;
   autoBusy = true;
   try {

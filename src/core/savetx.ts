@@ -4,6 +4,7 @@
 // month back. Each change stays pending for 30 s from its own save; after every transactions snapshot a
 // change that another writer's later write has lost is written again.
 
+import { isDate } from './dates';
 import { logErr } from './errlog';
 import { flash, hideToast, toast } from './feedback';
 import { hooks } from './hooks';
@@ -53,17 +54,6 @@ const MONTH_RE = /^\d{4}-(0[1-9]|1[0-2])$/;
 
 /** True for a month key YYYY-MM with a month 01 to 12. */
 export const isMonthKey = (m: unknown): m is string => typeof m === 'string' && MONTH_RE.test(m);
-
-/** True for a real calendar date YYYY-MM-DD. */
-export function isDate(d: unknown): d is string {
-  if (typeof d !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(d)) return false;
-  const y = Number(d.slice(0, 4));
-  const mo = Number(d.slice(5, 7));
-  const da = Number(d.slice(8, 10));
-  if (mo < 1 || mo > 12 || da < 1) return false;
-  const last = new Date(Date.UTC(y, mo, 0)).getUTCDate();
-  return da <= last;
-}
 
 const idIs = (x: unknown, id: string): boolean => !!x && typeof x === 'object' && str((x as Transaction).id) === id;
 

@@ -2,6 +2,7 @@
 // It knows no bank's format; it works from currency words, numbers and a fixed keyword vocabulary.
 // Synchronous, stateless, and never throws: an unreadable message gives a record without an amount.
 
+import { calendarDate, dayNumber } from '../core/dates';
 import { T } from '../core/lang';
 import { dateText } from '../core/state';
 import type { CurrencyCode } from '../core/types';
@@ -432,17 +433,6 @@ export function moneyPairs(text: string): MoneyPair[] {
 
 // ---- dates ----
 
-/** The number of days of a month (1 to 12) of a year. */
-export const daysIn = (y: number, m: number): number => new Date(Date.UTC(y, m, 0)).getUTCDate();
-const dayNo = (ymd: string): number => Date.UTC(+ymd.slice(0, 4), +ymd.slice(5, 7) - 1, +ymd.slice(8, 10)) / 864e5;
-const z2 = (n: number): string => String(n).padStart(2, '0');
-
-/** A real calendar date as YYYY-MM-DD, or null. */
-function mkDate(y: number, m: number, d: number): string | null {
-  if (!(m >= 1 && m <= 12 && d >= 1 && d <= daysIn(y, m))) return null;
-  return `${String(y).padStart(4, '0')}-${z2(m)}-${z2(d)}`;
-}
-
 /** What the dates of a message are resolved against: the day it was received and two days after it. */
 interface DateRef {
   day: string;
@@ -461,16 +451,16 @@ function pickDate(cands: [number, number, number][], ref: DateRef): string | nul
   const ok: string[] = [];
   for (const [y, m, d] of cands) {
     if (y < ref.year - 5 || y > ref.year + 1) continue;
-    const s = mkDate(y, m, d);
+    const s = calendarDate(y, m, d);
     if (s) ok.push(s);
   }
   const near = ok.filter((s) => s <= ref.limit);
   const pool = near.length ? near : ok;
-  const t0 = dayNo(ref.day);
+  const t0 = dayNumber(ref.day) ?? Number.NaN;
   let best: string | null = null;
   let bestGap = Infinity;
   for (const s of pool) {
-    const gap = Math.abs(dayNo(s) - t0);
+    const gap = Math.abs((dayNumber(s) ?? Number.NaN) - t0);
     if (gap < bestGap) {
       best = s;
       bestGap = gap;
@@ -502,7 +492,7 @@ export function smsDate(text: string, at?: Date | null): string | null {
     return held;
   };
   let m = D_ISO.exec(s);
-  if (m) return mkDate(2000 + +m[1], +m[2], +m[3]);
+  if (m) return calendarDate(2000 + +m[1], +m[2], +m[3]);
   m = D_THREE.exec(s);
   if (m) {
     const a = +m[1];
@@ -529,8 +519,8 @@ export function smsDate(text: string, at?: Date | null): string | null {
   if (m) {
     // the year it was received, or the one before when that day would lie after it
     const { year, day } = ref();
-    const d = mkDate(year, +m[1], +m[2]);
-    return d && d <= day ? d : mkDate(year - 1, +m[1], +m[2]);
+    const d = calendarDate(year, +m[1], +m[2]);
+    return d && d <= day ? d : calendarDate(year - 1, +m[1], +m[2]);
   }
   m = D_TWO.exec(s);
   if (m) {
@@ -556,7 +546,7 @@ export function smsDate(text: string, at?: Date | null): string | null {
     if (yr && (yr.length === 2 || yr.length === 4) && after !== ':' && !/\d/.test(after)) {
       y = +yr < 100 ? 2000 + +yr : +yr;
     }
-    return mkDate(y, MONTHS.indexOf(m[2].toLowerCase()) + 1, +m[1]);
+    return calendarDate(y, MONTHS.indexOf(m[2].toLowerCase()) + 1, +m[1]);
   }
   return null;
 }

@@ -1,5 +1,6 @@
 // Spending alerts: each threshold level and each category limit announced once a month.
 import { APP_LINK } from '../config';
+import { daysIn } from '../core/dates';
 import { logErr } from '../core/errlog';
 import { flash } from '../core/feedback';
 import { fmt } from '../core/format';
@@ -9,7 +10,7 @@ import { num } from '../core/money';
 import { mcpRef } from '../core/platform';
 import { cfg, clone, db, today } from '../core/state';
 import type { Transaction } from '../core/types';
-import { cu, curMonth, daysIn, level, limits, spendB, warn1, warn2 } from './budget';
+import { cu, curMonth, level, limits, spendB, warn1, warn2 } from './budget';
 
 /** What was announced in which month (document cfg/alerts). */
 export interface AlertState {

@@ -1,5 +1,6 @@
 // Debts with people: money lent and borrowed, repayments, their account movements and reminders.
 import './debts.css';
+import { daysBetween, isDate } from '../core/dates';
 import { $, valOf } from '../core/dom';
 import { toast } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
@@ -8,10 +9,9 @@ import { accById, conv, num, toSAR } from '../core/money';
 import { readNum, rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
-import { isDate, putTx } from '../core/savetx';
+import { putTx } from '../core/savetx';
 import { cfg, isCur, LOAN_CAT, today, uid } from '../core/state';
 import type { Account, CurrencyCode, Debt, Transaction } from '../core/types';
-import { daysBetween } from './dates';
 import { remindOnce } from './remind';
 
 /** What is left below this counts as repaid. */

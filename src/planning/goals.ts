@@ -1,6 +1,7 @@
 // Savings goals: a target for the whole net worth or for one account, with pace and monthly need.
 import './goals.css';
 import { count, MONTHS_AFTER } from '../core/count';
+import { addDays, daysBetween, isDate } from '../core/dates';
 import { $, valOf } from '../core/dom';
 import { toast } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
@@ -9,11 +10,9 @@ import { accById, accValueSAR, bal, conv, num, unit } from '../core/money';
 import { readNum, rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
-import { isDate } from '../core/savetx';
 import { cfg, isCur, own, today, uid } from '../core/state';
 import type { Account, CurrencyCode, Goal } from '../core/types';
 import { holdVal } from '../market/holdings';
-import { addDays, daysBetween } from './dates';
 import { balsAt, nwAt } from './history';
 
 /** The stored goals, records only, in the order they were added. */

@@ -3,6 +3,7 @@
 // and the form of the add view.
 import './recurring.css';
 import { count, IN_DAYS, RECURRING_TXS } from '../core/count';
+import { addMonth, daysBetween, isDate } from '../core/dates';
 import { $ } from '../core/dom';
 import { flash } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
@@ -13,14 +14,10 @@ import { accById, allTx, conv, gramSAR, num, toSAR } from '../core/money';
 import { isAmount, readNum, rnd } from '../core/num';
 import { nextFrame, renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
-import { isDate, putTx } from '../core/savetx';
+import { putTx } from '../core/savetx';
 import { cfg, cfgLoaded, dateText, db, isCur, today, txLoaded, uid } from '../core/state';
 import type { Account, CurrencyCode, RecurItem, Transaction } from '../core/types';
 import { pendingPlanKey, planNote, setPendingPlanKey, setPlanNote } from '../messages/bnpl';
-import { addMonth } from './addmonth';
-import { daysBetween } from './dates';
-
-export { addMonth };
 
 // ---- the item record ----
 

@@ -2,6 +2,7 @@
 // the record of the payment, and the settings form.
 
 import { count, IN_DAYS } from '../core/count';
+import { addDays, daysBetween, hijri, noonOf } from '../core/dates';
 import { $, $$, valOf } from '../core/dom';
 import { flash } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
@@ -13,7 +14,6 @@ import { cfgBase, saveCfg } from '../core/savecfg';
 import { pendingTx, putTx } from '../core/savetx';
 import { cfg, put, today, uid } from '../core/state';
 import type { Account, Transaction, ZakatSettings } from '../core/types';
-import { addDays, daysBetween, hijri, noonOf } from './dates';
 import { instLeftSAR } from './recurring';
 import { remindOnce } from './remind';
 

@@ -1,5 +1,6 @@
 // The add and edit transaction form.
 import './forms.css';
+import { addMonth } from '../core/dates';
 import { $ } from '../core/dom';
 import { flash } from '../core/feedback';
 import { esc, fmt } from '../core/format';
@@ -11,7 +12,6 @@ import { saveCfg } from '../core/savecfg';
 import { putTx } from '../core/savetx';
 import { cfg, today, uid } from '../core/state';
 import type { Account, CurrencyCode, RecurItem, Transaction, TxType } from '../core/types';
-import { addMonth } from '../planning/recurring';
 import { rcptGet, rcptUntouched, resetRcpt, saveRcptFor, showRcptPrev } from './receipts';
 
 // ---- form state ----

@@ -9,6 +9,7 @@ import { logErr } from '../core/errlog';
 import { accName, bi, isAr, LANG, str, T } from '../core/lang';
 import { accById, allTx } from '../core/money';
 import { rnd } from '../core/num';
+import { isPic, rcptPut } from '../core/photos';
 import { nextFrame, renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
 import { mutMonthOrNone, storedMonths } from '../core/savetx';
@@ -18,7 +19,6 @@ import { toNumber } from '../core/str';
 import { testHook } from '../core/testhook';
 import type { Account, Cfg, CurrencyCode, Transaction } from '../core/types';
 import { mc } from '../market/holdings';
-import { rcptPut } from '../screens/receipts';
 import { wirePrepared } from './prepared';
 import type { ImportResult, ImportTx } from './readers';
 import { ioMsg } from './workbook';
@@ -37,7 +37,6 @@ export const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 export const okId = (v: unknown): v is string => typeof v === 'string' && ID_RE.test(v);
 
 /** A picture that may be restored: a Base64 data URL of a JPEG, PNG or WebP image. */
-const PIC = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -112,7 +111,7 @@ export function planImport(res: ImportResult, idOf: Record<string, string>, pres
       t.origCur = x.origCur;
     }
     if (ownFile && isDate(x.zk)) t.zk = x.zk;
-    if (ownFile && rcpt && x.id !== undefined && own(rcpt, x.id) && PIC.test(rcpt[x.id])) {
+    if (ownFile && rcpt && x.id !== undefined && own(rcpt, x.id) && isPic(rcpt[x.id])) {
       t.rcpt = 1;
       b.pics.push([id, rcpt[x.id]]);
     }

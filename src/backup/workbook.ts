@@ -7,12 +7,12 @@ import { $ } from '../core/dom';
 import { T } from '../core/lang';
 import { accById, allTx, bal, isMon } from '../core/money';
 import { rnd } from '../core/num';
+import { rcptGet } from '../core/photos';
 import { mcpRef, use } from '../core/platform';
 import { saveCfg } from '../core/savecfg';
 import { cfg, clone, own, STANDALONE, today } from '../core/state';
 import { testHook } from '../core/testhook';
 import type { Account, Cfg, Transaction } from '../core/types';
-import { rcptGet } from '../screens/receipts';
 import { lib, sqlLib, xlsxLib, zipLib } from './loader';
 
 /** The marker of an own backup: cell A1 of "meta" and the meta record's `app`. */

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { pictureHead } from '../../harness/bombs';
 import { hooks } from '../core/hooks';
 import { type MemStore, memStore } from '../core/memstore';
+import { rcptGet } from '../core/photos';
 import { resetCfgSave, setCfgBase } from '../core/savecfg';
 import { resetTxSave, runReapply } from '../core/savetx';
 import { setLang } from '../core/setlang';
@@ -23,7 +24,7 @@ import {
   wireForm,
 } from './form';
 import { normDigits } from './privacy';
-import { fRcptChange, rcptGet, resetReceipts, setCodec } from './receipts';
+import { fRcptChange, resetReceipts, setCodec } from './receipts';
 import { loadPage } from './testpage';
 
 // the inbox's marking, as the start-up hands it to the form

@@ -8,11 +8,12 @@ import { hooks } from '../core/hooks';
 import { accName, catName, curName, str, T } from '../core/lang';
 import { accById, conv, isMon, unit } from '../core/money';
 import { readNum, rnd } from '../core/num';
+import { rcptGet } from '../core/photos';
 import { saveCfg } from '../core/savecfg';
 import { putTx } from '../core/savetx';
 import { cfg, today, uid } from '../core/state';
 import type { Account, CurrencyCode, RecurItem, Transaction, TxType } from '../core/types';
-import { rcptGet, rcptUntouched, resetRcpt, saveRcptFor, showRcptPrev } from './receipts';
+import { rcptUntouched, resetRcpt, saveRcptFor, showRcptPrev } from './receipts';
 
 // ---- form state ----
 

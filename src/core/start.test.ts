@@ -24,8 +24,7 @@ vi.mock('../backup/workbook', () =>
 vi.mock('../market/holdings', () => r(['readQuotes'], { holdVal: () => 0 }));
 vi.mock('../market/marketcard', () => r(['wireMarket']));
 vi.mock('../market/prices', () => r(['setupStandalone', 'wireRefresh']));
-vi.mock('../messages/choose', () => r(['wireSmsBox']));
-vi.mock('../messages/inbox', () => r(['markDone', 'renderInbox', 'setInboxDone', 'watchInbox', 'wireInbox']));
+vi.mock('../messages/inbox', () => r(['renderInbox', 'setInboxDone', 'watchInbox', 'wireInbox']));
 vi.mock('../messages/intake', () => r(['setupSmsIntake', '__flsSmsPush']));
 vi.mock('../messages/parse', () => r(['wireBankTables']));
 vi.mock('../planning/alerts', () => r(['setAlerts'], { checkAlerts: () => Promise.resolve() }));
@@ -40,6 +39,7 @@ vi.mock('../screens/en', async () => ({
   ...r(['collectStatic', 'applyLang', 'wireLang']),
 }));
 vi.mock('../screens/form', () => r(['wireForm', 'setFormDate']));
+vi.mock('../screens/prefill', () => r(['useParsed', 'wireSmsBox']));
 vi.mock('../screens/privacy', () => r(['wireDigits', 'applyPriv', 'wirePtr']));
 vi.mock('../screens/receipts', () => r(['wireReceipts', 'langRcpt'], { rcptDel: () => Promise.resolve() }));
 vi.mock('../screens/setup', () => r(['wireSetup']));

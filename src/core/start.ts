@@ -5,8 +5,7 @@ import { runAutoBackup, wireAutoBak, wireBackup } from '../backup/workbook';
 import { holdVal, readQuotes } from '../market/holdings';
 import { relangMarket, wireMarket } from '../market/marketcard';
 import { setupStandalone, wireRefresh } from '../market/prices';
-import { wireSmsBox } from '../messages/choose';
-import { markDone, renderInbox, setInboxDone, watchInbox, wireInbox } from '../messages/inbox';
+import { renderInbox, setInboxDone, watchInbox, wireInbox } from '../messages/inbox';
 import { __flsSmsPush, relangIntake, setupSmsIntake } from '../messages/intake';
 import { wireBankTables } from '../messages/parse';
 import { checkAlerts, setAlerts } from '../planning/alerts';
@@ -18,6 +17,7 @@ import { runRecurring, wireRecur } from '../planning/recurring';
 import { wireZakat } from '../planning/zakat';
 import { applyLang, collectStatic, EN, wireLang } from '../screens/en';
 import { setFormDate, wireForm } from '../screens/form';
+import { useParsed, wireSmsBox } from '../screens/prefill';
 import { applyPriv, wireDigits, wirePtr } from '../screens/privacy';
 import { langRcpt, wireReceipts } from '../screens/receipts';
 import { wireSetup } from '../screens/setup';
@@ -73,7 +73,7 @@ export function wireCore(): void {
       relangMarket();
       relangIntake();
     },
-    markDone,
+    prefill: useParsed,
     inboxRedraw: renderInbox,
     watchInbox,
     runRecurring,

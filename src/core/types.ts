@@ -174,3 +174,17 @@ export interface DocStore {
 
 /** A raw bank message as a list of text cells. */
 export type MessageRow = string[];
+
+/** What the bank-message parser makes of one message. */
+export interface ParsedSms {
+  amt: number | null;
+  cur: CurrencyCode | null;
+  mer: string;
+  t: 'exp' | 'inc';
+  d: string | null;
+  card: boolean;
+  last4: string[];
+  text: string;
+  sender: string;
+  ded: { amt: number; cur: CurrencyCode } | null;
+}

@@ -9,17 +9,18 @@ import { logErr } from '../core/errlog';
 import { flash } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
 import { vals } from '../core/frame';
+import { hooks } from '../core/hooks';
 import { accName, catName, curName, LANG, str, T } from '../core/lang';
 import { recTx } from '../core/ledger';
 import { conv, num } from '../core/money';
 import { mcpRef } from '../core/platform';
 import { putTx } from '../core/savetx';
 import { cfg, dateText, db, SHEET, today, uid } from '../core/state';
-import type { Account, MessageRow, Transaction } from '../core/types';
+import type { Account, MessageRow, ParsedSms, Transaction } from '../core/types';
 import { type BnplPlan, bnplPlan, usePlan } from './bnpl';
-import { accFor, catFor, inAcc, useParsed } from './choose';
+import { accFor, catFor, inAcc } from './choose';
 import { nativeRows } from './intake';
-import { MONTHS, type ParsedSms, parseSms } from './parse';
+import { MONTHS, parseSms } from './parse';
 
 /** One listed message. */
 export interface InboxEntry {
@@ -507,7 +508,7 @@ function enableSave(key: string): void {
 async function saveOne(e: InboxEntry, btn: HTMLButtonElement): Promise<void> {
   const a = accFor(e.p);
   if (!a || e.p.amt == null) {
-    useParsed(e.p, e.k);
+    hooks.prefill(e.p, e.k);
     return;
   }
   if (busy.has(e.k)) return;
@@ -515,7 +516,7 @@ async function saveOne(e: InboxEntry, btn: HTMLButtonElement): Promise<void> {
   // an amount that comes to nothing in the account's unit, or a date or amount that cannot be stored, is
   // left for the person to enter
   if (!storable(t)) {
-    useParsed(e.p, e.k);
+    hooks.prefill(e.p, e.k);
     return;
   }
   busy.add(e.k);
@@ -550,7 +551,7 @@ export function inboxClick(ev: Event): void {
       usePlan(e);
       break;
     case 'edit':
-      useParsed(e.p, e.k);
+      hooks.prefill(e.p, e.k);
       break;
     case 'skip':
       void markDone(e.k);

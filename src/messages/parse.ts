@@ -5,7 +5,7 @@
 import { calendarDate, dayNumber } from '../core/dates';
 import { T } from '../core/lang';
 import { dateText } from '../core/state';
-import type { CurrencyCode } from '../core/types';
+import type { CurrencyCode, ParsedSms } from '../core/types';
 
 /** One amount found in a message: where it starts, its currency (null for a keyword pair) and its window marks. */
 export interface MoneyPair {
@@ -15,20 +15,6 @@ export interface MoneyPair {
   amt: number;
   bal: boolean;
   kw: boolean;
-}
-
-/** What the parser makes of one message. */
-export interface ParsedSms {
-  amt: number | null;
-  cur: CurrencyCode | null;
-  mer: string;
-  t: 'exp' | 'inc';
-  d: string | null;
-  card: boolean;
-  last4: string[];
-  text: string;
-  sender: string;
-  ded: { amt: number; cur: CurrencyCode } | null;
 }
 
 /** Currency codes with the words banks write for them. */

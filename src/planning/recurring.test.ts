@@ -5,13 +5,15 @@ vi.mock('../core/redraw', async (orig) => {
   return { ...m, renderAll: vi.fn(), nextFrame: vi.fn(m.nextFrame) };
 });
 vi.mock('../core/frame', async (orig) => ({ ...(await orig<object>()), nativeNotify: vi.fn() }));
+// the inbox's marking of a handled message, recorded
+const { markDone } = vi.hoisted(() => ({ markDone: vi.fn((_key: string) => Promise.resolve()) }));
+vi.mock('../messages/inbox', async (orig) => ({ ...(await orig<object>()), markDone }));
 vi.mock('../core/savetx', async (orig) => {
   const m = await orig<typeof import('../core/savetx')>();
   return { ...m, putTx: vi.fn(m.putTx) };
 });
 
 import { nativeNotify } from '../core/frame';
-import { hooks } from '../core/hooks';
 import { type MemStore, memStore } from '../core/memstore';
 import { allTx } from '../core/money';
 import { nextFrame } from '../core/redraw';
@@ -71,7 +73,6 @@ const item = (over: Partial<RecurItem>): RecurItem => ({
 
 let store: MemStore;
 /** The inbox's marking of a handled message, as the start-up hands it in. */
-const markDone = vi.fn((_key: string) => Promise.resolve());
 const tick = () => new Promise((ok) => setTimeout(ok, 0));
 const toastText = () => document.getElementById('toastMsg')?.textContent ?? '';
 const stored = (): RecurItem[] => store.peek('cfg/main').recur;
@@ -85,7 +86,6 @@ async function boot(recur: RecurItem[], txs: Transaction[] = [], accounts: Accou
   resetCfgSave();
   resetSnap();
   resetRecur();
-  hooks.markDone = markDone;
   localStorage.clear();
   setLang('ar', false);
   loadPage();

@@ -8,7 +8,6 @@ import { $ } from '../core/dom';
 import { flash } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
 import { nativeNotify } from '../core/frame';
-import { hooks } from '../core/hooks';
 import { accName, catName, curName, str, T } from '../core/lang';
 import { accById, allTx, conv, gramSAR, num, toSAR } from '../core/money';
 import { isAmount, readNum, rnd } from '../core/num';
@@ -18,6 +17,7 @@ import { putTx } from '../core/savetx';
 import { cfg, cfgLoaded, dateText, db, isCur, today, txLoaded, uid } from '../core/state';
 import type { Account, CurrencyCode, RecurItem, Transaction } from '../core/types';
 import { pendingPlanKey, planNote, setPendingPlanKey, setPlanNote } from '../messages/bnpl';
+import { markDone } from '../messages/inbox';
 
 // ---- the item record ----
 
@@ -465,7 +465,7 @@ export async function recFormSubmit(ev?: Event): Promise<void> {
     const k = pendingPlanKey;
     setPendingPlanKey(null);
     try {
-      void Promise.resolve(hooks.markDone(k)).catch(() => undefined);
+      void Promise.resolve(markDone(k)).catch(() => undefined);
     } catch {
       // the marking reports its own failure
     }

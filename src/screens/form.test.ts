@@ -1,6 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// the inbox's marking of a handled message, recorded
+const { markDone } = vi.hoisted(() => ({ markDone: vi.fn((_key: string) => Promise.resolve()) }));
+vi.mock('../messages/inbox', async (orig) => ({ ...(await orig<object>()), markDone }));
+
 import { pictureHead } from '../../harness/bombs';
-import { hooks } from '../core/hooks';
 import { type MemStore, memStore } from '../core/memstore';
 import { rcptGet } from '../core/photos';
 import { resetCfgSave, setCfgBase } from '../core/savecfg';
@@ -26,10 +30,6 @@ import {
 import { normDigits } from './privacy';
 import { fRcptChange, resetReceipts, setCodec } from './receipts';
 import { loadPage } from './testpage';
-
-// the inbox's marking, as the start-up hands it to the form
-const markDone = vi.fn((_key: string) => Promise.resolve());
-hooks.markDone = markDone;
 
 const SAR: Account = { id: 'aSar', name: 'الراجحي', kind: 'cash', cur: 'SAR', open: 0 };
 const USD: Account = { id: 'aUsd', name: 'Wise', kind: 'cash', cur: 'USD', open: 0 };

@@ -4,7 +4,6 @@ import { addMonth } from '../core/dates';
 import { $ } from '../core/dom';
 import { flash } from '../core/feedback';
 import { esc, fmt } from '../core/format';
-import { hooks } from '../core/hooks';
 import { accName, catName, curName, str, T } from '../core/lang';
 import { accById, conv, isMon, unit } from '../core/money';
 import { readNum, rnd } from '../core/num';
@@ -13,6 +12,7 @@ import { saveCfg } from '../core/savecfg';
 import { putTx } from '../core/savetx';
 import { cfg, today, uid } from '../core/state';
 import type { Account, CurrencyCode, RecurItem, Transaction, TxType } from '../core/types';
+import { markDone } from '../messages/inbox';
 import { rcptUntouched, resetRcpt, saveRcptFor, showRcptPrev } from './receipts';
 
 // ---- form state ----
@@ -317,7 +317,7 @@ export async function txFormSubmit(ev?: Event): Promise<void> {
     }
     if (pendingKey) {
       const k = pendingKey;
-      await hooks.markDone(k);
+      await markDone(k);
       pendingKey = null;
     }
     say(T('تم الحفظ.'));

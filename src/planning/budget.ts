@@ -13,7 +13,7 @@ import { saveCfg } from '../core/savecfg';
 import { cfg, isCur, LOAN_CAT, months, today } from '../core/state';
 import { toNumber } from '../core/str';
 import type { CurrencyCode } from '../core/types';
-import { pushWidget } from '../core/widget';
+import { levelOf, pushWidget } from '../core/widget';
 
 /** A month's spending: the total and the split by category, keys in order of first occurrence. */
 export interface Spend {
@@ -131,14 +131,7 @@ export function avg3(): Map<string, number> {
 }
 
 /** The threshold level of a month's total: 0, 1 or 2. */
-export function level(total: number): 0 | 1 | 2 {
-  const w1 = warn1();
-  const w2 = warn2();
-  if (!(w1 > 0) && !(w2 > 0)) return 0;
-  if (w2 > 0 && total >= w2) return 2;
-  if (w1 > 0 && total >= w1) return 1;
-  return 0;
-}
+export const level = (total: number): 0 | 1 | 2 => levelOf(total, warn1(), warn2());
 
 /** The riyal word after each amount turned into the budget currency's name. */
 export function cu(text: string): string {

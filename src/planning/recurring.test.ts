@@ -40,6 +40,7 @@ import {
   runRecurring,
   wireRecur,
 } from './recurring';
+import { resetReminders } from './remind';
 
 // ---- fixtures ----
 
@@ -86,6 +87,7 @@ async function boot(recur: RecurItem[], txs: Transaction[] = [], accounts: Accou
   resetCfgSave();
   resetSnap();
   resetRecur();
+  resetReminders();
   localStorage.clear();
   setLang('ar', false);
   loadPage();

@@ -36,4 +36,16 @@ describe('reminders once per device', () => {
     expect(remindOnce('fls-zk-2025-12-21', 't', 'b')).toBe(false);
     expect(notes).toHaveLength(1);
   });
+
+  it('a notification the phone refuses is not tried again, and the caller goes on', () => {
+    let tries = 0;
+    (window as any).FalsinaBridge.notify = () => {
+      tries++;
+      throw new Error('no permission');
+    };
+    expect(remindOnce('fls-debt-d12025-05-01', 't', 'b')).toBe(true);
+    expect(remindOnce('fls-debt-d12025-05-01', 't', 'b')).toBe(false);
+    expect(tries).toBe(1);
+    expect(localStorage.getItem('fls-debt-d12025-05-01')).toBe('1');
+  });
 });

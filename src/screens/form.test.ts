@@ -5,13 +5,12 @@ const { markDone } = vi.hoisted(() => ({ markDone: vi.fn((_key: string) => Promi
 vi.mock('../messages/inbox', async (orig) => ({ ...(await orig<object>()), markDone }));
 
 import { pictureHead } from '../../harness/bombs';
-import { type MemStore, memStore } from '../core/memstore';
+import type { MemStore } from '../core/memstore';
 import { rcptGet } from '../core/photos';
-import { resetCfgSave, setCfgBase } from '../core/savecfg';
-import { resetTxSave, runReapply } from '../core/savetx';
+import { runReapply } from '../core/savetx';
 import { setLang } from '../core/setlang';
 import { txSnap } from '../core/snap';
-import { cfg, months, normCfg, resetState, setCfg, setDb, setMonths, today } from '../core/state';
+import { cfg, months, setMonths, today } from '../core/state';
 import type { Account, Transaction } from '../core/types';
 import {
   cancelEditClick,
@@ -29,7 +28,7 @@ import {
 } from './form';
 import { normDigits } from './privacy';
 import { fRcptChange, resetReceipts, setCodec } from './receipts';
-import { loadPage } from './testpage';
+import { pageWithStore } from './testpage';
 
 const SAR: Account = { id: 'aSar', name: 'الراجحي', kind: 'cash', cur: 'SAR', open: 0 };
 const USD: Account = { id: 'aUsd', name: 'Wise', kind: 'cash', cur: 'USD', open: 0 };
@@ -44,15 +43,7 @@ const toastText = () => document.getElementById('toastMsg')?.textContent ?? '';
 let store: MemStore;
 
 function setup(accounts: Account[] = [SAR, USD, GOLD, GOLD2]): void {
-  resetState();
-  resetTxSave();
-  resetCfgSave();
-  setLang('ar', false);
-  loadPage();
-  store = memStore();
-  setDb(store);
-  setCfg(normCfg({ accounts: structuredClone(accounts) }));
-  setCfgBase(normCfg({ accounts: structuredClone(accounts) }));
+  store = pageWithStore({ accounts });
   setEditing(null);
   setType('exp');
   setTouched(false);

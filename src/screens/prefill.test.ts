@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type MemStore, memStore } from '../core/memstore';
-import { resetCfgSave, setCfgBase } from '../core/savecfg';
-import { resetTxSave } from '../core/savetx';
+import type { MemStore } from '../core/memstore';
 import { setLang } from '../core/setlang';
-import { cfg, months, normCfg, resetState, setCfg, setDb, setMonths } from '../core/state';
+import { cfg, months, setMonths } from '../core/state';
 import type { Account, Transaction } from '../core/types';
 import { parseSms } from '../messages/parse';
 import { LEDGER, msg, tx } from '../messages/testmsgs';
@@ -22,7 +20,7 @@ import {
   wireForm,
 } from './form';
 import { useParsed, wireSmsBox } from './prefill';
-import { loadPage } from './testpage';
+import { pageWithStore } from './testpage';
 
 const $i = (id: string) => document.getElementById(id) as HTMLInputElement;
 const $s = (id: string) => document.getElementById(id) as HTMLSelectElement;
@@ -31,15 +29,7 @@ const text = (id: string) => document.getElementById(id)?.textContent ?? '';
 let store: MemStore;
 
 function setup(accounts: Account[] = LEDGER, extra: Record<string, unknown> = {}): void {
-  resetState();
-  resetTxSave();
-  resetCfgSave();
-  setLang('ar', false);
-  loadPage();
-  store = memStore();
-  setDb(store);
-  setCfg(normCfg({ accounts: structuredClone(accounts), ...extra }));
-  setCfgBase(normCfg({ accounts: structuredClone(accounts), ...extra }));
+  store = pageWithStore({ accounts, ...extra });
   setEditing(null);
   setType('exp');
   setTouched(false);

@@ -23,8 +23,6 @@ import { wirePrepared } from './prepared';
 import type { ImportResult, ImportTx } from './readers';
 import { ioMsg } from './workbook';
 
-export { offerImport } from './prepared';
-
 /** The result of the last file read successfully, until it is imported or dropped. */
 export let imp: ImportResult | null = null;
 /** Accounts that an attempt made for rows on "new", by import key, so a retry makes no second one. */
@@ -33,8 +31,8 @@ let made: Record<string, string> = Object.create(null);
 let readSeq = 0;
 
 /** Ids taken from a file: plain, short, and safe in any key or selector. */
-export const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
-export const okId = (v: unknown): v is string => typeof v === 'string' && ID_RE.test(v);
+const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
+const okId = (v: unknown): v is string => typeof v === 'string' && ID_RE.test(v);
 
 /** A picture that may be restored: a Base64 data URL of a JPEG, PNG or WebP image. */
 
@@ -58,7 +56,7 @@ export function presentSet(list: Transaction[]): Set<string> {
   return s;
 }
 
-export interface Batch {
+interface Batch {
   /** Month key to its new transactions, in file order. */
   byMonth: Map<string, Transaction[]>;
   /** Pictures to store, in order. */

@@ -19,17 +19,17 @@ import { lib, sqlLib, xlsxLib, zipLib } from './loader';
 export const MARK = 'falsina-backup';
 /** Device key of the last automatic backup's local date. */
 export const AUTOBAK = 'fls-autobak';
-export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 /** Longest text put in one cell; the format's limit is 32,767 characters. */
-export const CELL = 32000;
+const CELL = 32000;
 
 export const SHEET_TX = 'العمليات';
-export const SHEET_ACC = 'الحسابات';
+const SHEET_ACC = 'الحسابات';
 export const SHEET_META = 'meta';
 export const SHEET_RCPT = 'rcpt';
 
 export const TYPE_AR: Record<string, string> = { exp: 'مصروف', inc: 'دخل', trf: 'تحويل' };
-export const KIND_AR: Record<string, string> = { cash: 'نقدي', gold: 'ذهب', silver: 'فضة' };
+const KIND_AR: Record<string, string> = { cash: 'نقدي', gold: 'ذهب', silver: 'فضة' };
 
 /** Columns of the transactions sheet: header and width in characters. */
 export const TX_COLS: [string, number][] = [
@@ -75,7 +75,7 @@ const word = (map: Record<string, string>, k: unknown): Cell =>
 const text = (v: unknown): Cell => (v === undefined || v === null || typeof v === 'object' ? '' : (v as Cell));
 
 /** The transaction's row: stored names of its accounts, never display names. */
-export function txRow(t: Transaction): Cell[] {
+function txRow(t: Transaction): Cell[] {
   const a = accById(t.acc);
   const to = t.to ? accById(t.to) : undefined;
   return [
@@ -95,7 +95,7 @@ export function txRow(t: Transaction): Cell[] {
   ];
 }
 
-export function accRow(a: Account): Cell[] {
+function accRow(a: Account): Cell[] {
   return [
     text(a.id),
     text(a.name),

@@ -5,7 +5,7 @@ import { clone } from './state';
 import type { CollectionSnapshot, DocSnapshot, DocStore, StoreError } from './types';
 
 type Listener = (s: any) => void;
-export type Op = 'get' | 'set' | 'delete';
+type Op = 'get' | 'set' | 'delete';
 
 export interface MemStore extends DocStore {
   /** The stored value at a path (a fresh copy), or undefined. */

@@ -17,7 +17,8 @@ const r = (names: string[], extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-vi.mock('../backup/importer', () => r(['wireImport'], { offerImport: vi.fn(h.rec('offerImport', h.promise)) }));
+vi.mock('../backup/importer', () => r(['wireImport']));
+vi.mock('../backup/prepared', () => r([], { offerImport: vi.fn(h.rec('offerImport', h.promise)) }));
 vi.mock('../backup/workbook', () =>
   r(['wireAutoBak', 'wireBackup'], { runAutoBackup: vi.fn(h.rec('runAutoBackup', h.promise)) }),
 );
@@ -26,7 +27,6 @@ vi.mock('../market/marketcard', () => r(['wireMarket']));
 vi.mock('../market/prices', () => r(['setupStandalone', 'wireRefresh']));
 vi.mock('../messages/inbox', () => r(['renderInbox', 'setInboxDone', 'watchInbox', 'wireInbox']));
 vi.mock('../messages/intake', () => r(['setupSmsIntake', '__flsSmsPush']));
-vi.mock('../messages/parse', () => r(['wireBankTables']));
 vi.mock('../planning/alerts', () => r(['setAlerts'], { checkAlerts: () => Promise.resolve() }));
 vi.mock('../planning/budget', () => r(['wireBudget']));
 vi.mock('../planning/debts', () => r(['wireDebts']));
@@ -150,7 +150,6 @@ describe('start work', () => {
     'wireDigits',
     'collectStatic',
     'wireHomeCards',
-    'wireBankTables',
     'wireBaseSeg',
     'wireForm',
     'wireTxList',

@@ -1,13 +1,13 @@
 // The page's start work: the one place that wires the subsystems together. It hands the core the
 // subsystems' functions (the hooks and the drawing), opens the stores and installs every control.
-import { offerImport, wireImport } from '../backup/importer';
+import { wireImport } from '../backup/importer';
+import { offerImport } from '../backup/prepared';
 import { runAutoBackup, wireAutoBak, wireBackup } from '../backup/workbook';
 import { holdVal, readQuotes } from '../market/holdings';
 import { relangMarket, wireMarket } from '../market/marketcard';
 import { setupStandalone, wireRefresh } from '../market/prices';
 import { renderInbox, setInboxDone, watchInbox, wireInbox } from '../messages/inbox';
 import { __flsSmsPush, relangIntake, setupSmsIntake } from '../messages/intake';
-import { wireBankTables } from '../messages/parse';
 import { checkAlerts, setAlerts } from '../planning/alerts';
 import { wireBudget } from '../planning/budget';
 import { wireDebts } from '../planning/debts';
@@ -129,7 +129,7 @@ const isStore = (s: unknown): s is DocStore =>
  * The storage start: the local store at once in the local editions (up to and including the
  * subscriptions), else the platform's store once it answers. The promise settles when it has run.
  */
-export function initStore(): Promise<void> {
+function initStore(): Promise<void> {
   if (STANDALONE) {
     const s = localDB();
     setDb(s);
@@ -220,7 +220,6 @@ export function start(): void {
   setTimeout(initFooter, 800);
   // the controls
   step(wireHomeCards);
-  step(wireBankTables);
   step(wireBaseSeg);
   step(wireForm);
   step(wireTxList);

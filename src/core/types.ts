@@ -156,14 +156,14 @@ export interface CollectionSnapshot<T = any> {
   metadata: { fromCache: boolean };
 }
 
-export interface DocRef<T = any> {
+interface DocRef<T = any> {
   get(): Promise<DocSnapshot<T>>;
   set(value: T): Promise<void>;
   delete(): Promise<void>;
   onSnapshot(next: (s: DocSnapshot<T>) => void, error?: (e: StoreError) => void): unknown;
 }
 
-export interface CollectionRef<T = any> {
+interface CollectionRef<T = any> {
   onSnapshot(next: (s: CollectionSnapshot<T>) => void, error?: (e: StoreError) => void): unknown;
 }
 

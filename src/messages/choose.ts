@@ -7,14 +7,14 @@ import { cfg } from '../core/state';
 import type { Account, ParsedSms } from '../core/types';
 
 /** Bank codes an older version stored in an account's bank field, with the bank words they stand for. */
-export const LEGACY_BANK: Record<string, string> = Object.assign(Object.create(null), {
+const LEGACY_BANK: Record<string, string> = Object.assign(Object.create(null), {
   RAJHI: 'AlRajhi, الراجحي, mada',
   KFH: 'KFH, 19072',
   CIB: 'CIB',
 });
 
 /** The names under which one wallet or pay-later service shows in senders and texts, lower case. */
-export const WALLET_ALIAS: string[][] = [
+const WALLET_ALIAS: string[][] = [
   ['stc pay', 'stcpay', 'stc_pay', 'اس تي سي باي', 'stc bank'],
   ['mobily pay', 'mobilypay', 'موبايلي باي', 'mobily'],
   ['vodafone cash', 'vf-cash', 'vf cash', 'vodafonecash', 'فودافون كاش'],

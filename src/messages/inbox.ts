@@ -23,7 +23,7 @@ import { nativeRows } from './intake';
 import { MONTHS, parseSms } from './parse';
 
 /** One listed message. */
-export interface InboxEntry {
+interface InboxEntry {
   /** The raw row. */
   r: MessageRow;
   /** Where it came from: "IFTTT", "IFTTT + MacroDroid" or "MacroDroid". */
@@ -45,7 +45,7 @@ export interface InboxEntry {
 // ---- state ----
 
 /** The rows of the bank-message spreadsheet, as last read. */
-export let inboxRaw: MessageRow[] = [];
+let inboxRaw: MessageRow[] = [];
 /** The entries of the last drawing, in display order; row buttons refer to them by index. */
 export let inboxRows: InboxEntry[] = [];
 /** The handled-message map: inbox key to 1. */
@@ -108,7 +108,7 @@ export function keyOf(row: readonly unknown[]): string {
 export const normT = (text: unknown): string => cellText(text).replace(/\s+/g, ' ').trim();
 
 /** The message text of a row (its longest cell, the first among equals) and the other cells as its sender. */
-export function splitRow(r: readonly string[]): { text: string; sender: string } {
+function splitRow(r: readonly string[]): { text: string; sender: string } {
   let text = '';
   for (const c of r) if (c.length > text.length) text = c;
   return { text, sender: r.filter((c) => c !== text).join(' ') };
@@ -144,7 +144,7 @@ function calendarHas(s: string, year: number): boolean {
  * glued AM or PM); the result counts between 1900 and 2100 and only when the calendar has its day. So
  * "12345", "2025-02-30" and a cell of markup give no time.
  */
-export function rowTime(first: unknown): Date | null {
+function rowTime(first: unknown): Date | null {
   const raw = cellText(first);
   if (!YEAR4.test(raw) && !(DATE3.test(raw) && CLOCK.test(raw))) return null;
   const s = raw
@@ -311,7 +311,7 @@ function storable(t: Transaction): boolean {
 // ---- building the list ----
 
 /** The merged, filtered list of the last 40 messages, newest first, with their duplicates found. */
-export function inboxEntries(): InboxEntry[] {
+function inboxEntries(): InboxEntry[] {
   const { list: merged } = mergeRows();
   const handled = (m: Merged): boolean => inboxDone[m.info.k] === 1 || (!!m.twin && inboxDone[m.twin] === 1);
   const list: InboxEntry[] = [];
@@ -538,7 +538,7 @@ async function saveOne(e: InboxEntry, btn: HTMLButtonElement): Promise<void> {
 }
 
 /** The click handler of the list: the row's action on the entry at the button's index. */
-export function inboxClick(ev: Event): void {
+function inboxClick(ev: Event): void {
   const target = ev.target as Element | null;
   const b = target?.closest?.<HTMLButtonElement>('button[data-act]');
   if (!b || b.disabled) return;

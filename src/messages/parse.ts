@@ -8,7 +8,7 @@ import { dateText } from '../core/state';
 import type { CurrencyCode, ParsedSms } from '../core/types';
 
 /** One amount found in a message: where it starts, its currency (null for a keyword pair) and its window marks. */
-export interface MoneyPair {
+interface MoneyPair {
   i: number;
   cur: CurrencyCode | null;
   n: string;
@@ -18,7 +18,7 @@ export interface MoneyPair {
 }
 
 /** Currency codes with the words banks write for them. */
-export const CURSYN: [CurrencyCode, string[]][] = [
+const CURSYN: [CurrencyCode, string[]][] = [
   ['SAR', ['SAR', 'SR', 'ر.س', 'ريال سعودي', 'ريال']],
   ['USD', ['USD', 'US$', '$', 'دولار']],
   ['EGP', ['EGP', 'LE', 'L.E', 'E£', 'ج.م', 'جم', 'جنيه مصري', 'جنيه']],
@@ -44,7 +44,7 @@ const curKey = (w: string): string =>
     .replace(/\.$/, '');
 
 /** Every currency word, Latin letters upper-cased, to its code; also under its spelling key. */
-export const CURS: Record<string, CurrencyCode> = Object.create(null);
+const CURS: Record<string, CurrencyCode> = Object.create(null);
 for (const [code, words] of CURSYN)
   for (const w of words) {
     CURS[w.toUpperCase()] = code;
@@ -64,7 +64,7 @@ export function curOf(word: string): CurrencyCode | null {
 }
 
 /** Escapes the pattern characters of a fixed word so that it matches literally. */
-export const reEsc = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+const reEsc = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
 
 /**
  * A currency word as a pattern: the word itself, with the spellings banks also write. A final "ي" of a
@@ -105,12 +105,12 @@ const LW = (w: string): string => `${WS(w)}(?![A-Za-z0-9_])`;
  * Balance words: an amount right after one is a balance, not the transaction. The short forms "Bal" and
  * "Avl" ("Avl.Bal") count only as words of their own, so "GLOBAL MART" and "BALADNA" hold none.
  */
-export const BAL_RE = new RegExp(
+const BAL_RE = new RegExp(
   [...['balance', 'avail', 'limit', 'الرصيد', 'المتاح', 'رصيد', 'الحد'].map(reEsc), LW('bal'), LW('avl')].join('|'),
   'i',
 );
 /** Amount keywords: an amount right after one is preferred. */
-export const AMT_KW = words([
+const AMT_KW = words([
   'amount',
   'amt',
   'مبلغ',
@@ -133,7 +133,7 @@ export const AMT_KW = words([
   'تحويل',
 ]);
 /** Income words. */
-export const INC_RE = new RegExp(
+const INC_RE = new RegExp(
   [
     'credited',
     'received',
@@ -170,26 +170,6 @@ export const INC_RE = new RegExp(
 /** "تم قيد ... لبطاقتك": an amount entered to the card. */
 const ENTERED = 'تم قيد';
 const TO_CARD = 'لبطاقتك';
-/** Expense words, read by the one-time-code rule. */
-export const EXP_RE = words([
-  'debited',
-  'purchase',
-  'charged',
-  'paid',
-  'payment',
-  'withdraw',
-  'spent',
-  'deducted',
-  'pos',
-  'شراء',
-  'خصم',
-  'سحب',
-  'دفع',
-  'مدفوعات',
-  'سداد',
-  'صادر',
-  'مشتريات',
-]);
 
 const OUT_RE = /from your|من حسابك|debited/i;
 const IN_RE = /to your|إلى حسابك|credited/i;
@@ -249,7 +229,7 @@ function inIf(text: string, at: number): boolean {
  * states an amount), a declined, failed or refused payment, or a payment reminder. A code word in advice
  * and a failure word inside an "if" clause are advice, not news.
  */
-export function notMoved(text: string): boolean {
+function notMoved(text: string): boolean {
   if (!NOT_MOVED_ANY.test(text)) return false;
   NOT_MOVED.lastIndex = 0;
   for (let m = NOT_MOVED.exec(text); m; m = NOT_MOVED.exec(text)) {
@@ -807,6 +787,3 @@ export function parseSms(raw: unknown, sender?: unknown, at?: Date | null): Pars
     ded,
   };
 }
-
-/** The bank-message tables are built when this module loads; the start work's call keeps its place. */
-export function wireBankTables(): void {}

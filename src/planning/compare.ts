@@ -55,9 +55,6 @@ const piece = (p: Piece): string => {
   return `<span class="num">${esc(p.n)}</span>`;
 };
 const li = (parts: Piece[]): string => `<li>${parts.map(piece).join('')}</li>`;
-/** An insight as plain text (tests and tips). */
-export const insText = (parts: Piece[]): string =>
-  parts.map((p) => (typeof p === 'string' ? p : 'b' in p ? p.b : 'bn' in p ? p.bn : 'nm' in p ? p.nm : p.n)).join('');
 
 /** What the card shows, computed from the ledger (amounts in the budget currency). */
 export interface Compare {

@@ -8,7 +8,7 @@ import { debtLeft, isOpen } from './debts';
 import { recActive, recAmt, recIn } from './recurring';
 
 /** The projected balance (in the account's currency, unrounded) and the recurring items counted in it. */
-export interface Forecast {
+interface Forecast {
   v: number;
   items: RecurItem[];
 }

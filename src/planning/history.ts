@@ -31,7 +31,7 @@ export const PX_KEYS = [
 ] as const;
 
 /** One month's record: the day it was taken and the prices of that day. */
-export interface PriceSnapshot {
+interface PriceSnapshot {
   at: string;
   p: Record<string, number>;
 }
@@ -53,7 +53,7 @@ const MONTH_RE = /^\d{4}-(0[1-9]|1[0-2])$/;
  * The stored record of a month, as far as it can be trusted: a real date and only prices that are finite
  * numbers above 0. None when the month has no record or its record has no such date.
  */
-export function histEntry(month: string): PriceSnapshot | null {
+function histEntry(month: string): PriceSnapshot | null {
   const e = own(hist, month) ? hist[month] : undefined;
   if (!e || typeof e !== 'object') return null;
   const at = (e as { at?: unknown }).at;
@@ -71,8 +71,8 @@ export function histEntry(month: string): PriceSnapshot | null {
 
 // ---- value under a set of prices ----
 
-export type Prices = Readonly<Record<string, unknown>> | null | undefined;
-export type Valuer = (a: Account, balance: number) => number;
+type Prices = Readonly<Record<string, unknown>> | null | undefined;
+type Valuer = (a: Account, balance: number) => number;
 
 /**
  * A function giving a balance's value in riyals under the prices `px`: a key the set lacks (or holds at 0
@@ -276,7 +276,7 @@ function signed(v: number): { text: string; up: boolean } {
   return { text: (r >= 0 ? '+' : MINUS) + fmt(Math.abs(r), 0), up: r >= 0 };
 }
 
-export interface HistPoint {
+interface HistPoint {
   m: string;
   v: number;
 }
@@ -305,7 +305,7 @@ function toBase(): number {
   return r > 0 ? r : 1;
 }
 
-export interface HistSplit {
+interface HistSplit {
   at: string;
   saving: number;
   prices: number;

@@ -86,12 +86,12 @@ export function useParsed(p: ParsedSms, key?: string | null): void {
 }
 
 /** The button "read message": fills the form from the pasted text; the text stays in the box. */
-export function smsParseClick(): void {
+function smsParseClick(): void {
   useParsed(parseSms($<HTMLTextAreaElement>('#smsText')?.value ?? '', ''));
 }
 
 /** The credit-card switch: kept in the settings, and the inbox redrawn with it. */
-export function skipCardChange(): void {
+function skipCardChange(): void {
   cfg.skipCard = !!$<HTMLInputElement>('#skipCard')?.checked;
   saveCfg().catch(() => {});
   try {

@@ -12,7 +12,7 @@ import type { Transaction } from '../core/types';
 /** Photos stay under this many characters wherever one of the encodings reaches it. */
 export const RCPT_MAX = 260000;
 /** Longest side and JPEG quality, tried in turn until the text is short enough; the last is kept anyway. */
-export const LADDER: readonly [number, number][] = [
+const LADDER: readonly [number, number][] = [
   [1280, 0.62],
   [960, 0.55],
   [760, 0.5],
@@ -75,7 +75,7 @@ async function decode(file: Blob): Promise<Decoded> {
 }
 
 /** The most pixels a picture may have to be decoded at all: a decoded picture holds four bytes for each. */
-export const MAX_PIXELS = 100_000_000;
+const MAX_PIXELS = 100_000_000;
 
 /** Bytes of a file from an offset on (fewer at its end). */
 async function bytesAt(file: Blob, at: number, n: number): Promise<Uint8Array> {
@@ -316,7 +316,7 @@ export function openRcpt(pic: string): void {
   $<HTMLButtonElement>('#rcptClose')?.focus();
 }
 
-export function rcptCloseClick(): void {
+function rcptCloseClick(): void {
   const view = $('#rcptView');
   if (!view || view.hidden) return;
   view.hidden = true;
@@ -329,7 +329,7 @@ export function rcptCloseClick(): void {
 }
 
 /** A click on the dark backdrop itself closes the viewer; one on the picture does not. */
-export function rcptViewClick(ev: Event): void {
+function rcptViewClick(ev: Event): void {
   if (ev.target === $('#rcptView')) rcptCloseClick();
 }
 

@@ -11,7 +11,7 @@ import type { Cfg } from '../core/types';
 export const PAGE_HTML = readFileSync(resolve(__dirname, '../../index.html'), 'utf8');
 
 /** The body's markup without the script tag. */
-export function pageBody(): string {
+function pageBody(): string {
   const m = PAGE_HTML.match(/<body[^>]*>([\s\S]*)<\/body>/);
   return (m ? m[1] : '').replace(/<script[\s\S]*?<\/script>/g, '');
 }

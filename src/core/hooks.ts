@@ -3,7 +3,7 @@
 // function in its place.
 import type { Account, ParsedSms, Transaction } from './types';
 
-interface Hooks {
+export interface Hooks {
   /** The value of an investment account's holdings, in the account's unit. */
   holdVal: (a: Account) => number;
   /** After a transaction is saved (the spending alerts). */

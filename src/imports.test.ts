@@ -1,21 +1,16 @@
-// Keeps the imports of the page's modules running one way: core below the subsystems, the start-up the one
-// place that wires them together, and no module reaching itself again through its imports.
+// Keeps the imports of the page's modules running one way: core below the subsystems, the subsystem folders
+// in one order, the start-up the one place that wires them together, and no module reaching itself again
+// through its imports.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { pageSources } from '../harness/srcfiles';
 
 const SRC = resolve(__dirname);
 const ROOTS = new Set(['core/start.ts', 'core/connect.ts']);
 
-function sources(dir: string): string[] {
-  const out: string[] = [];
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    if (e.isDirectory()) out.push(...sources(p));
-    else if (/\.ts$/.test(e.name) && !/\.(test|bench)\.ts$/.test(e.name) && !/\.d\.ts$/.test(e.name)) out.push(p);
-  }
-  return out;
-}
+/** The subsystem folders, lowest first: a folder may import the ones before it, never one after it. */
+const ORDER = ['messages', 'market', 'planning', 'backup', 'screens'];
 
 const IMPORT =
   /(?:^|\n)\s*(?:import|export)\s[^'"`;]*?from\s*'([^']+)'|(?:^|\n)\s*import\s*'([^']+)'|\bimport\(\s*'([^']+)'\s*\)/g;
@@ -34,7 +29,7 @@ export function importsOf(file: string, code: string): string[] {
 
 function graph(): Map<string, string[]> {
   const g = new Map<string, string[]>();
-  for (const f of sources(SRC)) g.set(relative(SRC, f), importsOf(f, readFileSync(f, 'utf8')));
+  for (const f of pageSources(SRC)) g.set(relative(SRC, f), importsOf(f, readFileSync(f, 'utf8')));
   return g;
 }
 
@@ -62,6 +57,16 @@ function circle(g: Map<string, string[]>): string[] | null {
     if (c) return c;
   }
   return null;
+}
+
+/** The imports from one subsystem folder into a later one of the order, as "from -> to". */
+function upward(g: Map<string, string[]>): string[] {
+  const rank = (f: string): number => ORDER.indexOf(f.split('/')[0]);
+  const wrong: string[] = [];
+  for (const [f, deps] of g) {
+    for (const d of deps) if (rank(f) >= 0 && rank(d) > rank(f)) wrong.push(`${f} -> ${d}`);
+  }
+  return wrong;
 }
 
 describe('the import graph of the page', () => {
@@ -104,5 +109,30 @@ describe('the import graph of the page', () => {
 
   it('has no import circle', () => {
     expect(circle(g)).toBeNull();
+  });
+
+  it('places every subsystem folder in the order', () => {
+    const folders = readdirSync(SRC, { withFileTypes: true })
+      .filter((e) => e.isDirectory() && e.name !== 'core')
+      .map((e) => e.name);
+    expect(folders.sort()).toEqual([...ORDER].sort());
+  });
+
+  it('runs the imports between subsystem folders down the order', () => {
+    expect(upward(g)).toEqual([]);
+  });
+});
+
+describe('the order of the subsystem folders', () => {
+  it.each<[string, [string, string], boolean]>([
+    ['a later folder importing an earlier one', ['screens/a.ts', 'messages/b.ts'], true],
+    ['an earlier folder importing a later one', ['messages/b.ts', 'screens/a.ts'], false],
+    ['a folder importing a neighbour above it', ['planning/x.ts', 'backup/y.ts'], false],
+    ['a folder importing a neighbour below it', ['backup/y.ts', 'planning/x.ts'], true],
+    ['two modules of one folder', ['market/a.ts', 'market/b.ts'], true],
+    ['a subsystem importing core', ['messages/a.ts', 'core/b.ts'], true],
+    ['a subsystem importing the build settings', ['messages/a.ts', 'config.ts'], true],
+  ])('%s: allowed %s', (_n, [from, to], allowed) => {
+    expect(upward(new Map([[from, [to]]]))).toEqual(allowed ? [] : [`${from} -> ${to}`]);
   });
 });

@@ -13,15 +13,15 @@ export const ARCHIVE_MAX = 100 * 1024 * 1024;
  * (text that hardly compresses) grows past the fixed budget yet unpacks to little more than the file the
  * page already holds, while a bomb declares hundreds of times its size.
  */
-export const SIZE_RATIO = 4;
+const SIZE_RATIO = 4;
 /** An entry above this declared size and this ratio of declared to compressed size is a bomb. */
-export const RATIO_SIZE = 10 * 1024 * 1024;
-export const RATIO_MAX = 100;
+const RATIO_SIZE = 10 * 1024 * 1024;
+const RATIO_MAX = 100;
 /** Compressed bytes handed to the inflater at a time: one piece inflates to about a thousand times that at most. */
 const PIECE = 16 * 1024;
 
 /** One entry of an archive as its central directory tells it. */
-export interface ZipEntry {
+interface ZipEntry {
   name: string;
   /** 0 stored, 8 deflated. */
   method: number;
@@ -99,7 +99,7 @@ export function zipEntries(b: Uint8Array): ZipEntry[] {
 }
 
 /** What the entries of an archive of this many bytes may declare in all. */
-export const budgetOf = (size: number): number => Math.max(ARCHIVE_MAX, size * SIZE_RATIO);
+const budgetOf = (size: number): number => Math.max(ARCHIVE_MAX, size * SIZE_RATIO);
 
 /** True when the entries declare more than the budget in all, or one of them is of an absurd ratio. */
 export function overBudget(list: ZipEntry[], size = 0): boolean {

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../core/redraw', () => ({ renderAll: vi.fn(), nextFrame: vi.fn(() => Promise.resolve()) }));
 const rcptPut = vi.fn((_id: string, _pic: string) => Promise.resolve());
-vi.mock('../screens/receipts', () => ({ rcptPut: (id: string, pic: string) => rcptPut(id, pic) }));
+vi.mock('../core/photos', async (orig) => ({
+  ...(await orig<object>()),
+  rcptPut: (id: string, pic: string) => rcptPut(id, pic),
+}));
 
 import { LANG } from '../core/lang';
 import { type MemStore, memStore } from '../core/memstore';

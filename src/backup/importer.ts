@@ -3,26 +3,25 @@
 // ledger already holds, saves the settings once and writes the transactions month by month.
 import './import.css';
 import { count, MONTHS_AFTER, TXS, TXS_AFTER } from '../core/count';
+import { isDate } from '../core/dates';
 import { $, $$ } from '../core/dom';
 import { logErr } from '../core/errlog';
 import { accName, bi, isAr, LANG, str, T } from '../core/lang';
 import { accById, allTx } from '../core/money';
 import { rnd } from '../core/num';
+import { isPic, rcptPut } from '../core/photos';
 import { nextFrame, renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
-import { isDate, mutMonthOrNone, storedMonths } from '../core/savetx';
+import { mutMonthOrNone, storedMonths } from '../core/savetx';
 import { setLang } from '../core/setlang';
 import { CUR_CODES, cfg, clone, DEF_MANUAL, isCur, own, put, uid } from '../core/state';
 import { toNumber } from '../core/str';
 import { testHook } from '../core/testhook';
 import type { Account, Cfg, CurrencyCode, Transaction } from '../core/types';
 import { mc } from '../market/holdings';
-import { rcptPut } from '../screens/receipts';
 import { wirePrepared } from './prepared';
 import type { ImportResult, ImportTx } from './readers';
 import { ioMsg } from './workbook';
-
-export { offerImport } from './prepared';
 
 /** The result of the last file read successfully, until it is imported or dropped. */
 export let imp: ImportResult | null = null;
@@ -32,11 +31,10 @@ let made: Record<string, string> = Object.create(null);
 let readSeq = 0;
 
 /** Ids taken from a file: plain, short, and safe in any key or selector. */
-export const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
-export const okId = (v: unknown): v is string => typeof v === 'string' && ID_RE.test(v);
+const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
+const okId = (v: unknown): v is string => typeof v === 'string' && ID_RE.test(v);
 
 /** A picture that may be restored: a Base64 data URL of a JPEG, PNG or WebP image. */
-const PIC = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -58,7 +56,7 @@ export function presentSet(list: Transaction[]): Set<string> {
   return s;
 }
 
-export interface Batch {
+interface Batch {
   /** Month key to its new transactions, in file order. */
   byMonth: Map<string, Transaction[]>;
   /** Pictures to store, in order. */
@@ -111,7 +109,7 @@ export function planImport(res: ImportResult, idOf: Record<string, string>, pres
       t.origCur = x.origCur;
     }
     if (ownFile && isDate(x.zk)) t.zk = x.zk;
-    if (ownFile && rcpt && x.id !== undefined && own(rcpt, x.id) && PIC.test(rcpt[x.id])) {
+    if (ownFile && rcpt && x.id !== undefined && own(rcpt, x.id) && isPic(rcpt[x.id])) {
       t.rcpt = 1;
       b.pics.push([id, rcpt[x.id]]);
     }

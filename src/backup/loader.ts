@@ -16,7 +16,7 @@ export type Xlsx = typeof XLSXLib;
 export type Zip = typeof ZipLib;
 
 /** A database opened in memory from a file's bytes. */
-export interface SqlDb {
+interface SqlDb {
   /** Runs one statement text; the rows of its first result set, each a list of column values (NULL as null). */
   rows(sql: string): unknown[][];
   close(): void;
@@ -42,7 +42,7 @@ const _libs = new Map<LibName, Promise<void>>();
 const libError = (): Error => new Error('lib');
 
 /** Runs a classic script from an address and takes the global it defines; on failure removes both. */
-export function scriptGlobal(src: string, global: string): Promise<unknown> {
+function scriptGlobal(src: string, global: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const g = globalThis as Record<string, unknown>;
     const had = Object.hasOwn(g, global);
@@ -87,7 +87,7 @@ export async function fetchPinned(file: PinnedFile, mirror = LIB_MIRROR): Promis
 }
 
 /** Runs checked script bytes from a blob address: the bytes that were hashed are the bytes that run. */
-export async function runBytes(bytes: Uint8Array, global: string): Promise<unknown> {
+async function runBytes(bytes: Uint8Array, global: string): Promise<unknown> {
   const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'text/javascript' }));
   try {
     return await scriptGlobal(url, global);

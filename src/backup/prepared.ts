@@ -12,13 +12,13 @@ import { testHook } from '../core/testhook';
 import type { Cfg } from '../core/types';
 import { fileTexts, TEXTS } from './filetexts';
 
-export interface PreparedImport {
+interface PreparedImport {
   cfg: Cfg;
   months: Record<string, unknown[]>;
 }
 
 /** The file's place, beside the page. */
-export const PREPARED_URL = 'import.json';
+const PREPARED_URL = 'import.json';
 
 const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -104,7 +104,7 @@ export async function offerImport(): Promise<void> {
 }
 
 /** Writes the file's settings and every month whole, one after the other; a new press rewrites all. */
-export async function importBtnClick(): Promise<void> {
+async function importBtnClick(): Promise<void> {
   const file = offered;
   if (!file || busy) return;
   busy = true;
@@ -141,12 +141,4 @@ export async function importBtnClick(): Promise<void> {
 export function wirePrepared(): void {
   $('#importBtn')?.addEventListener('click', () => void importBtnClick());
   testHook('offerImport', offerImport);
-}
-
-/** Forgets the offer (tests). */
-export function resetPrepared(): void {
-  offered = null;
-  asked = false;
-  keys = [];
-  busy = false;
 }

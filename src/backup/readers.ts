@@ -1,8 +1,9 @@
 // Import readers: the own backup workbook, a Money Manager backup (a ZIP archive holding an SQLite
 // database) and any spreadsheet or text table with a date and an amount column, each read into one
 // import result. They only read; the import panel maps the result onto the ledger.
+import { calendarDate, yearInRange } from '../core/dates';
 import { isAmount } from '../core/num';
-import { cfg, isCur, own } from '../core/state';
+import { cfg, dateText, isCur, own } from '../core/state';
 import { str, toNumber } from '../core/str';
 import type { Account, Cfg, CurrencyCode, TxType } from '../core/types';
 import { curOf } from '../messages/parse';
@@ -11,7 +12,7 @@ import { fileTexts } from './filetexts';
 import { lib, sqlLib, type Xlsx, xlsxLib, zipLib } from './loader';
 import { type BackupMeta, MARK, SHEET_META, SHEET_RCPT, SHEET_TX, TYPE_AR } from './workbook';
 
-export interface ImportAccount {
+interface ImportAccount {
   /** What the transactions' `acct` and `toAcct` hold for this account. */
   key: string;
   name: string;
@@ -53,15 +54,15 @@ export interface ImportResult {
 
 /** The account names that readers make up. */
 export const IMPORTED_ACC = 'الحساب المستورد';
-export const MAIN_ACC = 'الحساب الرئيسي';
-export const PLAIN_ACC = 'حساب';
+const MAIN_ACC = 'الحساب الرئيسي';
+const PLAIN_ACC = 'حساب';
 /** The category of a transfer leg that found no partner. */
-export const TRANSFER_CAT = 'تحويلات';
+const TRANSFER_CAT = 'تحويلات';
 /** The largest database entry unpacked from an archive. */
 export const MAX_DB = 100 * 1024 * 1024;
 
 /** The chosen file's bytes. */
-export async function readBuf(file: Blob): Promise<Uint8Array> {
+async function readBuf(file: Blob): Promise<Uint8Array> {
   if (typeof file.arrayBuffer === 'function') return new Uint8Array(await file.arrayBuffer());
   return new Promise((ok, fail) => {
     const r = new FileReader();
@@ -71,17 +72,9 @@ export async function readBuf(file: Blob): Promise<Uint8Array> {
   });
 }
 
-const z2 = (n: number) => String(n).padStart(2, '0');
-
-/** The local calendar date of a date value as YYYY-MM-DD. */
-export const iso = (d: Date): string => `${d.getFullYear()}-${z2(d.getMonth() + 1)}-${z2(d.getDate())}`;
-
 /** The date text of a year, month and day when they make a real date of the years 1900 to 2100. */
-function realDate(y: number, m: number, d: number): string | undefined {
-  if (!(y >= 1900 && y <= 2100) || m < 1 || m > 12 || d < 1) return undefined;
-  if (d > new Date(Date.UTC(y, m, 0)).getUTCDate()) return undefined;
-  return `${y}-${z2(m)}-${z2(d)}`;
-}
+const realDate = (y: number, m: number, d: number): string | undefined =>
+  (yearInRange(y) && calendarDate(y, m, d)) || undefined;
 
 /** Arabic-Indic digits as ASCII digits. */
 const asciiDigits = (s: string): string => s.replace(/[\u0660-\u0669]/g, (c) => String(c.charCodeAt(0) - 0x0660));
@@ -178,7 +171,7 @@ type HdrKey = 'date' | 'amount' | 'type' | 'cat' | 'acc' | 'note' | 'cur' | 'out
 type HdrWords = { begins?: string[]; anywhere?: string[]; word?: string[]; whole?: string[]; money?: boolean };
 
 /** Header patterns, tested on a cell's trimmed lower-case text. */
-export const HDR: Partial<Record<HdrKey, HdrWords>> = {
+const HDR: Partial<Record<HdrKey, HdrWords>> = {
   date: { begins: ['date', 'period', 'day', 'time', 'datetime', 'تاريخ', 'التاريخ', 'اليوم'] },
   amount: { whole: ['amount', 'المبلغ', 'مبلغ', 'value', 'sum', 'القيمة'] },
   type: { anywhere: ['income/expense', 'transaction type', 'النوع', 'نوع العملية'], whole: ['type', 'kind', 'نوع'] },
@@ -208,7 +201,7 @@ export const HDR: Partial<Record<HdrKey, HdrWords>> = {
  * column's word may have a currency in brackets after it ("Amount (EUR)", "المبلغ (ريال)"); money out and
  * money in may stand in columns of their own; a D/C column gives each amount's direction.
  */
-export const HDR_BANK: Partial<Record<HdrKey, HdrWords>> = {
+const HDR_BANK: Partial<Record<HdrKey, HdrWords>> = {
   date: { word: ['date'], anywhere: ['created', 'التاريخ'] },
   amount: { whole: HDR.amount?.whole, money: true },
   out: {
@@ -247,7 +240,7 @@ function hdrCur(text: string): string {
   return c ? (curOf(c) ?? '') : '';
 }
 
-const cellText = (v: unknown): string => (v == null ? '' : v instanceof Date ? iso(v) : String(v)).trim();
+const cellText = (v: unknown): string => (v == null ? '' : v instanceof Date ? dateText(v) : String(v)).trim();
 
 interface Header {
   row: number;
@@ -436,7 +429,7 @@ export function parseTable(rows: unknown[][]): ImportResult | undefined {
 }
 
 /** Money Manager's built-in category uids, used when a category has no title. */
-export const MMCAT: Record<string, string> = Object.assign(Object.create(null), {
+const MMCAT: Record<string, string> = Object.assign(Object.create(null), {
   DefaultFamily: 'عائلة',
   other_income: 'دخل آخر',
   DefaultPresent: 'هدايا مستلمة',
@@ -455,7 +448,7 @@ export const MMCAT: Record<string, string> = Object.assign(Object.create(null), 
 });
 
 /** The statements a Money Manager database is read with: constant texts, with the columns they give. */
-export const MM_SQL = {
+const MM_SQL = {
   txAcc: {
     sql: "select entityUid,otherUid from sync_link where entityType='Transaction' and otherType='Account' and isRemoved=0",
     cols: ['entityUid', 'otherUid'],
@@ -546,7 +539,7 @@ function mmAmount(v: unknown): number | undefined {
 const mmOk = (n: number | undefined): n is number => n !== undefined && n > 0 && isAmount(n / 100);
 
 /** Reads the database of a Money Manager backup. */
-export function readMMDatabase(db: { rows(sql: string): unknown[][] }): ImportResult {
+function readMMDatabase(db: { rows(sql: string): unknown[][] }): ImportResult {
   const txAcc = links(select(db, MM_SQL.txAcc));
   const txCat = links(select(db, MM_SQL.txCat));
   const trFrom = links(select(db, MM_SQL.trFrom));
@@ -647,7 +640,7 @@ export async function parseMMBackup(file: Blob): Promise<ImportResult> {
 }
 
 /** Every row of a sheet from its row 1 and column A on, as its cells' values as stored, blanks as empty text. */
-export function sheetRows(X: Xlsx, sheet: unknown): unknown[][] {
+function sheetRows(X: Xlsx, sheet: unknown): unknown[][] {
   const ref = sheet && typeof sheet === 'object' ? (sheet as { '!ref'?: unknown })['!ref'] : undefined;
   if (typeof ref !== 'string' || !ref) return [];
   const r = X.utils.decode_range(ref);
@@ -671,7 +664,7 @@ const asNum = (v: unknown): number => {
 };
 
 /** Reads an own backup workbook; nothing when it lacks the marker; fails when it is marked but unreadable. */
-export function parseOwnBackup(
+function parseOwnBackup(
   wb: { SheetNames: string[]; Sheets: Record<string, unknown> },
   X: Xlsx = xlsxLib(),
 ): ImportResult | undefined {
@@ -723,7 +716,7 @@ export function parseOwnBackup(
 }
 
 /** Text of CSV bytes: UTF-8 with or without a byte-order mark; bytes that are not UTF-8 as Windows-1256. */
-export function csvText(bytes: Uint8Array): string {
+function csvText(bytes: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
   } catch {
@@ -731,7 +724,7 @@ export function csvText(bytes: Uint8Array): string {
   }
 }
 
-export const isCsvName = (name: string): boolean => /\.csv$/i.test(name);
+const isCsvName = (name: string): boolean => /\.csv$/i.test(name);
 
 /**
  * Whether a file's bytes are a text table: no ZIP or compound-document signature, no NUL byte at their
@@ -749,7 +742,7 @@ export function isTextTable(bytes: Uint8Array): boolean {
 }
 
 /** Reads a workbook from a file's bytes: CSV as raw text cells, other files with date cells as dates. */
-export function readWorkbook(X: Xlsx, bytes: Uint8Array, csv: boolean) {
+function readWorkbook(X: Xlsx, bytes: Uint8Array, csv: boolean) {
   if (csv) return X.read(csvText(bytes), { type: 'string', raw: true, dense: true });
   return X.read(bytes, { type: 'array', cellDates: true, dense: true });
 }

@@ -8,7 +8,8 @@ import { LIBS, resetLibs } from './loader';
 import { ACC_COLS, b64, backupMeta, backupName, buildBackup, cutText, MARK, TX_COLS } from './workbook';
 
 const pics = vi.hoisted(() => new Map<string, string>());
-vi.mock('../screens/receipts', () => ({
+vi.mock('../core/photos', async (orig) => ({
+  ...(await orig<object>()),
   rcptGet: vi.fn(async (id: string) => pics.get(id) ?? null),
 }));
 

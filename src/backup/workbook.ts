@@ -2,33 +2,34 @@
 // download), the Google Drive button of the hosted edition, and the weekly automatic backup of the phone app.
 import './backup.css';
 import { bridge, bridgeSaveFile } from '../core/bridge';
+import { dayNumber } from '../core/dates';
 import { $ } from '../core/dom';
 import { T } from '../core/lang';
 import { accById, allTx, bal, isMon } from '../core/money';
 import { rnd } from '../core/num';
+import { rcptGet } from '../core/photos';
 import { mcpRef, use } from '../core/platform';
 import { saveCfg } from '../core/savecfg';
 import { cfg, clone, own, STANDALONE, today } from '../core/state';
 import { testHook } from '../core/testhook';
 import type { Account, Cfg, Transaction } from '../core/types';
-import { rcptGet } from '../screens/receipts';
 import { lib, sqlLib, xlsxLib, zipLib } from './loader';
 
 /** The marker of an own backup: cell A1 of "meta" and the meta record's `app`. */
 export const MARK = 'falsina-backup';
 /** Device key of the last automatic backup's local date. */
 export const AUTOBAK = 'fls-autobak';
-export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 /** Longest text put in one cell; the format's limit is 32,767 characters. */
-export const CELL = 32000;
+const CELL = 32000;
 
 export const SHEET_TX = 'العمليات';
-export const SHEET_ACC = 'الحسابات';
+const SHEET_ACC = 'الحسابات';
 export const SHEET_META = 'meta';
 export const SHEET_RCPT = 'rcpt';
 
 export const TYPE_AR: Record<string, string> = { exp: 'مصروف', inc: 'دخل', trf: 'تحويل' };
-export const KIND_AR: Record<string, string> = { cash: 'نقدي', gold: 'ذهب', silver: 'فضة' };
+const KIND_AR: Record<string, string> = { cash: 'نقدي', gold: 'ذهب', silver: 'فضة' };
 
 /** Columns of the transactions sheet: header and width in characters. */
 export const TX_COLS: [string, number][] = [
@@ -74,7 +75,7 @@ const word = (map: Record<string, string>, k: unknown): Cell =>
 const text = (v: unknown): Cell => (v === undefined || v === null || typeof v === 'object' ? '' : (v as Cell));
 
 /** The transaction's row: stored names of its accounts, never display names. */
-export function txRow(t: Transaction): Cell[] {
+function txRow(t: Transaction): Cell[] {
   const a = accById(t.acc);
   const to = t.to ? accById(t.to) : undefined;
   return [
@@ -94,7 +95,7 @@ export function txRow(t: Transaction): Cell[] {
   ];
 }
 
-export function accRow(a: Account): Cell[] {
+function accRow(a: Account): Cell[] {
   return [
     text(a.id),
     text(a.name),
@@ -261,16 +262,6 @@ export function autoBakInfo(): string {
   }
 }
 
-/** Calendar day number of a YYYY-MM-DD text, or null when it is no date. */
-export function dayNum(d: string): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(d);
-  if (!m) return null;
-  const ms = Date.UTC(+m[1], +m[2] - 1, +m[3]);
-  const back = new Date(ms);
-  if (back.getUTCMonth() !== +m[2] - 1 || back.getUTCDate() !== +m[3]) return null;
-  return Math.round(ms / 86_400_000);
-}
-
 /** The automatic backup runs in the phone app only. */
 const phoneApp = (): boolean => STANDALONE && !!bridge();
 
@@ -281,8 +272,8 @@ let autoBusy = false;
 export async function runAutoBackup(): Promise<void> {
   if (autoBusy || !phoneApp()) return;
   if (cfg.autoBackup === false || !Array.isArray(cfg.accounts) || !cfg.accounts.length) return;
-  const last = dayNum(autoBakInfo());
-  const now = dayNum(today());
+  const last = dayNumber(autoBakInfo());
+  const now = dayNumber(today());
   if (last !== null && now !== null && now - last < 7) return;
   autoBusy = true;
   try {

@@ -23,7 +23,7 @@ export interface FalsinaBridge {
   [k: string]: unknown;
 }
 
-export type BridgeMethod = Exclude<keyof FalsinaBridge, number | symbol>;
+type BridgeMethod = Exclude<keyof FalsinaBridge, number | symbol>;
 
 /** The bridge object when the phone app put one on the page, else null. */
 export function bridge(): FalsinaBridge | null {
@@ -46,7 +46,7 @@ export function bridgeHas(name: BridgeMethod): boolean {
 }
 
 /** The service groups, each offered when its key method exists. */
-export type BridgeGroup = 'http' | 'sms' | 'relay' | 'bio';
+type BridgeGroup = 'http' | 'sms' | 'relay' | 'bio';
 export function bridgeOffers(group: BridgeGroup): boolean {
   switch (group) {
     case 'http':

@@ -10,7 +10,7 @@ import { PRICE_RANGE, setMcpRef, use } from './platform';
 import { SHEET, STANDALONE } from './state';
 
 /** The price watch reads the spreadsheet again this often. */
-export const PRICE_WATCH_MS = 60_000;
+const PRICE_WATCH_MS = 60_000;
 
 /**
  * Hands one event of the price watch on: data to the price rows, an error to the sync warning; any
@@ -27,7 +27,7 @@ export function priceEvent(ev: unknown): void {
 }
 
 /** The edit page of the price spreadsheet. */
-export const sheetUrl = (id: string): string => `${SHEETS_URL}/spreadsheets/d/${encodeURIComponent(id)}/edit`;
+const sheetUrl = (id: string): string => `${SHEETS_URL}/spreadsheets/d/${encodeURIComponent(id)}/edit`;
 
 /**
  * Runs once at load in the hosted edition: shows the price spreadsheet's link, opens the

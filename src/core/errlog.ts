@@ -5,7 +5,7 @@ import { flash } from './feedback';
 import { str, T } from './lang';
 
 export const ERRK = 'fls-errors';
-export type LogEntry = [string, string, string];
+type LogEntry = [string, string, string];
 
 /** The stored log; anything unreadable, or not a list, counts as empty. */
 function readLog(): unknown[] {

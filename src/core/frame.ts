@@ -5,7 +5,7 @@ import { str } from './lang';
 import { toNumber } from './str';
 
 /** A message to or from the hosting page. */
-export interface FrameMessage {
+interface FrameMessage {
   type: string;
   [k: string]: unknown;
 }
@@ -47,7 +47,7 @@ export function hello(): void {
 }
 
 /** The listener that greets the hosting page again when its relay announces itself. */
-export function relayReadyMsg(ev: MessageEvent): void {
+function relayReadyMsg(ev: MessageEvent): void {
   if (!fromTop(ev)) return;
   const d = ev.data as FrameMessage | null;
   if (d && typeof d === 'object' && d.type === 'fls-relay-ready') hello();
@@ -68,7 +68,7 @@ export function nativeNotify(title: string, body: string): unknown {
 
 // ---- the fetch path ----
 
-export interface HttpAnswer {
+interface HttpAnswer {
   code: number;
   body: string;
 }
@@ -81,7 +81,7 @@ let httpSeq = 0;
 const httpWait = new Map<string, (body: string | null) => void>();
 
 /** The bridge when it offers fetches, else null. */
-export function directHttp(): FalsinaBridge | null {
+function directHttp(): FalsinaBridge | null {
   return bridgeHas('httpGet') ? bridge() : null;
 }
 

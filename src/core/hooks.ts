@@ -1,6 +1,7 @@
-// Calls from the core into later subsystems. Each does nothing (or gives its empty value) until the
-// start-up puts the subsystem's own function in its place.
-import type { Account, Transaction } from './types';
+// The calls that go up the order of the code: from the core into the subsystems, and from the inbox into the
+// add form above it. Each does nothing (or gives its empty value) until the start-up puts the subsystem's own
+// function in its place.
+import type { Account, ParsedSms, Transaction } from './types';
 
 export interface Hooks {
   /** The value of an investment account's holdings, in the account's unit. */
@@ -11,8 +12,8 @@ export interface Hooks {
   rcptDel: (id: string) => Promise<void>;
   /** After the language is set: the page's fixed texts and the switch. */
   langApplied: () => void;
-  /** Marks an inbox message handled on every device; reports its own failure and never rejects. */
-  markDone: (key: string) => Promise<void>;
+  /** Fills the add form from a message for the person to review; `key` is its inbox key, none when pasted. */
+  prefill: (p: ParsedSms, key?: string | null) => void;
   /** Redraws the message inbox (after the language changes, and after its documents change). */
   inboxRedraw: () => void;
   /** Opens (or moves) the watch of the bank-message spreadsheet. */
@@ -36,7 +37,7 @@ export const hooks: Hooks = {
   txSaved: () => undefined,
   rcptDel: () => Promise.resolve(),
   langApplied: () => {},
-  markDone: () => Promise.resolve(),
+  prefill: () => {},
   inboxRedraw: () => {},
   watchInbox: () => {},
   runRecurring: () => undefined,

@@ -91,7 +91,7 @@ for (const [ar, en] of Object.entries(CAT_EN)) CAT_AR[en.toLowerCase()] = ar;
 export { str };
 
 /** The longest name drawn whole; a longer one is drawn cut, its stored text kept whole. */
-export const NAME_MAX = 120;
+const NAME_MAX = 120;
 
 /**
  * Text cut for drawing to at most `max` characters, "…" marking the cut (never inside a surrogate pair).

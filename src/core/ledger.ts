@@ -20,7 +20,7 @@ const isTx = (t: unknown): t is Transaction => !!t && typeof t === 'object';
 export const dateOf = (t: Transaction): string => (typeof t.d === 'string' ? t.d : str(t.d));
 
 /** Adds one transaction's balance effect: an income adds, anything else subtracts; a transfer's target gains. */
-export function addEffect(m: Map<string, number>, t: Transaction): void {
+function addEffect(m: Map<string, number>, t: Transaction): void {
   const a = num(t.amt);
   const acc = str(t.acc);
   m.set(acc, (m.get(acc) ?? 0) + (t.t === 'inc' ? a : -a));
@@ -76,7 +76,7 @@ function slotOf(id: string): number {
 }
 
 /** The share of one month document's items list. */
-export function shareOf(items: Transaction[]): MonthShare {
+function shareOf(items: Transaction[]): MonthShare {
   const hit = _shares.get(items);
   if (hit) return hit;
   let lo = '';
@@ -138,7 +138,7 @@ const lastList = new Map<string, Transaction[]>();
 
 /** How an items list grew out of its month's former list: that list, where the new part starts, and whether
  * its first part holds the very records of the former list (else records with the same data). */
-export interface Growth {
+interface Growth {
   parent: Transaction[];
   from: number;
   same: boolean;
@@ -230,7 +230,7 @@ function withRows(list: Transaction[], added: Transaction[]): Transaction[] {
 }
 
 /** A month's records in display order. */
-export function sortedOf(s: MonthShare): Transaction[] {
+function sortedOf(s: MonthShare): Transaction[] {
   if (!s.sorted) s.sorted = sortRows(s.items);
   return s.sorted;
 }

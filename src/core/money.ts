@@ -17,7 +17,7 @@ export function P(key: string): number {
 }
 
 /** Units of a currency per US dollar; 0 when there is no price. */
-export function perUSD(code: string): number {
+function perUSD(code: string): number {
   if (code === 'USD') return 1;
   if (code === 'EUR') {
     const e = P('EURUSD');

@@ -39,7 +39,7 @@ export function readNum(text: unknown): number {
 }
 
 /** The largest amount the ledger takes in any unit: a larger one, or one that is not finite, is no amount. */
-export const AMT_MAX = 1e12;
+const AMT_MAX = 1e12;
 
 /** True for a finite number of at most `AMT_MAX` either way. */
 export const isAmount = (n: unknown): n is number =>

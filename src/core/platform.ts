@@ -1,16 +1,16 @@
 // The hosting platform object and its services.
 import type { DocStore } from './types';
 
-export interface Downloads {
+interface Downloads {
   save(file: { filename: string; data: Uint8Array | ArrayBuffer | Blob }): Promise<unknown>;
 }
 
-export interface ToolEvent {
+interface ToolEvent {
   type: string;
   result?: unknown;
 }
 
-export interface McpClient {
+interface McpClient {
   callTool(server: string, tool: string, input: unknown): Promise<unknown>;
   watchTool(
     server: string,
@@ -21,18 +21,18 @@ export interface McpClient {
   ): () => void;
 }
 
-export interface Velto {
+interface Velto {
   use(name: string): Promise<unknown> | unknown;
 }
 
-export interface Services {
+interface Services {
   db: DocStore;
   downloads: Downloads;
   mcp: McpClient;
 }
 
 /** The platform object when the hosting page put one on the page, else null. */
-export function velto(): Velto | null {
+function velto(): Velto | null {
   try {
     const v = typeof window === 'undefined' ? null : (window as unknown as { velto?: unknown }).velto;
     return v && typeof (v as Velto).use === 'function' ? (v as Velto) : null;

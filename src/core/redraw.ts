@@ -28,7 +28,7 @@ function drawNow(): void {
 }
 
 /** Whether a drawing is asked for and its frame has not come yet (browser tests wait until it has). */
-export const drawPending = (): boolean => _raf !== 0;
+const drawPending = (): boolean => _raf !== 0;
 
 testHook('drawing', () => ({ pending: drawPending(), draws }));
 
@@ -81,11 +81,4 @@ export function hookFonts(): void {
     renderAll();
   };
   fonts.ready.then(done, done);
-}
-
-/** Puts this module back to its load state (tests). */
-export function resetRedraw(): void {
-  _raf = 0;
-  fontsOk = false;
-  draws = 0;
 }

@@ -4,6 +4,8 @@
 // month back. Each change stays pending for 30 s from its own save; after every transactions snapshot a
 // change that another writer's later write has lost is written again. The decisions are in `txpick.ts`;
 // this module holds the state, waits on the store and reports failures.
+
+import { isMonthKey } from './dates';
 import { logErr } from './errlog';
 import { flash, hideToast, toast } from './feedback';
 import { hooks } from './hooks';
@@ -19,7 +21,6 @@ import {
   givingWay,
   holdersIn,
   idIs,
-  isMonthKey,
   latestMine,
   mergeMonth,
   onePerId,
@@ -35,7 +36,7 @@ import {
 import type { DocSnapshot, MonthDoc, Transaction } from './types';
 import { keepUnreadMonth } from './unread';
 
-export { isDate, isMonthKey, KEEP_MS } from './txpick';
+export { KEEP_MS } from './txpick';
 
 /** The wait after the latest snapshot, and the receipt's grace time. */
 export const REAPPLY_MS = 1500;

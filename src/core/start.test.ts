@@ -1,540 +1,64 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// The wiring the start-up builds for the start work (whose order boot.test.ts checks): every hook of the
+// core has the subsystem's function, every control of the subsystems is installed once, the table is the
+// assembled one.
+import { readFileSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { pageSources } from '../../harness/srcfiles';
+import { EN } from '../screens/entable';
+import { hooks } from './hooks';
+import { WIRING } from './start';
 
-// Every module the start work calls into is replaced by recorders, so the order and the
-// hand-offs of the start can be seen.
-const h = vi.hoisted(() => {
-  const calls: string[] = [];
-  const rec =
-    (name: string, impl?: (...a: any[]) => unknown) =>
-    (...a: any[]) => {
-      calls.push(name);
-      return impl ? impl(...a) : undefined;
-    };
-  return { calls, rec, promise: () => Promise.resolve() };
-});
-const r = (names: string[], extra: Record<string, unknown> = {}) => ({
-  ...Object.fromEntries(names.map((n) => [n, vi.fn(h.rec(n))])),
-  ...extra,
-});
+const SRC = resolve(__dirname, '..');
+const SUBSYSTEMS = /^(messages|market|planning|backup|screens)\//;
 
-vi.mock('../backup/importer', () => r(['wireImport'], { offerImport: vi.fn(h.rec('offerImport', h.promise)) }));
-vi.mock('../backup/workbook', () =>
-  r(['wireAutoBak', 'wireBackup'], { runAutoBackup: vi.fn(h.rec('runAutoBackup', h.promise)) }),
+/** The subsystems' modules, loaded, by their path below src/ (test helpers left out). */
+const MODULES = import.meta.glob<Record<string, unknown>>(
+  ['../{messages,market,planning,backup,screens}/*.ts', '!../**/*.test.ts', '!../**/test*.ts'],
+  { eager: true },
 );
-vi.mock('../market/holdings', () => r(['readQuotes'], { holdVal: () => 0 }));
-vi.mock('../market/marketcard', () => r(['wireMarket']));
-vi.mock('../market/prices', () => r(['setupStandalone', 'wireRefresh']));
-vi.mock('../messages/choose', () => r(['wireSmsBox']));
-vi.mock('../messages/inbox', () => r(['markDone', 'renderInbox', 'setInboxDone', 'watchInbox', 'wireInbox']));
-vi.mock('../messages/intake', () => r(['setupSmsIntake', '__flsSmsPush']));
-vi.mock('../messages/parse', () => r(['wireBankTables']));
-vi.mock('../planning/alerts', () => r(['setAlerts'], { checkAlerts: () => Promise.resolve() }));
-vi.mock('../planning/budget', () => r(['wireBudget']));
-vi.mock('../planning/debts', () => r(['wireDebts']));
-vi.mock('../planning/goals', () => r(['wireGoals']));
-vi.mock('../planning/history', () => r(['setHist'], { histState: 'unread' }));
-vi.mock('../planning/recurring', () => r(['wireRecur'], { runRecurring: vi.fn(h.rec('runRecurring', h.promise)) }));
-vi.mock('../planning/zakat', () => r(['wireZakat']));
-vi.mock('../screens/en', async () => ({
-  EN: (await import('../screens/entable')).EN,
-  ...r(['collectStatic', 'applyLang', 'wireLang']),
-}));
-vi.mock('../screens/form', () => r(['wireForm', 'setFormDate']));
-vi.mock('../screens/privacy', () => r(['wireDigits', 'applyPriv', 'wirePtr']));
-vi.mock('../screens/receipts', () => r(['wireReceipts', 'langRcpt'], { rcptDel: () => Promise.resolve() }));
-vi.mock('../screens/setup', () => r(['wireSetup']));
-vi.mock('../screens/top', () => r(['wireBaseSeg', 'wireHomeAddAcc']));
-vi.mock('../screens/txlist', () => r(['wireTxList']));
-vi.mock('../screens/views', () => r(['route', 'renderNow', 'renderHomeCards', 'wireHomeCards']));
-vi.mock('./connect', () => r(['initConnectors']));
-vi.mock('./savecfg', () => r(['reconcileCfg', 'setCfgBase'], { saveCfg: vi.fn(h.rec('saveCfg', h.promise)) }));
-vi.mock('./savetx', () => r(['reconcile', 'toastUndoClick', 'putTx', 'delTx']));
-vi.mock('./widget', () => r(['startBioCard', '__flsBio', 'langBio']));
 
-type Mods = {
-  start: typeof import('./start');
-  state: typeof import('./state');
-  lang: typeof import('./lang');
-  redraw: typeof import('./redraw');
-  views: typeof import('../screens/views');
-  hist: typeof import('../planning/history');
-  savecfg: typeof import('./savecfg');
-  inbox: typeof import('../messages/inbox');
-  alerts: typeof import('../planning/alerts');
-  importer: typeof import('../backup/importer');
-  market: typeof import('../market/prices');
-};
+const steps = [
+  ...WIRING.first,
+  ...WIRING.controls,
+  WIRING.route,
+  ...WIRING.beforeStore,
+  WIRING.standalone,
+  ...WIRING.afterStore,
+];
 
-/** A fresh page: new module instances, so the edition flag is read again. */
-async function load(): Promise<Mods> {
-  vi.resetModules();
-  const mods: Mods = {
-    start: await import('./start'),
-    state: await import('./state'),
-    lang: await import('./lang'),
-    redraw: await import('./redraw'),
-    views: await import('../screens/views'),
-    hist: await import('../planning/history'),
-    savecfg: await import('./savecfg'),
-    inbox: await import('../messages/inbox'),
-    alerts: await import('../planning/alerts'),
-    importer: await import('../backup/importer'),
-    market: await import('../market/prices'),
-  };
-  // what the start-up hands the core before anything else
-  mods.start.wireCore();
-  return mods;
-}
-
-/** A hosted document store whose snapshots and failures the test hands out. */
-function hostedStore() {
-  const subs = new Map<string, { next: (s: any) => void; fail: (e: unknown) => void }>();
-  const sub = (path: string) => ({
-    onSnapshot: (next: any, fail: any) => {
-      subs.set(path, { next, fail });
-      return () => {};
-    },
-  });
-  const store = {
-    doc: (p: string) => ({ ...sub(p), get: vi.fn(), set: vi.fn(), delete: vi.fn() }),
-    collection: sub,
-  };
-  const doc = (id: string, data: unknown, fromCache = false) => ({
-    id,
-    exists: data !== undefined,
-    data: () => data,
-    metadata: { fromCache },
-  });
-  return {
-    store,
-    subs,
-    cfg: (data: unknown, fromCache = false) => subs.get('cfg/main')!.next(doc('main', data, fromCache)),
-    tx: (docs: Record<string, unknown>, fromCache = false) =>
-      subs.get('tx')!.next({
-        docs: Object.entries(docs).map(([k, v]) => doc(k, v, fromCache)),
-        empty: Object.keys(docs).length === 0,
-        metadata: { fromCache },
-      }),
-    next: (path: string, data: unknown) => subs.get(path)!.next(doc(path.split('/')[1], data)),
-    fail: (path: string, code: string) => subs.get(path)!.fail({ code }),
-    failWith: (path: string, e: unknown) => subs.get(path)!.fail(e),
-  };
-}
-
-const PAGE = `<main><div id="status"></div><span id="appVer"></span>
-  <details id="errBox" hidden><pre id="errList"></pre></details></main>
-  <div id="toast" hidden><span id="toastMsg"></span><button id="toastUndo" hidden></button></div>`;
-const w = window as any;
-const status = () => document.getElementById('status')!.textContent;
-const ready = () => document.body.classList.contains('ready');
-const count = (name: string) => h.calls.filter((c) => c === name).length;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  document.body.className = '';
-  document.body.innerHTML = PAGE;
-  h.calls.length = 0;
-  delete w.velto;
-  delete w.FalsinaBridge;
-  delete (document as any).fonts;
-});
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  delete w.velto;
-});
-
-describe('start work', () => {
-  const WIRINGS = [
-    'wireDigits',
-    'collectStatic',
-    'wireHomeCards',
-    'wireBankTables',
-    'wireBaseSeg',
-    'wireForm',
-    'wireTxList',
-    'wireSetup',
-    'wireBudget',
-    'wireSmsBox',
-    'wireInbox',
-    'startBioCard',
-    'wireRecur',
-    'wireZakat',
-    'wireAutoBak',
-    'wireGoals',
-    'wireDebts',
-    'wireReceipts',
-    'readQuotes',
-    'wireMarket',
-    'applyPriv',
-    'wireHomeAddAcc',
-    'applyLang',
-    'wireLang',
-    'route',
-    'setFormDate',
-    'setupSmsIntake',
-    'setupStandalone',
-    'initConnectors',
-    'wireBackup',
-    'wireImport',
-    'wireRefresh',
-    'wirePtr',
-  ];
-
-  it('installs every control once, synchronously up to the launches (their order carries no meaning)', async () => {
-    const m = await load();
-    m.start.start();
-    expect([...h.calls].sort()).toEqual([...WIRINGS].sort());
-    for (const k of ['__flsHttp', '__flsBio', '__flsSmsPush', 'renderErrors']) expect(typeof w[k]).toBe('function');
-    expect(m.state.db).not.toBeNull();
-  });
-
-  it('opens the store before its subscriptions, and draws first in the stored language', async () => {
-    localStorage.setItem('fls-lang', 'en');
-    const m = await load();
-    const seen: { lang: string; db: boolean }[] = [];
-    vi.mocked(m.views.renderNow).mockImplementation(() => {
-      // the page's fixed texts are put in the language before the first drawing
-      seen.push({ lang: count('applyLang') > 0 ? m.lang.LANG : 'not applied', db: !!m.state.db });
-      h.calls.push('renderNow');
-    });
-    vi.mocked(m.market.setupStandalone).mockImplementation(() => {
-      seen.push({ lang: 'setup', db: !!m.state.db });
-      h.calls.push('setupStandalone');
-    });
-    m.start.start();
-    vi.advanceTimersByTime(20);
-    expect(seen[0].lang).not.toBe('ar');
-    expect(seen.find((x) => x.lang === 'setup')?.db).toBe(true);
-    const draws = seen.filter((x) => x.lang !== 'setup');
-    expect(draws.length).toBeGreaterThan(0);
-    expect(draws.every((x) => x.lang === 'en')).toBe(true);
-  });
-
-  it('reads the language before anything else and logs failures from the rest of the start', async () => {
-    localStorage.setItem('fls-lang', 'en');
-    const m = await load();
-    vi.mocked(m.views.route).mockImplementationOnce(() => {
-      throw new Error('route broke');
-    });
-    m.start.start();
-    expect(m.lang.LANG).toBe('en');
-    // the start goes on past the broken step
-    expect(h.calls).toEqual(expect.arrayContaining(['wireImport', 'wireRefresh', 'wirePtr', 'initConnectors']));
-    const heard: string[] = [];
-    const onErr = (e: ErrorEvent) => heard.push(String(e.error?.message));
-    window.addEventListener('error', onErr);
-    try {
-      vi.advanceTimersByTime(0);
-    } catch (e) {
-      heard.push(String((e as Error).message));
+describe('the wiring of the page', () => {
+  it('gives every hook of the core a function of its own', () => {
+    expect(Object.keys(WIRING.hooks).sort()).toEqual(Object.keys(hooks).sort());
+    for (const [name, fn] of Object.entries(WIRING.hooks)) {
+      expect(typeof fn, name).toBe('function');
+      // the core's stand-in, which does nothing, is not what the page runs
+      expect(fn, name).not.toBe(hooks[name as keyof typeof hooks]);
     }
-    window.removeEventListener('error', onErr);
-    expect(heard).toContain('route broke');
   });
 
-  it('wires the Undo button and routes on every change of the fragment', async () => {
-    const m = await load();
-    // pages of earlier tests left their listeners on the shared window: take this page's own
-    const add = vi.spyOn(window, 'addEventListener');
-    m.start.start();
-    const onHash = add.mock.calls.filter((c) => c[0] === 'hashchange').map((c) => c[1] as () => void);
-    add.mockRestore();
-    (document.getElementById('toastUndo') as HTMLButtonElement).click();
-    expect(count('toastUndoClick')).toBe(1);
-    expect(onHash).toHaveLength(1);
-    const before = count('route');
-    onHash[0]();
-    onHash[0]();
-    expect(count('route')).toBe(before + 2);
+  it('installs each step once', () => {
+    expect(steps.every((f) => typeof f === 'function')).toBe(true);
+    expect(new Set(steps).size).toBe(steps.length);
   });
 
-  it('draws the footer at 800 ms and calls the hourly catch-up', async () => {
-    w.FalsinaBridge = { appVersion: () => '9' };
-    const m = await load();
-    m.start.start();
-    vi.advanceTimersByTime(799);
-    expect(document.getElementById('appVer')!.textContent).toBe('');
-    vi.advanceTimersByTime(1);
-    expect(document.getElementById('appVer')!.textContent).toBe(' · الإصدار 1.0.9');
-    const n = count('runRecurring');
-    vi.advanceTimersByTime(3600000);
-    expect(count('runRecurring')).toBeGreaterThan(n);
-  });
-});
-
-describe('local edition', () => {
-  it('on a fresh device: both first snapshots one tick later, the import offered once, then shown', async () => {
-    const m = await load();
-    m.start.start();
-    expect(m.state.cfgLoaded).toBe(false);
-    vi.advanceTimersByTime(0);
-    expect(m.state.cfgLoaded).toBe(true);
-    expect(m.state.txLoaded).toBe(true);
-    expect(m.state.cfg).toEqual(m.state.DEF);
-    expect(count('offerImport')).toBe(1);
-    vi.advanceTimersByTime(20);
-    expect(ready()).toBe(true);
-    expect(count('runRecurring')).toBe(0);
-    vi.advanceTimersByTime(800);
-    expect(count('runRecurring')).toBe(2);
-    vi.advanceTimersByTime(4200);
-    expect(count('runAutoBackup')).toBe(1);
+  it('installs every control a subsystem exports, unless another module installs it', () => {
+    const code = pageSources(SRC).map((f) => [relative(SRC, f), readFileSync(f, 'utf8')] as const);
+    const left: string[] = [];
+    for (const [path, mod] of Object.entries(MODULES)) {
+      const file = path.replace(/^\.\.\//, '');
+      expect(file).toMatch(SUBSYSTEMS);
+      for (const [name, value] of Object.entries(mod)) {
+        if (!/^wire[A-Z]/.test(name) || steps.includes(value as () => unknown)) continue;
+        const caller = code.find(([f, text]) => f !== file && new RegExp(`\\b${name}\\(`).test(text));
+        if (!caller) left.push(`${file}: ${name}`);
+      }
+    }
+    expect(left).toEqual([]);
+    expect(Object.keys(MODULES).length).toBeGreaterThan(30);
   });
 
-  it('with stored data: settings first, then transactions; the page’s own writes come back as snapshots', async () => {
-    localStorage.setItem('fls:cfg/main', JSON.stringify({ base: 'USD', manual: { USDSAR: 3.7 }, extra: 1 }));
-    localStorage.setItem('fls:tx/2024-02', JSON.stringify({ items: [{ id: 'b' }] }));
-    localStorage.setItem('fls:tx/2024-01', JSON.stringify({ items: [{ id: 'a' }] }));
-    const m = await load();
-    m.start.start();
-    vi.advanceTimersByTime(0);
-    expect(m.state.cfg.base).toBe('USD');
-    expect(m.state.cfg.manual.USDSAR).toBe(3.7);
-    expect(m.state.cfg.manual.XAU).toBe(3760);
-    expect(m.state.cfg.extra).toBe(1);
-    const base = vi.mocked(m.savecfg.setCfgBase).mock.calls[0][0];
-    expect(base).toEqual(m.state.cfg);
-    expect(base).not.toBe(m.state.cfg);
-    expect(Object.keys(m.state.months)).toEqual(['2024-01', '2024-02']);
-    expect(count('offerImport')).toBe(0);
-    const order = h.calls.filter((c) => ['reconcileCfg', 'reconcile'].includes(c));
-    expect(order).toEqual(['reconcileCfg', 'reconcile']);
-    const monthsBefore = m.state.months;
-    vi.advanceTimersByTime(5000);
-    const [rec, bak, reTx, inbox] = ['runRecurring', 'runAutoBackup', 'reconcile', 'watchInbox'].map(count);
-    await m.state.db!.doc('tx/2024-03').set({ items: [{ id: 'c' }] });
-    expect(m.state.months).not.toBe(monthsBefore);
-    expect(Object.keys(m.state.months)).toEqual(['2024-01', '2024-02', '2024-03']);
-    expect(count('reconcile')).toBe(reTx + 1);
-    // every later non-cache snapshot starts the catch-up and the backup check again
-    vi.advanceTimersByTime(800);
-    expect(count('runRecurring')).toBe(rec + 1);
-    vi.advanceTimersByTime(4200);
-    expect(count('runAutoBackup')).toBe(bak + 1);
-    await m.state.db!.doc('cfg/main').set({ base: 'EGP' });
-    expect(m.state.cfg.base).toBe('EGP');
-    expect(count('watchInbox')).toBe(inbox + 1);
-    vi.advanceTimersByTime(800);
-    expect(count('runRecurring')).toBe(rec + 2);
-    expect(count('offerImport')).toBe(0);
-  });
-
-  it('adopts the stored language without saving it', async () => {
-    localStorage.setItem('fls:cfg/main', JSON.stringify({ lang: 'en' }));
-    const m = await load();
-    m.start.start();
-    vi.advanceTimersByTime(0);
-    expect(m.lang.LANG).toBe('en');
-    expect(count('saveCfg')).toBe(0);
-  });
-});
-
-describe('hosted edition', () => {
-  async function hosted(use: (name: string) => unknown) {
-    w.velto = { use: vi.fn(use) };
-    const m = await load();
-    expect(m.state.STANDALONE).toBe(false);
-    m.start.start();
-    return m;
-  }
-
-  it('cached snapshots draw but neither count as loaded transactions nor start the timed work', async () => {
-    const s = hostedStore();
-    const m = await hosted(() => Promise.resolve(s.store));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(m.state.db).toBe(s.store);
-    expect(count('setupStandalone')).toBe(0);
-    s.cfg({ base: 'EGP' }, true);
-    s.tx({ '2024-01': { items: [] } }, true);
-    expect(m.state.cfgLoaded).toBe(true);
-    expect(m.state.txLoaded).toBe(false);
-    expect(m.state.cfg.base).toBe('EGP');
-    expect(Object.keys(m.state.months)).toEqual(['2024-01']);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(ready()).toBe(false);
-    expect(count('runRecurring') + count('runAutoBackup') + count('offerImport')).toBe(0);
-    s.tx({});
-    expect(m.state.txLoaded).toBe(true);
-    expect(count('offerImport')).toBe(1);
-    await vi.advanceTimersByTimeAsync(20);
-    expect(ready()).toBe(true);
-    s.tx({});
-    expect(count('offerImport')).toBe(1);
-  });
-
-  it('shows by 4 s when the store never answers, without the delay text', async () => {
-    await hosted(() => new Promise(() => {}));
-    await vi.advanceTimersByTimeAsync(3999);
-    expect(ready()).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(ready()).toBe(true);
-    await vi.advanceTimersByTimeAsync(10000);
-    expect(status()).toBe('');
-  });
-
-  it('a slow store shows the delay text at 10 s; the first non-cache settings snapshot empties it', async () => {
-    const s = hostedStore();
-    await hosted(() => Promise.resolve(s.store));
-    await vi.advanceTimersByTimeAsync(9999);
-    expect(status()).toBe('');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(status()).toBe('يتأخر الاتصال بالتخزين…');
-    s.cfg(undefined, true);
-    expect(status()).toBe('يتأخر الاتصال بالتخزين…');
-    s.cfg(undefined);
-    expect(status()).toBe('');
-  });
-
-  it.each([
-    ['no store', () => Promise.resolve(null), false],
-    ['a service that is not a store', () => Promise.resolve({ doc: 'cfg/main' }), true],
-    ['a rejected request', () => Promise.reject({ code: 'unavailable' }), true],
-    [
-      'a throwing platform',
-      () => {
-        throw new Error('boom');
-      },
-      true,
-    ],
-  ])('with %s: the no-storage text, nothing subscribed', async (_n, use, logged) => {
-    const m = await hosted(use);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(status()).toBe('التخزين غير متاح في هذا العرض. افتح التطبيق وأنت مسجّل الدخول.');
-    expect(m.state.db).toBeNull();
-    const log = JSON.parse(localStorage.getItem('fls-errors') ?? '[]');
-    expect(log.some((e: string[]) => e[1] === 'open storage')).toBe(logged);
-    await vi.advanceTimersByTimeAsync(10000);
-    expect(status()).toBe('التخزين غير متاح في هذا العرض. افتح التطبيق وأنت مسجّل الدخول.');
-    expect(ready()).toBe(true);
-  });
-
-  it('failed subscriptions: their texts in the storage line, the loaded flags left false', async () => {
-    const s = hostedStore();
-    const m = await hosted(() => Promise.resolve(s.store));
-    await vi.advanceTimersByTimeAsync(0);
-    s.fail('cfg/main', 'permission-denied');
-    expect(status()).toBe('تعذّر الوصول إلى البيانات (permission-denied)');
-    await vi.advanceTimersByTimeAsync(10000);
-    expect(status()).toBe('تعذّر الوصول إلى البيانات (permission-denied)');
-    s.fail('tx', 'unavailable');
-    expect(status()).toBe('تعذّر تحميل العمليات (unavailable)');
-    s.fail('cfg/alerts', 'x');
-    s.fail('cfg/inbox', 'x');
-    expect(status()).toBe('تعذّر تحميل العمليات (unavailable)');
-    expect(m.state.cfgLoaded || m.state.txLoaded).toBe(false);
-    s.cfg({});
-    expect(status()).toBe('');
-  });
-
-  it.each([
-    ['an error without a code', new Error('offline'), 'offline'],
-    ['a plain text', 'gone', 'gone'],
-    ['a code and a message', { code: 'unavailable', message: 'long story' }, 'unavailable'],
-  ])('a failed subscription with %s: the log rule in the storage line', async (_n, e, shown) => {
-    const s = hostedStore();
-    await hosted(() => Promise.resolve(s.store));
-    await vi.advanceTimersByTimeAsync(0);
-    s.failWith('cfg/main', e);
-    expect(status()).toBe(`تعذّر الوصول إلى البيانات (${shown})`);
-    s.failWith('tx', e);
-    expect(status()).toBe(`تعذّر تحميل العمليات (${shown})`);
-  });
-
-  it('fills the history, alerts and inbox from their documents, with the three history states', async () => {
-    const s = hostedStore();
-    const m = await hosted(() => Promise.resolve(s.store));
-    await vi.advanceTimersByTimeAsync(0);
-    const setHist = vi.mocked(m.hist.setHist);
-    s.next('cfg/hist', { '2024-01': { USDSAR: 3.75 } });
-    expect(setHist).toHaveBeenLastCalledWith({ '2024-01': { USDSAR: 3.75 } }, 'read');
-    s.next('cfg/hist', undefined);
-    expect(setHist).toHaveBeenLastCalledWith({}, 'read');
-    s.fail('cfg/hist', 'x');
-    expect(setHist).toHaveBeenLastCalledWith({}, 'failed');
-    s.next('cfg/alerts', { '2024-01': { w1: 1 } });
-    expect(vi.mocked(m.alerts.setAlerts)).toHaveBeenLastCalledWith({ '2024-01': { w1: 1 } });
-    s.next('cfg/alerts', undefined);
-    expect(vi.mocked(m.alerts.setAlerts)).toHaveBeenLastCalledWith({});
-    const inboxBefore = count('renderInbox');
-    s.next('cfg/inbox', { done: { k1: 1 } });
-    expect(vi.mocked(m.inbox.setInboxDone)).toHaveBeenLastCalledWith({ k1: 1 });
-    s.next('cfg/inbox', {});
-    expect(vi.mocked(m.inbox.setInboxDone)).toHaveBeenLastCalledWith({});
-    expect(count('renderInbox')).toBe(inboxBefore + 2);
-  });
-});
-
-describe('redraw and ready gate', () => {
-  it('ten requests within one frame give one drawing', async () => {
-    const m = await load();
-    for (let i = 0; i < 10; i++) m.redraw.renderAll();
-    expect(count('renderNow')).toBe(0);
-    vi.advanceTimersByTime(20);
-    expect(count('renderNow')).toBe(1);
-    expect(count('renderHomeCards')).toBe(1);
-    m.redraw.renderAll();
-    vi.advanceTimersByTime(20);
-    expect(count('renderNow')).toBe(2);
-  });
-
-  it('a drawing that throws does not block the next; a home-cards failure is logged and the check still runs', async () => {
-    const m = await load();
-    vi.mocked(m.views.renderNow).mockImplementationOnce(() => {
-      throw new Error('draw broke');
-    });
-    m.redraw.renderAll();
-    expect(() => vi.advanceTimersByTime(20)).toThrow('draw broke');
-    expect(count('renderHomeCards')).toBe(0);
-    m.redraw.renderAll();
-    vi.advanceTimersByTime(20);
-    expect(count('renderNow')).toBe(1);
-    m.state.setCfgLoaded();
-    m.state.setTxLoaded();
-    m.start.start();
-    vi.mocked(m.views.renderHomeCards).mockImplementation(() => {
-      throw { code: 'cards' };
-    });
-    vi.advanceTimersByTime(20);
-    expect(ready()).toBe(true);
-    const log = JSON.parse(localStorage.getItem('fls-errors') ?? '[]');
-    expect(log[0].slice(1)).toEqual(['home cards', 'cards']);
-  });
-
-  it('waits for the fonts as well as the data', async () => {
-    let loaded!: () => void;
-    (document as any).fonts = { ready: new Promise<void>((res) => (loaded = res)) };
-    const m = await load();
-    m.start.start();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(m.state.cfgLoaded && m.state.txLoaded).toBe(true);
-    expect(ready()).toBe(false);
-    loaded();
-    await vi.advanceTimersByTimeAsync(20);
-    expect(ready()).toBe(true);
-  });
-
-  it('fonts that never load: the page shows at 4 s, and stays shown', async () => {
-    (document as any).fonts = { ready: new Promise<void>(() => {}) };
-    const m = await load();
-    m.start.start();
-    await vi.advanceTimersByTimeAsync(3999);
-    expect(m.state.cfgLoaded && m.state.txLoaded).toBe(true);
-    expect(ready()).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(ready()).toBe(true);
-    m.redraw.markReady();
-    m.redraw.renderAll();
-    await vi.advanceTimersByTimeAsync(20);
-    expect(ready()).toBe(true);
-  });
-
-  it('a platform without a font-loading status counts the fonts as in at once', async () => {
-    const m = await load();
-    m.start.start();
-    expect(ready()).toBe(false);
-    await vi.advanceTimersByTimeAsync(20);
-    expect(ready()).toBe(true);
+  it('hands the core the English table assembled from every folder', () => {
+    expect(WIRING.english).toBe(EN);
   });
 });

@@ -5,7 +5,7 @@ import type { CollectionSnapshot, DocSnapshot, DocStore, StoreError } from './ty
 
 const PREFIX = 'fls:';
 /** Device keys of stored texts that could not be read, kept before a write replaced them. */
-export const UNREAD = 'fls-unread:';
+const UNREAD = 'fls-unread:';
 type Listener = (s: any) => void;
 
 const refused = (): StoreError => ({ code: 'quota_exceeded', message: 'quota_exceeded' });

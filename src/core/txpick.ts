@@ -3,6 +3,7 @@
 // when one id lies in two places, when a refused save gives way, and what a re-apply writes. Nothing here
 // reads or writes module state; `savetx.ts` holds the state and waits on the store.
 import { same } from './cfgmerge';
+import { isDate, isMonthKey } from './dates';
 import { type Copy, copiesIn, copiesOfId, holdersIn } from './ledger';
 import { itemsOf } from './money';
 import { clone, own } from './state';
@@ -36,21 +37,6 @@ export const idOfKey = (key: string, e: Pend): string => key.slice(e.m.length + 
 const isTx = (x: unknown): x is Transaction => !!x && typeof x === 'object';
 export const idIs = (x: unknown, id: string): boolean => isTx(x) && str(x.id) === id;
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
-const MONTH_RE = /^\d{4}-(0[1-9]|1[0-2])$/;
-
-/** True for a month key YYYY-MM with a month 01 to 12. */
-export const isMonthKey = (m: unknown): m is string => typeof m === 'string' && MONTH_RE.test(m);
-
-/** True for a real calendar date YYYY-MM-DD. */
-export function isDate(d: unknown): d is string {
-  if (typeof d !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(d)) return false;
-  const y = Number(d.slice(0, 4));
-  const mo = Number(d.slice(5, 7));
-  const da = Number(d.slice(8, 10));
-  if (mo < 1 || mo > 12 || da < 1) return false;
-  return da <= new Date(Date.UTC(y, mo, 0)).getUTCDate();
-}
 
 /** Why a put is refused before anything is read or written; null when it may go. */
 export function refusePut(month: string, put: Transaction[]): { code: string; message: string } | null {

@@ -156,14 +156,14 @@ export interface CollectionSnapshot<T = any> {
   metadata: { fromCache: boolean };
 }
 
-export interface DocRef<T = any> {
+interface DocRef<T = any> {
   get(): Promise<DocSnapshot<T>>;
   set(value: T): Promise<void>;
   delete(): Promise<void>;
   onSnapshot(next: (s: DocSnapshot<T>) => void, error?: (e: StoreError) => void): unknown;
 }
 
-export interface CollectionRef<T = any> {
+interface CollectionRef<T = any> {
   onSnapshot(next: (s: CollectionSnapshot<T>) => void, error?: (e: StoreError) => void): unknown;
 }
 
@@ -174,3 +174,17 @@ export interface DocStore {
 
 /** A raw bank message as a list of text cells. */
 export type MessageRow = string[];
+
+/** What the bank-message parser makes of one message. */
+export interface ParsedSms {
+  amt: number | null;
+  cur: CurrencyCode | null;
+  mer: string;
+  t: 'exp' | 'inc';
+  d: string | null;
+  card: boolean;
+  last4: string[];
+  text: string;
+  sender: string;
+  ded: { amt: number; cur: CurrencyCode } | null;
+}

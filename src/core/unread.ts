@@ -5,7 +5,7 @@ import { clone, db } from './state';
 import type { DocSnapshot } from './types';
 
 /** Where a kept document goes in the platform's store. */
-export const UNREAD_PATH = 'unread/';
+const UNREAD_PATH = 'unread/';
 
 /**
  * Keeps the document of a month snapshot under `unread/` + its path when its items is not a list. Rejects

@@ -8,7 +8,17 @@ import { TRUSTED_ORIGIN } from '../config';
 import { renderAll } from './redraw';
 import { setLang } from './setlang';
 import { cfg, resetState, setCfgLoaded, setTxLoaded } from './state';
-import { __flsBio, bioMsg, pushWidget, resetWidget, startBioCard, WATCH_MS, WATCH_TIMES, widgetFeed } from './widget';
+import {
+  __flsBio,
+  bioMsg,
+  levelOf,
+  pushWidget,
+  resetWidget,
+  startBioCard,
+  WATCH_MS,
+  WATCH_TIMES,
+  widgetFeed,
+} from './widget';
 
 const w = window as any;
 const realTop = window.top;
@@ -72,6 +82,24 @@ afterEach(() => {
   resetWidget();
   Object.defineProperty(window, 'top', { value: realTop, configurable: true });
   delete w.FalsinaBridge;
+});
+
+describe('the threshold level of a total', () => {
+  it.each([
+    [0, 0, 5000, 0],
+    [0, 200, 150, 0],
+    [0, 200, 200, 2],
+    [100, 0, 99.99, 0],
+    [100, 0, 100, 1],
+    [100, 0, 9999, 1],
+    [100, 200, 150, 1],
+    [100, 200, 200, 2],
+    [100, 200, 250, 2],
+    [-5, -5, 1000, 0],
+    [Number.NaN, 200, 1000, 2],
+  ])('with thresholds %s and %s at %s is %s', (w1, w2, total, lv) => {
+    expect(levelOf(total, w1, w2)).toBe(lv);
+  });
 });
 
 describe('the widget feed', () => {

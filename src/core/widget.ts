@@ -22,7 +22,7 @@ const num = (v: unknown): number => {
 };
 
 /** The month's long name from the Gregorian calendar, in the page's language; empty when the platform can't say. */
-export function monthName(d = new Date()): string {
+function monthName(d = new Date()): string {
   try {
     return new Intl.DateTimeFormat(LANG === 'en' ? 'en' : 'ar', { month: 'long', calendar: 'gregory' }).format(d);
   } catch {
@@ -159,13 +159,13 @@ export function __flsBio(state?: unknown, delay?: unknown): void {
   }
 }
 
-export function stopBioWatch(): void {
+function stopBioWatch(): void {
   if (watch) clearInterval(watch);
   watch = null;
 }
 
 /** After a change the phone may first ask for the fingerprint: read the state again every 500 ms, 30 s at most. */
-export function startBioWatch(): void {
+function startBioWatch(): void {
   stopBioWatch();
   let n = 0;
   const id = setInterval(() => {
@@ -199,7 +199,7 @@ function __flsBioRead(st: unknown, d: unknown): void {
 }
 
 /** A tap on the switch: the box never moves by itself, it shows the state reported back. */
-export function bioSwChange(): void {
+function bioSwChange(): void {
   const sw = $<HTMLInputElement>('#bioSw');
   if (sw) sw.checked = bioLast === 'on';
   if (!bioLast || bioLast === 'none') return;
@@ -211,7 +211,7 @@ export function bioSwChange(): void {
 }
 
 /** A new delay choice, in whole seconds. */
-export function bioDelayChange(): void {
+function bioDelayChange(): void {
   const sel = $<HTMLSelectElement>('#bioDelay');
   const n = Math.round(Number(sel?.value));
   const sec = Number.isFinite(n) && n >= 0 ? n : 0;

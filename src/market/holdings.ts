@@ -11,9 +11,9 @@ import { cfg, clone, isCur, own, put } from '../core/state';
 import type { Account, Holding, MarketSettings } from '../core/types';
 import { priceOf } from './prices';
 
-export type MarketCode = 'SA' | 'EG' | 'US';
+type MarketCode = 'SA' | 'EG' | 'US';
 
-export interface Market {
+interface Market {
   code: MarketCode;
   suffix: string;
   /** Index symbols with their Arabic and English names. */
@@ -53,7 +53,7 @@ export const market = (code: unknown): Market | undefined => MKT.find((m) => m.c
 export const nameOf = (ar: string, en: string): string => (LANG === 'en' ? en : ar);
 
 /** The market settings' defaults: tracking off, the Saudi market, both bond yields, nothing watched. */
-export const MDEF: MarketSettings = { on: false, mk: ['SA'], bonds: true, watch: [] };
+const MDEF: MarketSettings = { on: false, mk: ['SA'], bonds: true, watch: [] };
 
 /**
  * The market settings: the defaults with each stored field of `cfg.market` laid over them whole
@@ -106,7 +106,7 @@ export interface Quote {
   t: number;
 }
 
-export const QUOTES_KEY = 'fls-quotes';
+const QUOTES_KEY = 'fls-quotes';
 
 /** Symbol (exactly as requested) to its last quote. No prototype: symbols are outside text. */
 export let Q: Record<string, Quote> = Object.create(null);
@@ -127,7 +127,7 @@ const fin = (v: unknown): number => {
 };
 
 /** A price a quote may carry: a finite number above 0 and no larger than the ledger's largest amount. */
-export const quotePrice = (v: unknown): number | null => {
+const quotePrice = (v: unknown): number | null => {
   const p = priceOf(v);
   return p !== null && isAmount(p) ? p : null;
 };
@@ -179,7 +179,7 @@ function writeQuotes(): void {
 // ---- valuation ----
 
 /** A quote currency with pence read as pounds. */
-export const qCur = (code: unknown): string => (code === 'GBp' || code === 'GBX' ? 'GBP' : text(code));
+const qCur = (code: unknown): string => (code === 'GBp' || code === 'GBX' ? 'GBP' : text(code));
 
 /** The price of one unit of a holding: its quote (pence as pounds), else its manual price, else its cost. */
 export function hPrice(h: Holding): { p: number; c: string } {
@@ -260,14 +260,14 @@ export function chg(v: number | null | undefined): string {
 // ---- fetching ----
 
 /** The address of a symbol's five-day chart. */
-export const chartUrl = (sym: string): string =>
+const chartUrl = (sym: string): string =>
   `${QUOTE_URL}/v8/finance/chart/${encodeURIComponent(sym)}?range=5d&interval=1d`;
 
 /**
  * The previous close of a five-day chart: the service's previous close when given, else the last daily
  * close before the last bar, else the close before the window, else 0.
  */
-export function prevClose(r: Record<string, any>): number {
+function prevClose(r: Record<string, any>): number {
   const meta = r?.meta ?? {};
   const given = quotePrice(meta.previousClose);
   if (given) return given;

@@ -14,20 +14,20 @@ import { EN_MARKET } from './texts';
 
 const MIN = 60_000;
 /** Exchange rates are renewed after this long since the last good fetch. */
-export const FX_EVERY = 30 * MIN;
+const FX_EVERY = 30 * MIN;
 /** Metals are tried again this long after the last attempt. */
-export const METAL_EVERY = 10 * MIN;
+const METAL_EVERY = 10 * MIN;
 /** The live mark shows for this long after the last live event. */
-export const LIVE_FOR = 3 * MIN;
+const LIVE_FOR = 3 * MIN;
 /** A return to the page refreshes when the last live event is older than this. */
-export const STALE_AFTER = MIN;
+const STALE_AFTER = MIN;
 /** A request to a public service gives up after this long. */
 const HTTP_LIMIT = 15_000;
 
 /** Time of the last exchange-rate fetch that left a live USDSAR price; 0 at start. */
-export let lastFx = 0;
+let lastFx = 0;
 /** Time of the last metal attempt; 0 at start. */
-export let lastMet = 0;
+let lastMet = 0;
 /** The live-price time: 0 until a live price has arrived. */
 export let lastLive = 0;
 let refreshing: Promise<void> | null = null;
@@ -107,7 +107,7 @@ export function relangFresh(): void {
 }
 
 /** Shows the live mark while the last live event is under 3 minutes old. */
-export function liveBadge(): void {
+function liveBadge(): void {
   const dot = $('#liveDot');
   if (dot) dot.hidden = !(lastLive !== 0 && Date.now() - lastLive < LIVE_FOR);
 }
@@ -188,7 +188,7 @@ export async function fetchPublicPrices(force: boolean): Promise<void> {
 }
 
 /** The price loop's tick: nothing while the page is hidden. */
-export function priceTick(): void {
+function priceTick(): void {
   if (document.visibilityState === 'hidden') return;
   void fetchPublicPrices(false);
 }

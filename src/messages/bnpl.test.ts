@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../core/redraw', async (orig) => ({ ...(await orig<object>()), renderAll: vi.fn() }));
+// the inbox's marking of a handled message, recorded
+const { markDone } = vi.hoisted(() => ({ markDone: vi.fn((_key: string) => Promise.resolve()) }));
+vi.mock('./inbox', async (orig) => ({ ...(await orig<object>()), markDone }));
 
-import { hooks } from '../core/hooks';
 import { memStore } from '../core/memstore';
 import { resetCfgSave, setCfgBase } from '../core/savecfg';
 import { setLang } from '../core/setlang';
@@ -75,7 +77,6 @@ describe('bnplPlan reads a pay-later confirmation', () => {
 });
 
 describe('usePlan fills the instalment form', () => {
-  const markDone = vi.fn((_key: string) => Promise.resolve());
   const SAR: Account = { id: 'aSar', name: 'الراجحي', kind: 'cash', cur: 'SAR', open: 0 };
   const USD: Account = { id: 'aUsd', name: 'Wise', kind: 'cash', cur: 'USD', open: 0 };
   const GOLD: Account = { id: 'aGold', name: 'ذهب', kind: 'gold', cur: null, karat: 21, open: 0 };
@@ -94,7 +95,6 @@ describe('usePlan fills the instalment form', () => {
     resetState();
     resetCfgSave();
     resetRecur();
-    hooks.markDone = markDone;
     setLang('ar', false);
     loadPage();
     setDb(memStore());

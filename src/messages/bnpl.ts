@@ -1,11 +1,10 @@
 // Pay-later plan messages: a Tabby or Tamara confirmation read as an instalment plan, and the filling of
 // the instalment form from it.
+import { addMonth, isDate } from '../core/dates';
 import { $ } from '../core/dom';
 import { str, T } from '../core/lang';
-import { isDate } from '../core/savetx';
 import { cfg, today } from '../core/state';
 import type { Account, CurrencyCode } from '../core/types';
-import { addMonth } from '../planning/addmonth';
 import { moneyPairs } from './parse';
 
 /** A purchase split into instalments, as its confirmation message states it. */

@@ -1,29 +1,20 @@
-// Account and category choice for a bank message, and the prefill of the add form.
-// Everything taken from a message (merchant, sender, text) is set as a field value or as text, never as
-// markup, and bank words are matched as plain text, never made into a pattern.
-import './sms.css';
-import { $ } from '../core/dom';
-import { fmt } from '../core/format';
-import { hooks } from '../core/hooks';
-import { str, T } from '../core/lang';
+// Account and category choice for a bank message: which account it names, which category it takes and its
+// amount in that account's unit. Bank words are matched as plain text, never made into a pattern.
+import { str } from '../core/lang';
 import { allTx, conv } from '../core/money';
 import { rnd } from '../core/num';
-import { saveCfg } from '../core/savecfg';
-import { cfg, today } from '../core/state';
-import type { Account } from '../core/types';
-import { accCur, editing, fillForm, setEditing, setPendingKey, setTouched, setType, syncFx } from '../screens/form';
-import { resetRcpt } from '../screens/receipts';
-import { type ParsedSms, parseSms } from './parse';
+import { cfg } from '../core/state';
+import type { Account, ParsedSms } from '../core/types';
 
 /** Bank codes an older version stored in an account's bank field, with the bank words they stand for. */
-export const LEGACY_BANK: Record<string, string> = Object.assign(Object.create(null), {
+const LEGACY_BANK: Record<string, string> = Object.assign(Object.create(null), {
   RAJHI: 'AlRajhi, الراجحي, mada',
   KFH: 'KFH, 19072',
   CIB: 'CIB',
 });
 
 /** The names under which one wallet or pay-later service shows in senders and texts, lower case. */
-export const WALLET_ALIAS: string[][] = [
+const WALLET_ALIAS: string[][] = [
   ['stc pay', 'stcpay', 'stc_pay', 'اس تي سي باي', 'stc bank'],
   ['mobily pay', 'mobilypay', 'موبايلي باي', 'mobily'],
   ['vodafone cash', 'vf-cash', 'vf cash', 'vodafonecash', 'فودافون كاش'],
@@ -36,9 +27,6 @@ export const WALLET_ALIAS: string[][] = [
   ['tabby', 'تابي'],
   ['tamara', 'تمارا'],
 ];
-
-const CARD_REFUSED = 'هذه رسالة بطاقة ائتمانية، ولا تُسجَّل. سجّل السداد الشهري للبطاقة كالمعتاد.';
-const NO_AMOUNT = 'لم أجد مبلغًا واضحًا في الرسالة. أدخله يدويًا.';
 
 /** Latin capitals to small letters; every other character stays. */
 const lowLatin = (s: string): string => s.replace(/[A-Z]+/g, (c) => c.toLowerCase());
@@ -119,95 +107,4 @@ export function inAcc(p: ParsedSms, a: Account): number {
   const amt = p.amt ?? 0;
   if (!p.cur) return amt;
   return rnd(conv(amt, p.cur, a.cur), 2);
-}
-
-const inp = (id: string) => $<HTMLInputElement>('#' + id);
-const sel = (id: string) => $<HTMLSelectElement>('#' + id);
-
-const smsSay = (msg: string): void => {
-  const out = $('#smsOut');
-  if (out) out.textContent = msg;
-};
-
-/** Fills the add form from a message for the person to review; `key` is its inbox key, none when pasted. */
-export function useParsed(p: ParsedSms, key?: string | null): void {
-  if (cfg.skipCard && p.card && !key) {
-    smsSay(T(CARD_REFUSED));
-    return;
-  }
-  if (p.amt == null) {
-    smsSay(T(NO_AMOUNT));
-    return;
-  }
-  // A message never lands on a transaction being edited: the edit is left first, with its picture.
-  if (editing) {
-    setEditing(null);
-    resetRcpt();
-  }
-  setType(p.t);
-  if (location.hash !== '#add') location.hash = 'add';
-  fillForm();
-  const fAmt = inp('fAmt');
-  if (fAmt) fAmt.value = String(p.amt);
-  const fNote = inp('fNote');
-  if (fNote) fNote.value = p.mer || '';
-  const fDate = inp('fDate');
-  if (fDate) fDate.value = p.d || today();
-  // A charged amount left by an earlier message or edit never carries over to this one.
-  const fFx = inp('fFx');
-  if (fFx) fFx.value = '';
-  const acc = accFor(p);
-  const fAcc = sel('fAcc');
-  if (acc && fAcc) fAcc.value = acc.id;
-  const fCur = sel('fCur');
-  if (fCur) {
-    if (p.cur) {
-      fCur.value = p.cur;
-      setTouched(true);
-    } else {
-      // No currency stated: the amount is in the chosen account's currency, whatever mark was left.
-      setTouched(false);
-      const ac = accCur();
-      if (ac) fCur.value = ac;
-    }
-  }
-  syncFx();
-  if (p.ded && acc && p.cur && p.cur !== acc.cur && p.ded.cur === acc.cur && fFx) fFx.value = String(p.ded.amt);
-  const fCat = sel('fCat');
-  if (fCat) fCat.value = catFor(p) ?? '';
-  setPendingKey(key ?? null);
-  const m = $('#formMsg');
-  if (m) {
-    // The amount and its code sit in their own figure, so they read left to right inside Arabic text, and
-    // the merchant keeps its own direction. The form's message stays shown in privacy mode, as the form does.
-    const amount = document.createElement('span');
-    amount.className = 'num pub';
-    amount.textContent = p.cur ? `${fmt(p.amt, 2)} ${p.cur}` : fmt(p.amt, 2);
-    const mer = document.createElement('bdi');
-    mer.textContent = p.mer;
-    const lead = p.cur ? '' : ' ';
-    m.replaceChildren(T('من رسالة البنك: '), amount, ...(p.mer ? [`${lead} · `, mer] : [lead]), T('. راجع ثم احفظ.'));
-  }
-}
-
-/** The button "read message": fills the form from the pasted text; the text stays in the box. */
-export function smsParseClick(): void {
-  useParsed(parseSms($<HTMLTextAreaElement>('#smsText')?.value ?? '', ''));
-}
-
-/** The credit-card switch: kept in the settings, and the inbox redrawn with it. */
-export function skipCardChange(): void {
-  cfg.skipCard = !!$<HTMLInputElement>('#skipCard')?.checked;
-  saveCfg().catch(() => {});
-  try {
-    hooks.inboxRedraw();
-  } catch {
-    // the inbox draws itself again at its next change
-  }
-}
-
-/** Installs the paste box's button and the credit-card switch. */
-export function wireSmsBox(): void {
-  $('#smsParse')?.addEventListener('click', smsParseClick);
-  $('#skipCard')?.addEventListener('change', skipCardChange);
 }

@@ -39,6 +39,7 @@ import { setMcpRef } from '../core/platform';
 import { setLang } from '../core/setlang';
 import { normCfg, resetState, setCfg, setDb, setMonths } from '../core/state';
 import type { Account, MessageRow, Transaction } from '../core/types';
+import { useParsed } from '../screens/prefill';
 import { loadPage } from '../screens/testpage';
 import {
   inboxDone,
@@ -57,8 +58,9 @@ import {
 } from './inbox';
 import { applyNative, resetIntake } from './intake';
 
-// the redraw the prefill and the phone intake ask for, as the start-up hands it to them
+// the redraw the phone intake asks for, and the add form's prefill, as the start-up hands them over
 hooks.inboxRedraw = renderInbox;
+hooks.prefill = useParsed;
 
 const RAJHI: Account = {
   id: 'rajhi',

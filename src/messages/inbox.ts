@@ -3,25 +3,27 @@
 // Everything taken from a message is escaped or set as text; buttons carry only their action and index.
 import './sms.css';
 import { count, TXS } from '../core/count';
+import { dayNumber, daysInMonth, isDate, yearInRange } from '../core/dates';
 import { $, $$ } from '../core/dom';
 import { logErr } from '../core/errlog';
 import { flash } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
 import { vals } from '../core/frame';
+import { hooks } from '../core/hooks';
 import { accName, catName, curName, LANG, str, T } from '../core/lang';
 import { recTx } from '../core/ledger';
 import { conv, num } from '../core/money';
 import { mcpRef } from '../core/platform';
-import { isDate, putTx } from '../core/savetx';
+import { putTx } from '../core/savetx';
 import { cfg, dateText, db, SHEET, today, uid } from '../core/state';
-import type { Account, MessageRow, Transaction } from '../core/types';
+import type { Account, MessageRow, ParsedSms, Transaction } from '../core/types';
 import { type BnplPlan, bnplPlan, usePlan } from './bnpl';
-import { accFor, catFor, inAcc, useParsed } from './choose';
+import { accFor, catFor, inAcc } from './choose';
 import { nativeRows } from './intake';
-import { daysIn, MONTHS, type ParsedSms, parseSms } from './parse';
+import { MONTHS, parseSms } from './parse';
 
 /** One listed message. */
-export interface InboxEntry {
+interface InboxEntry {
   /** The raw row. */
   r: MessageRow;
   /** Where it came from: "IFTTT", "IFTTT + MacroDroid" or "MacroDroid". */
@@ -43,7 +45,7 @@ export interface InboxEntry {
 // ---- state ----
 
 /** The rows of the bank-message spreadsheet, as last read. */
-export let inboxRaw: MessageRow[] = [];
+let inboxRaw: MessageRow[] = [];
 /** The entries of the last drawing, in display order; row buttons refer to them by index. */
 export let inboxRows: InboxEntry[] = [];
 /** The handled-message map: inbox key to 1. */
@@ -69,7 +71,6 @@ let progress = '';
 const LIMIT = 40;
 const PRUNE_AT = 400;
 const WATCH_MS = 120000;
-const DAY = 86400000;
 
 export const setInboxDone = (d: Record<string, 1>): void => {
   inboxDone = d && typeof d === 'object' ? d : {};
@@ -107,7 +108,7 @@ export function keyOf(row: readonly unknown[]): string {
 export const normT = (text: unknown): string => cellText(text).replace(/\s+/g, ' ').trim();
 
 /** The message text of a row (its longest cell, the first among equals) and the other cells as its sender. */
-export function splitRow(r: readonly string[]): { text: string; sender: string } {
+function splitRow(r: readonly string[]): { text: string; sender: string } {
   let text = '';
   for (const c of r) if (c.length > text.length) text = c;
   return { text, sender: r.filter((c) => c !== text).join(' ') };
@@ -125,14 +126,14 @@ function calendarHas(s: string, year: number): boolean {
   if (n) {
     const [a, b, c] = [+n[1], +n[2], +n[3]];
     // year first, else the month and the day in the order the platform reads them
-    if (n[1].length === 4) return b >= 1 && b <= 12 && c >= 1 && c <= daysIn(a, b);
-    return a >= 1 && a <= 12 && b >= 1 && b <= daysIn(year, a);
+    if (n[1].length === 4) return b >= 1 && b <= 12 && c >= 1 && c <= daysInMonth(a, b);
+    return a >= 1 && a <= 12 && b >= 1 && b <= daysInMonth(year, a);
   }
   const m = NAMED_DAY.exec(s) ?? DAY_NAMED.exec(s);
   if (m) {
     const [mon, day] = m[1].length <= 2 && /\d/.test(m[1]) ? [m[2], +m[1]] : [m[1], +m[2]];
     const k = MONTHS.indexOf(mon.slice(0, 3).toLowerCase()) + 1;
-    return day >= 1 && day <= daysIn(year, k);
+    return day >= 1 && day <= daysInMonth(year, k);
   }
   return true;
 }
@@ -143,7 +144,7 @@ function calendarHas(s: string, year: number): boolean {
  * glued AM or PM); the result counts between 1900 and 2100 and only when the calendar has its day. So
  * "12345", "2025-02-30" and a cell of markup give no time.
  */
-export function rowTime(first: unknown): Date | null {
+function rowTime(first: unknown): Date | null {
   const raw = cellText(first);
   if (!YEAR4.test(raw) && !(DATE3.test(raw) && CLOCK.test(raw))) return null;
   const s = raw
@@ -152,7 +153,7 @@ export function rowTime(first: unknown): Date | null {
     .replace(/(\d:\d\d(?::\d\d)?)([AaPp][Mm])(?![A-Za-z])/, '$1 $2');
   const d = new Date(s);
   const y = d.getFullYear();
-  if (!Number.isFinite(d.getTime()) || y < 1900 || y > 2100) return null;
+  if (!Number.isFinite(d.getTime()) || !yearInRange(y)) return null;
   return calendarHas(raw, y) ? d : null;
 }
 
@@ -160,12 +161,6 @@ export function rowTime(first: unknown): Date | null {
 export function rowDate(first: unknown): string | null {
   const d = rowTime(first);
   return d ? dateText(d) : null;
-}
-
-/** The day number of a YYYY-MM-DD date, or null. */
-function dayNo(d: unknown): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(cellText(d));
-  return m ? Date.UTC(+m[1], +m[2] - 1, +m[3]) / DAY : null;
 }
 
 // ---- reading each row once ----
@@ -309,14 +304,14 @@ const okAmount = (v: unknown): boolean => typeof v === 'number' && Number.isFini
 
 /** Whether a transaction made from a message can be stored: a real date from 1900 to 2100, amounts in range. */
 function storable(t: Transaction): boolean {
-  if (!isDate(t.d) || t.d < '1900-01-01' || t.d > '2100-12-31') return false;
+  if (!isDate(t.d) || !yearInRange(Number(t.d.slice(0, 4)))) return false;
   return okAmount(t.amt) && (t.origAmt === undefined || okAmount(t.origAmt));
 }
 
 // ---- building the list ----
 
 /** The merged, filtered list of the last 40 messages, newest first, with their duplicates found. */
-export function inboxEntries(): InboxEntry[] {
+function inboxEntries(): InboxEntry[] {
   const { list: merged } = mergeRows();
   const handled = (m: Merged): boolean => inboxDone[m.info.k] === 1 || (!!m.twin && inboxDone[m.twin] === 1);
   const list: InboxEntry[] = [];
@@ -349,12 +344,12 @@ export function inboxEntries(): InboxEntry[] {
     if (!a) continue;
     const amt = e.p.cur && e.p.cur !== a.cur ? conv(e.p.amt, e.p.cur, a.cur) : e.p.amt;
     const tol = Math.max(0.05, Math.abs(amt) * 0.02);
-    const day = dayNo(e.p.d || today());
+    const day = dayNumber(e.p.d || today());
     if (day == null) continue;
     for (const t of tx) {
       if (!t?.rec || t.acc !== a.id || used.has(t)) continue;
       if (!(Math.abs(num(t.amt) - amt) <= tol)) continue;
-      const td = dayNo(t.d);
+      const td = dayNumber(t.d);
       if (td == null || Math.abs(td - day) > 3) continue;
       e.dup = t;
       used.add(t);
@@ -513,7 +508,7 @@ function enableSave(key: string): void {
 async function saveOne(e: InboxEntry, btn: HTMLButtonElement): Promise<void> {
   const a = accFor(e.p);
   if (!a || e.p.amt == null) {
-    useParsed(e.p, e.k);
+    hooks.prefill(e.p, e.k);
     return;
   }
   if (busy.has(e.k)) return;
@@ -521,7 +516,7 @@ async function saveOne(e: InboxEntry, btn: HTMLButtonElement): Promise<void> {
   // an amount that comes to nothing in the account's unit, or a date or amount that cannot be stored, is
   // left for the person to enter
   if (!storable(t)) {
-    useParsed(e.p, e.k);
+    hooks.prefill(e.p, e.k);
     return;
   }
   busy.add(e.k);
@@ -543,7 +538,7 @@ async function saveOne(e: InboxEntry, btn: HTMLButtonElement): Promise<void> {
 }
 
 /** The click handler of the list: the row's action on the entry at the button's index. */
-export function inboxClick(ev: Event): void {
+function inboxClick(ev: Event): void {
   const target = ev.target as Element | null;
   const b = target?.closest?.<HTMLButtonElement>('button[data-act]');
   if (!b || b.disabled) return;
@@ -556,7 +551,7 @@ export function inboxClick(ev: Event): void {
       usePlan(e);
       break;
     case 'edit':
-      useParsed(e.p, e.k);
+      hooks.prefill(e.p, e.k);
       break;
     case 'skip':
       void markDone(e.k);

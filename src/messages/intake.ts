@@ -27,7 +27,7 @@ const NOTE_FIRST =
   'اسمح للتطبيق بقراءة رسائل البنك، فتظهر هنا تلقائيًا دون أي تطبيق وسيط. تبقى الرسائل على هاتفك، ويقرأ التطبيق الرسائل المالية فقط.';
 
 /** The bridge when it offers text messages, else null. */
-export function smsBridge(): FalsinaBridge | null {
+function smsBridge(): FalsinaBridge | null {
   try {
     const b = bridge();
     return b && typeof b.getSms === 'function' ? b : null;
@@ -39,7 +39,7 @@ export function smsBridge(): FalsinaBridge | null {
 const cellText = (c: unknown): string => str(c);
 
 /** A message time as the phone writes it; one given in milliseconds as the local "YYYY-MM-DD HH:MM". */
-export function smsTimeText(cell: string): string {
+function smsTimeText(cell: string): string {
   if (!/^\d{12,14}$/.test(cell)) return cell;
   const d = new Date(Number(cell));
   if (Number.isNaN(d.getTime())) return cell;
@@ -138,7 +138,7 @@ export function pullNativeSms(open?: unknown): void {
 export const __flsSmsPush = pullNativeSms;
 
 /** A delivery from the hosting page's relay; anything else, or anything malformed, is ignored. */
-export function smsDataMsg(ev: MessageEvent): void {
+function smsDataMsg(ev: MessageEvent): void {
   if (!fromTop(ev)) return;
   const d = ev.data as { type?: unknown; rows?: unknown; status?: unknown; open?: unknown } | null;
   if (!d || typeof d !== 'object' || d.type !== 'fls-sms-data') return;
@@ -149,7 +149,7 @@ export function smsDataMsg(ev: MessageEvent): void {
 }
 
 /** The permission button: the phone app asks the person, and reports at the next pull. */
-export function nativeBtnClick(): void {
+function nativeBtnClick(): void {
   const b = smsBridge();
   if (b) {
     try {
@@ -178,7 +178,7 @@ export function smsPoll(): void {
   }
 }
 
-export function smsVisible(): void {
+function smsVisible(): void {
   if (document.visibilityState === 'visible') pullNativeSms();
 }
 

@@ -1,18 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messages, rng } from '../../bench/parse.gen';
 import { setLang } from '../core/setlang';
-import {
-  CUR_RE,
-  curOf,
-  isEnding,
-  merchantRun,
-  moneyPairs,
-  NUM_RE,
-  type ParsedSms,
-  parseSms,
-  smsDate,
-  smsLast4,
-} from './parse';
+import type { ParsedSms } from '../core/types';
+import { CUR_RE, curOf, isEnding, merchantRun, moneyPairs, NUM_RE, parseSms, smsDate, smsLast4 } from './parse';
 
 // Every date rule is read against a fixed "today".
 beforeEach(() => {

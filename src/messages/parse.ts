@@ -2,12 +2,13 @@
 // It knows no bank's format; it works from currency words, numbers and a fixed keyword vocabulary.
 // Synchronous, stateless, and never throws: an unreadable message gives a record without an amount.
 
+import { calendarDate, dayNumber } from '../core/dates';
 import { T } from '../core/lang';
 import { dateText } from '../core/state';
-import type { CurrencyCode } from '../core/types';
+import type { CurrencyCode, ParsedSms } from '../core/types';
 
 /** One amount found in a message: where it starts, its currency (null for a keyword pair) and its window marks. */
-export interface MoneyPair {
+interface MoneyPair {
   i: number;
   cur: CurrencyCode | null;
   n: string;
@@ -16,22 +17,8 @@ export interface MoneyPair {
   kw: boolean;
 }
 
-/** What the parser makes of one message. */
-export interface ParsedSms {
-  amt: number | null;
-  cur: CurrencyCode | null;
-  mer: string;
-  t: 'exp' | 'inc';
-  d: string | null;
-  card: boolean;
-  last4: string[];
-  text: string;
-  sender: string;
-  ded: { amt: number; cur: CurrencyCode } | null;
-}
-
 /** Currency codes with the words banks write for them. */
-export const CURSYN: [CurrencyCode, string[]][] = [
+const CURSYN: [CurrencyCode, string[]][] = [
   ['SAR', ['SAR', 'SR', 'ر.س', 'ريال سعودي', 'ريال']],
   ['USD', ['USD', 'US$', '$', 'دولار']],
   ['EGP', ['EGP', 'LE', 'L.E', 'E£', 'ج.م', 'جم', 'جنيه مصري', 'جنيه']],
@@ -57,7 +44,7 @@ const curKey = (w: string): string =>
     .replace(/\.$/, '');
 
 /** Every currency word, Latin letters upper-cased, to its code; also under its spelling key. */
-export const CURS: Record<string, CurrencyCode> = Object.create(null);
+const CURS: Record<string, CurrencyCode> = Object.create(null);
 for (const [code, words] of CURSYN)
   for (const w of words) {
     CURS[w.toUpperCase()] = code;
@@ -77,7 +64,7 @@ export function curOf(word: string): CurrencyCode | null {
 }
 
 /** Escapes the pattern characters of a fixed word so that it matches literally. */
-export const reEsc = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+const reEsc = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
 
 /**
  * A currency word as a pattern: the word itself, with the spellings banks also write. A final "ي" of a
@@ -118,12 +105,12 @@ const LW = (w: string): string => `${WS(w)}(?![A-Za-z0-9_])`;
  * Balance words: an amount right after one is a balance, not the transaction. The short forms "Bal" and
  * "Avl" ("Avl.Bal") count only as words of their own, so "GLOBAL MART" and "BALADNA" hold none.
  */
-export const BAL_RE = new RegExp(
+const BAL_RE = new RegExp(
   [...['balance', 'avail', 'limit', 'الرصيد', 'المتاح', 'رصيد', 'الحد'].map(reEsc), LW('bal'), LW('avl')].join('|'),
   'i',
 );
 /** Amount keywords: an amount right after one is preferred. */
-export const AMT_KW = words([
+const AMT_KW = words([
   'amount',
   'amt',
   'مبلغ',
@@ -146,7 +133,7 @@ export const AMT_KW = words([
   'تحويل',
 ]);
 /** Income words. */
-export const INC_RE = new RegExp(
+const INC_RE = new RegExp(
   [
     'credited',
     'received',
@@ -183,26 +170,6 @@ export const INC_RE = new RegExp(
 /** "تم قيد ... لبطاقتك": an amount entered to the card. */
 const ENTERED = 'تم قيد';
 const TO_CARD = 'لبطاقتك';
-/** Expense words, read by the one-time-code rule. */
-export const EXP_RE = words([
-  'debited',
-  'purchase',
-  'charged',
-  'paid',
-  'payment',
-  'withdraw',
-  'spent',
-  'deducted',
-  'pos',
-  'شراء',
-  'خصم',
-  'سحب',
-  'دفع',
-  'مدفوعات',
-  'سداد',
-  'صادر',
-  'مشتريات',
-]);
 
 const OUT_RE = /from your|من حسابك|debited/i;
 const IN_RE = /to your|إلى حسابك|credited/i;
@@ -262,7 +229,7 @@ function inIf(text: string, at: number): boolean {
  * states an amount), a declined, failed or refused payment, or a payment reminder. A code word in advice
  * and a failure word inside an "if" clause are advice, not news.
  */
-export function notMoved(text: string): boolean {
+function notMoved(text: string): boolean {
   if (!NOT_MOVED_ANY.test(text)) return false;
   NOT_MOVED.lastIndex = 0;
   for (let m = NOT_MOVED.exec(text); m; m = NOT_MOVED.exec(text)) {
@@ -432,17 +399,6 @@ export function moneyPairs(text: string): MoneyPair[] {
 
 // ---- dates ----
 
-/** The number of days of a month (1 to 12) of a year. */
-export const daysIn = (y: number, m: number): number => new Date(Date.UTC(y, m, 0)).getUTCDate();
-const dayNo = (ymd: string): number => Date.UTC(+ymd.slice(0, 4), +ymd.slice(5, 7) - 1, +ymd.slice(8, 10)) / 864e5;
-const z2 = (n: number): string => String(n).padStart(2, '0');
-
-/** A real calendar date as YYYY-MM-DD, or null. */
-function mkDate(y: number, m: number, d: number): string | null {
-  if (!(m >= 1 && m <= 12 && d >= 1 && d <= daysIn(y, m))) return null;
-  return `${String(y).padStart(4, '0')}-${z2(m)}-${z2(d)}`;
-}
-
 /** What the dates of a message are resolved against: the day it was received and two days after it. */
 interface DateRef {
   day: string;
@@ -461,16 +417,16 @@ function pickDate(cands: [number, number, number][], ref: DateRef): string | nul
   const ok: string[] = [];
   for (const [y, m, d] of cands) {
     if (y < ref.year - 5 || y > ref.year + 1) continue;
-    const s = mkDate(y, m, d);
+    const s = calendarDate(y, m, d);
     if (s) ok.push(s);
   }
   const near = ok.filter((s) => s <= ref.limit);
   const pool = near.length ? near : ok;
-  const t0 = dayNo(ref.day);
+  const t0 = dayNumber(ref.day) ?? Number.NaN;
   let best: string | null = null;
   let bestGap = Infinity;
   for (const s of pool) {
-    const gap = Math.abs(dayNo(s) - t0);
+    const gap = Math.abs((dayNumber(s) ?? Number.NaN) - t0);
     if (gap < bestGap) {
       best = s;
       bestGap = gap;
@@ -502,7 +458,7 @@ export function smsDate(text: string, at?: Date | null): string | null {
     return held;
   };
   let m = D_ISO.exec(s);
-  if (m) return mkDate(2000 + +m[1], +m[2], +m[3]);
+  if (m) return calendarDate(2000 + +m[1], +m[2], +m[3]);
   m = D_THREE.exec(s);
   if (m) {
     const a = +m[1];
@@ -529,8 +485,8 @@ export function smsDate(text: string, at?: Date | null): string | null {
   if (m) {
     // the year it was received, or the one before when that day would lie after it
     const { year, day } = ref();
-    const d = mkDate(year, +m[1], +m[2]);
-    return d && d <= day ? d : mkDate(year - 1, +m[1], +m[2]);
+    const d = calendarDate(year, +m[1], +m[2]);
+    return d && d <= day ? d : calendarDate(year - 1, +m[1], +m[2]);
   }
   m = D_TWO.exec(s);
   if (m) {
@@ -556,7 +512,7 @@ export function smsDate(text: string, at?: Date | null): string | null {
     if (yr && (yr.length === 2 || yr.length === 4) && after !== ':' && !/\d/.test(after)) {
       y = +yr < 100 ? 2000 + +yr : +yr;
     }
-    return mkDate(y, MONTHS.indexOf(m[2].toLowerCase()) + 1, +m[1]);
+    return calendarDate(y, MONTHS.indexOf(m[2].toLowerCase()) + 1, +m[1]);
   }
   return null;
 }
@@ -831,6 +787,3 @@ export function parseSms(raw: unknown, sender?: unknown, at?: Date | null): Pars
     ded,
   };
 }
-
-/** The bank-message tables are built when this module loads; the start work's call keeps its place. */
-export function wireBankTables(): void {}

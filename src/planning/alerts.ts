@@ -1,5 +1,6 @@
 // Spending alerts: each threshold level and each category limit announced once a month.
 import { APP_LINK } from '../config';
+import { daysIn } from '../core/dates';
 import { logErr } from '../core/errlog';
 import { flash } from '../core/feedback';
 import { fmt } from '../core/format';
@@ -9,10 +10,10 @@ import { num } from '../core/money';
 import { mcpRef } from '../core/platform';
 import { cfg, clone, db, today } from '../core/state';
 import type { Transaction } from '../core/types';
-import { cu, curMonth, daysIn, level, limits, spendB, warn1, warn2 } from './budget';
+import { cu, curMonth, level, limits, spendB, warn1, warn2 } from './budget';
 
 /** What was announced in which month (document cfg/alerts). */
-export interface AlertState {
+interface AlertState {
   m?: string;
   lvl?: number;
   cats?: string[];
@@ -49,7 +50,7 @@ export const resetAlerts = (): void => {
 };
 
 /** The announced state of the given month: an older month counts as nothing announced. */
-export function monthState(m: string): { lvl: number; cats: string[] } {
+function monthState(m: string): { lvl: number; cats: string[] } {
   if (!alerts || alerts.m !== m) return { lvl: 0, cats: [] };
   const l = num(alerts.lvl);
   const lvl = l === 1 || l === 2 ? l : 0;
@@ -58,7 +59,7 @@ export function monthState(m: string): { lvl: number; cats: string[] } {
 }
 
 /** Builds the e-mail body: alerts, totals, thresholds, days left, top categories, the latest transaction. */
-export function mailBody(msgs: string[], m: string, total: number, cats: Map<string, number>, t: Transaction): string {
+function mailBody(msgs: string[], m: string, total: number, cats: Map<string, number>, t: Transaction): string {
   const d = today();
   const left = daysIn(d) - Number(d.slice(8, 10));
   const top = [...cats.entries()]

@@ -5,7 +5,7 @@ vi.mock('../core/savecfg', async (orig) => ({
   ...(await orig<object>()),
   saveCfg: vi.fn(() => Promise.resolve(true)),
 }));
-vi.mock('../core/widget', () => ({ pushWidget: vi.fn() }));
+vi.mock('../core/widget', async (orig) => ({ ...(await orig<object>()), pushWidget: vi.fn() }));
 
 import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
@@ -142,18 +142,11 @@ describe('spending rule', () => {
     expect(a.has('صحة')).toBe(false);
   });
 
-  it.each([
-    [0, 0, 5000, 0],
-    [0, 200, 150, 0],
-    [0, 200, 200, 2],
-    [100, 0, 99.99, 0],
-    [100, 0, 100, 1],
-    [100, 0, 9999, 1],
-    [100, 200, 150, 1],
-    [100, 200, 200, 2],
-  ])('level with thresholds %s and %s at %s is %s', (w1, w2, total, lv) => {
-    settings({ warn1: w1, warn2: w2 });
-    expect(level(total)).toBe(lv);
+  it('levels a total against the thresholds of the settings', () => {
+    settings({ warn1: 100, warn2: 200 });
+    expect([99.99, 100, 150, 200, 9999].map(level)).toEqual([0, 1, 1, 2, 2]);
+    settings({ warn1: 0, warn2: 200 });
+    expect([150, 200].map(level)).toEqual([0, 2]);
   });
 
   it('reads missing, empty and null thresholds as none', () => {

@@ -1,5 +1,6 @@
 // Spending rule, budget card and limits editor.
 import './budget.css';
+import { daysIn, shiftMonth } from '../core/dates';
 import { $, $$ } from '../core/dom';
 import { flash } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
@@ -13,7 +14,7 @@ import { cfg, isCur, LOAN_CAT, months, today } from '../core/state';
 import { toNumber } from '../core/str';
 import { drawField, forgetTyped, redrawBox, shownIn } from '../core/typed';
 import type { CurrencyCode } from '../core/types';
-import { pushWidget } from '../core/widget';
+import { levelOf, pushWidget } from '../core/widget';
 
 /** A month's spending: the total and the split by category, keys in order of first occurrence. */
 export interface Spend {
@@ -120,43 +121,23 @@ export function spendB(m: string): Spend {
   return { total: s.total / r, cats };
 }
 
-/** The month key `back` calendar months before the given one. */
-export function monthBefore(m: string, back: number): string {
-  const y = Number(m.slice(0, 4));
-  const mo = Number(m.slice(5, 7)) - 1 - back;
-  const d = new Date(y, mo, 1);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
-}
-
 /** Each category's average monthly spending over the three months before this one, always over 3. */
 export function avg3(): Map<string, number> {
   const out = new Map<string, number>();
   const now = curMonth();
   for (let i = 1; i <= 3; i++) {
-    for (const [k, v] of spendB(monthBefore(now, i)).cats) out.set(k, (out.get(k) ?? 0) + v / 3);
+    for (const [k, v] of spendB(shiftMonth(now, -i)).cats) out.set(k, (out.get(k) ?? 0) + v / 3);
   }
   return out;
 }
 
 /** The threshold level of a month's total: 0, 1 or 2. */
-export function level(total: number): 0 | 1 | 2 {
-  const w1 = warn1();
-  const w2 = warn2();
-  if (!(w1 > 0) && !(w2 > 0)) return 0;
-  if (w2 > 0 && total >= w2) return 2;
-  if (w1 > 0 && total >= w1) return 1;
-  return 0;
-}
+export const level = (total: number): 0 | 1 | 2 => levelOf(total, warn1(), warn2());
 
 /** The riyal word after each amount turned into the budget currency's name. */
 export function cu(text: string): string {
   const name = curName(BC());
   return text.replace(/ ريال| SAR/g, () => ` ${name}`);
-}
-
-/** Days in the month of a date text. */
-export function daysIn(d: string): number {
-  return new Date(Number(d.slice(0, 4)), Number(d.slice(5, 7)), 0).getDate();
 }
 
 // ---- spending card ----

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLangValue } from '../core/lang';
 import { normCfg, resetState, setCfg, setLive, setMonths } from '../core/state';
 import type { Account, MonthDoc, Transaction } from '../core/types';
-import { mName, mShift, renderCompare, spendRange } from './compare';
+import { mName, renderCompare, spendRange } from './compare';
 
 const FIXTURE = '<div id="cmpCard"><div id="cmpChart"></div><ul id="cmpIns"></ul></div>';
 const ACCS: Account[] = [
@@ -84,15 +84,7 @@ describe('spending over a range of days', () => {
   });
 });
 
-describe('month keys and names', () => {
-  it.each([
-    ['2025-04', -5, '2024-11'],
-    ['2025-01', -1, '2024-12'],
-    ['2024-12', 1, '2025-01'],
-    ['2025-04', 0, '2025-04'],
-    ['2025-04', -16, '2023-12'],
-  ])('%s shifted by %i is %s', (m, k, want) => expect(mShift(m, k)).toBe(want));
-
+describe('month names', () => {
   it('names Gregorian months in the page language, and falls back to the two digits', () => {
     setLangValue('en');
     expect(mName('2025-04')).toBe('Apr');

@@ -1,6 +1,7 @@
 // Month comparison: this month's spending against the months before it, as bars and a few insights.
 import './wealth.css';
 import { count, MONTHS_AFTER } from '../core/count';
+import { daysIn, shiftMonth } from '../core/dates';
 import { $ } from '../core/dom';
 import { bdi, esc, fmt } from '../core/format';
 import { catName, clip, curName, LANG, str, T } from '../core/lang';
@@ -9,16 +10,10 @@ import { accById, gramSAR, itemsOf, num, toSAR } from '../core/money';
 import { rnd } from '../core/num';
 import { cfg, months, own, today } from '../core/state';
 import type { Transaction } from '../core/types';
-import { BC, daysIn, type Spend, spendSAR } from './budget';
+import { BC, type Spend, spendSAR } from './budget';
 
 /** A month's spending by the spending rule, up to a day of the month when one is given (above 0). */
 export const spendRange: (month: string, maxDay?: number) => Spend = spendSAR;
-
-/** The month key k calendar months after `month` (before it for a negative k). */
-export function mShift(month: string, k: number): string {
-  const x = new Date(Number(month.slice(0, 4)), Number(month.slice(5, 7)) - 1 + k, 1);
-  return `${x.getFullYear()}-${String(x.getMonth() + 1).padStart(2, '0')}`;
-}
 
 const _names = new Map<string, string>();
 /** While the card is drawn: the one month formatter of that drawing, made when a name is first needed. */
@@ -60,9 +55,6 @@ const piece = (p: Piece): string => {
   return `<span class="num">${esc(p.n)}</span>`;
 };
 const li = (parts: Piece[]): string => `<li>${parts.map(piece).join('')}</li>`;
-/** An insight as plain text (tests and tips). */
-export const insText = (parts: Piece[]): string =>
-  parts.map((p) => (typeof p === 'string' ? p : 'b' in p ? p.b : 'bn' in p ? p.bn : 'nm' in p ? p.nm : p.n)).join('');
 
 /** What the card shows, computed from the ledger (amounts in the budget currency). */
 export interface Compare {
@@ -141,7 +133,7 @@ export function compareFigures(): Compare {
   };
   const cols: { m: string; total: number }[] = [];
   for (let k = -5; k <= 0; k++) {
-    const m = mShift(cur, k);
+    const m = shiftMonth(cur, k);
     if (m >= first || k === 0) cols.push({ m, total: whole(m) });
   }
   const curTotal = whole(cur);
@@ -152,7 +144,7 @@ export function compareFigures(): Compare {
 
   const ins: Piece[][] = [];
   // 1. the same days of recent months
-  const cmp = [1, 2, 3].map((k) => mShift(cur, -k)).filter((m) => m >= first && hasDoc(m));
+  const cmp = [1, 2, 3].map((k) => shiftMonth(cur, -k)).filter((m) => m >= first && hasDoc(m));
   const n = cmp.length;
   if (n) {
     const so = spendRange(cur, day);
@@ -212,8 +204,8 @@ export function compareFigures(): Compare {
     }
   }
   // 2. last month against the month before
-  const last = mShift(cur, -1);
-  const prev = mShift(cur, -2);
+  const last = shiftMonth(cur, -1);
+  const prev = shiftMonth(cur, -2);
   if (hasDoc(last) && hasDoc(prev)) {
     const a = whole(last);
     const b = whole(prev);
@@ -225,7 +217,7 @@ export function compareFigures(): Compare {
         ` ${unit}${T('، ')}${T(r >= 0 ? 'أعلى' : 'أقل')} ${T('بـ')}${pct(r)}${T(' من الشهر الذي قبله.')}`,
       ]);
     }
-    const five = [1, 2, 3, 4, 5].map((k) => mShift(cur, -k)).filter((m) => m >= first && hasDoc(m));
+    const five = [1, 2, 3, 4, 5].map((k) => shiftMonth(cur, -k)).filter((m) => m >= first && hasDoc(m));
     if (five.length >= 3 && a === Math.min(...five.map(whole)))
       ins.push([`${T('الشهر الماضي كان الأقل إنفاقًا في آخر ')}${count(five.length, MONTHS_AFTER)}${T('. أحسنت!')}`]);
   }

@@ -1,5 +1,6 @@
 // Debts with people: money lent and borrowed, repayments, their account movements and reminders.
 import './debts.css';
+import { daysBetween, isDate } from '../core/dates';
 import { $, valOf } from '../core/dom';
 import { toast } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
@@ -8,20 +9,19 @@ import { accById, conv, num, toSAR } from '../core/money';
 import { readNum, rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
-import { isDate, putTx } from '../core/savetx';
+import { putTx } from '../core/savetx';
 import { cfg, isCur, LOAN_CAT, today, uid } from '../core/state';
 import type { Account, CurrencyCode, Debt, Transaction } from '../core/types';
-import { daysBetween } from './dates';
 import { remindOnce } from './remind';
 
 /** What is left below this counts as repaid. */
-export const PAID_EPS = 0.001;
+const PAID_EPS = 0.001;
 
 /** The direction chosen in the debt form; it survives a reset of the form. */
-export let dDir: 'lent' | 'borrowed' = 'lent';
+let dDir: 'lent' | 'borrowed' = 'lent';
 
 /** The stored debts, records only. */
-export const debtList = (): Debt[] =>
+const debtList = (): Debt[] =>
   Array.isArray(cfg.debts) ? cfg.debts.filter((d): d is Debt => !!d && typeof d === 'object') : [];
 
 /** What is left of a debt in its currency, never below 0. */
@@ -116,7 +116,7 @@ const whoLead = (d: Debt): string => (d.dir === 'lent' ? T('لك عند ') : T('
 const who = (d: Debt): string => whoLead(d) + str(d.person);
 
 /** Sends the repayment reminders of the open debts due today or tomorrow, once per debt and date. */
-export function remindDebts(list: Debt[] = debtOrder()): void {
+function remindDebts(list: Debt[] = debtOrder()): void {
   const now = today();
   for (const d of list) {
     const due = dueOf(d);
@@ -258,7 +258,7 @@ export function fillDebtForm(): void {
 }
 
 /** A direction button: sets the direction and fills the form again. */
-export function dDirSegClick(ev: Event): void {
+function dDirSegClick(ev: Event): void {
   const b = (ev.target as Element | null)?.closest<HTMLElement>('[data-dir]');
   const v = b?.dataset.dir;
   if (v !== 'lent' && v !== 'borrowed') return;
@@ -273,7 +273,7 @@ const paying = new Set<string>();
 const MOVE_FAILED = 'حُفظ، وتعذّر تسجيل الحركة في الحساب';
 
 /** Adds a debt from the form, with its account movement when an account is chosen. */
-export async function debtFormSubmit(ev?: Event): Promise<void> {
+async function debtFormSubmit(ev?: Event): Promise<void> {
   ev?.preventDefault();
   if (adding) return;
   const person = valOf('dPerson').trim();
@@ -370,7 +370,7 @@ async function payDebt(id: string, btn: HTMLElement): Promise<void> {
 }
 
 /** Clicks in the debts card: repayment box, delete (on the second tap) and the box's save. */
-export function debtCardClick(ev: Event): void {
+function debtCardClick(ev: Event): void {
   const btn = (ev.target as Element | null)?.closest<HTMLElement>('button[data-act]');
   if (!btn || !$('#debtHome')?.contains(btn)) return;
   const id = btn.dataset.id ?? '';

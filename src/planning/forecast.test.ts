@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cfg, normCfg, resetState, setCfg, setLive, setMonths } from '../core/state';
+import { cfg, dateText, normCfg, resetState, setCfg, setLive, setMonths } from '../core/state';
 import type { Account, Debt, RecurItem, Transaction } from '../core/types';
-import { forecast, monthEnd } from './forecast';
+import { forecast } from './forecast';
 
 const SAR: Account = { id: 'aSar', name: 'الراجحي', kind: 'cash', cur: 'SAR', open: 1000 };
 const EGP: Account = { id: 'aEgp', name: 'CIB', kind: 'cash', cur: 'EGP', open: 0 };
@@ -45,15 +45,17 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-describe('monthEnd', () => {
+describe('the window of the forecast: after today, up to the last day of the local month', () => {
   it.each([
-    [new Date(2025, 3, 10), '2025-04-30'],
-    [new Date(2024, 1, 3), '2024-02-29'],
-    [new Date(2025, 1, 28, 23, 59), '2025-02-28'],
-    [new Date(2025, 11, 31, 0, 1), '2025-12-31'],
-  ])('on %s is %s', (now, want) => {
+    [new Date(2025, 3, 10), '2025-04-30', '2025-05-01'],
+    [new Date(2024, 1, 3), '2024-02-29', '2024-03-01'],
+    [new Date(2025, 1, 28, 23, 59), '2025-02-28', '2025-03-01'],
+    [new Date(2025, 11, 31, 0, 1), '2025-12-31', '2026-01-01'],
+  ])('on %s it ends on %s', (now, last, after) => {
     vi.setSystemTime(now);
-    expect(monthEnd()).toBe(want);
+    ledger([item({ id: 'last', next: last }), item({ id: 'after', next: after })]);
+    // a payment due today is no longer ahead: the window starts after today
+    expect(forecast(SAR).items.map((r) => r.id)).toEqual(dateText(now) < last ? ['last'] : []);
   });
 });
 

@@ -1,21 +1,16 @@
 // Month-end forecast: a cash account's balance on the month's last day, once the payments already known
 // for the rest of the month have gone through.
+import { monthEnd } from '../core/dates';
 import { bal, conv } from '../core/money';
-import { cfg, dateText, today } from '../core/state';
+import { cfg, today } from '../core/state';
 import type { Account, RecurItem } from '../core/types';
 import { debtLeft, isOpen } from './debts';
 import { recActive, recAmt, recIn } from './recurring';
 
 /** The projected balance (in the account's currency, unrounded) and the recurring items counted in it. */
-export interface Forecast {
+interface Forecast {
   v: number;
   items: RecurItem[];
-}
-
-/** The last day of the current local month. */
-export function monthEnd(): string {
-  const d = new Date();
-  return dateText(new Date(d.getFullYear(), d.getMonth() + 1, 0));
 }
 
 /**
@@ -24,7 +19,7 @@ export function monthEnd(): string {
  */
 export function forecast(a: Account): Forecast {
   const from = today();
-  const to = monthEnd();
+  const to = monthEnd(from.slice(0, 7));
   const inWindow = (d: unknown): boolean => typeof d === 'string' && d > from && d <= to;
   let v = bal(a);
   const items: RecurItem[] = [];

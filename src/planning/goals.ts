@@ -1,6 +1,7 @@
 // Savings goals: a target for the whole net worth or for one account, with pace and monthly need.
 import './goals.css';
 import { count, MONTHS_AFTER } from '../core/count';
+import { addDays, daysBetween, isDate } from '../core/dates';
 import { $, valOf } from '../core/dom';
 import { toast } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
@@ -9,15 +10,13 @@ import { accById, accValueSAR, bal, conv, num, unit } from '../core/money';
 import { readNum, rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
-import { isDate } from '../core/savetx';
 import { cfg, isCur, own, today, uid } from '../core/state';
 import type { Account, CurrencyCode, Goal } from '../core/types';
 import { holdVal } from '../market/holdings';
-import { addDays, daysBetween } from './dates';
 import { balsAt, nwAt } from './history';
 
 /** The stored goals, records only, in the order they were added. */
-export const goalList = (): Goal[] =>
+const goalList = (): Goal[] =>
   Array.isArray(cfg.goals) ? cfg.goals.filter((g): g is Goal => !!g && typeof g === 'object') : [];
 
 const base = (): CurrencyCode => (isCur(cfg.base) ? cfg.base : 'SAR');
@@ -43,7 +42,7 @@ export function goalNow(g: Goal): number {
 }
 
 /** The goal's value on a past date, in the same measure (holdings at their current value). */
-export function goalAt(g: Goal, date: string): number {
+function goalAt(g: Goal, date: string): number {
   if (isNw(g)) return conv(nwAt(date), 'SAR', goalCur(g));
   const a = accById(g.acc);
   if (!a) return 0;
@@ -61,7 +60,7 @@ export function goalUnit(g: Goal): string {
 }
 
 /** Decimals of a goal's figures: 2 for grams of gold or silver, else none. */
-export const goalDp = (g: Goal): number => (isNw(g) ? 0 : isMetal(accById(g.acc)) ? 2 : 0);
+const goalDp = (g: Goal): number => (isNw(g) ? 0 : isMetal(accById(g.acc)) ? 2 : 0);
 
 /** The year and month `n` calendar months after a date, the day kept (a missing day runs into the next month). */
 export function monthsOn(date: string, n: number): string {
@@ -73,7 +72,7 @@ export function monthsOn(date: string, n: number): string {
 export const monthsLeft = (days: number): number => Math.max(1, rnd(days / 30.4, 0));
 
 /** Where a goal stands on a day. */
-export interface GoalPlan {
+interface GoalPlan {
   now: number;
   target: number;
   /** The share reached, 0 to 100. */
@@ -194,7 +193,7 @@ export function fillGoalForm(): void {
 }
 
 /** Adds a goal from the form. */
-export function goalFormSubmit(ev?: Event): void {
+function goalFormSubmit(ev?: Event): void {
   ev?.preventDefault();
   const name = valOf('gName').trim();
   if (!name) {

@@ -1,5 +1,6 @@
 // Net-worth history and monthly price snapshots: balances on a past date, their value under a set of
 // prices, the twelve-month card and the month's price record in cfg/hist.
+import { isDate, isMonthKey, monthEnd, shiftMonth } from '../core/dates';
 import { $ } from '../core/dom';
 import { logErr } from '../core/errlog';
 import { esc, fmt } from '../core/format';
@@ -11,7 +12,6 @@ import { CUR_CODES, cfg, clone, db, OZ, own, put, today } from '../core/state';
 import type { Account } from '../core/types';
 import { holdVal } from '../market/holdings';
 import { lastLive } from '../market/prices';
-import { daysIn } from './budget';
 import { debtTotals } from './debts';
 
 /** The prices kept in a month's snapshot, in this order (platinum is not kept). */
@@ -31,7 +31,7 @@ export const PX_KEYS = [
 ] as const;
 
 /** One month's record: the day it was taken and the prices of that day. */
-export interface PriceSnapshot {
+interface PriceSnapshot {
   at: string;
   p: Record<string, number>;
 }
@@ -47,24 +47,15 @@ export const setHist = (h: Record<string, unknown>, s: HistState): void => {
   histState = s;
 };
 
-const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
-/** A YYYY-MM-DD text of a day the calendar has. */
-const realDay = (s: string): boolean => {
-  if (!DATE_RE.test(s)) return false;
-  const [y, m, d] = s.split('-').map(Number);
-  return m >= 1 && m <= 12 && d >= 1 && d <= new Date(Date.UTC(y, m, 0)).getUTCDate();
-};
-const MONTH_RE = /^\d{4}-(0[1-9]|1[0-2])$/;
-
 /**
  * The stored record of a month, as far as it can be trusted: a real date and only prices that are finite
  * numbers above 0. None when the month has no record or its record has no such date.
  */
-export function histEntry(month: string): PriceSnapshot | null {
+function histEntry(month: string): PriceSnapshot | null {
   const e = own(hist, month) ? hist[month] : undefined;
   if (!e || typeof e !== 'object') return null;
   const at = (e as { at?: unknown }).at;
-  if (typeof at !== 'string' || !realDay(at)) return null;
+  if (!isDate(at)) return null;
   const raw = (e as { p?: unknown }).p;
   const p: Record<string, number> = Object.create(null);
   if (raw && typeof raw === 'object') {
@@ -78,8 +69,8 @@ export function histEntry(month: string): PriceSnapshot | null {
 
 // ---- value under a set of prices ----
 
-export type Prices = Readonly<Record<string, unknown>> | null | undefined;
-export type Valuer = (a: Account, balance: number) => number;
+type Prices = Readonly<Record<string, unknown>> | null | undefined;
+type Valuer = (a: Account, balance: number) => number;
 
 /**
  * A function giving a balance's value in riyals under the prices `px`: a key the set lacks (or holds at 0
@@ -283,16 +274,7 @@ function signed(v: number): { text: string; up: boolean } {
   return { text: (r >= 0 ? '+' : MINUS) + fmt(Math.abs(r), 0), up: r >= 0 };
 }
 
-/** The last day of a month key. */
-const monthEnd = (m: string): string => `${m}-${String(daysIn(`${m}-01`)).padStart(2, '0')}`;
-
-/** The month key k months after another (before it for a negative k). */
-function shift(m: string, k: number): string {
-  const x = new Date(Number(m.slice(0, 4)), Number(m.slice(5, 7)) - 1 + k, 1);
-  return `${x.getFullYear()}-${String(x.getMonth() + 1).padStart(2, '0')}`;
-}
-
-export interface HistPoint {
+interface HistPoint {
   m: string;
   v: number;
 }
@@ -304,11 +286,11 @@ export function histPoints(): HistPoint[] {
   const rate = 1 / toBase();
   const last = oldestTx();
   const oldest = last ? dateOf(last).slice(0, 7) : cur;
-  const first = MONTH_RE.test(oldest) ? oldest : cur;
+  const first = isMonthKey(oldest) ? oldest : cur;
   const out: HistPoint[] = [];
   const sig = valueSig();
   for (let k = -11; k <= 0; k++) {
-    const m = shift(cur, k);
+    const m = shiftMonth(cur, k);
     if (k < 0 && m < first) continue;
     out.push({ m, v: worth(k === 0 ? d : monthEnd(m), undefined, sig) * rate });
   }
@@ -321,7 +303,7 @@ function toBase(): number {
   return r > 0 ? r : 1;
 }
 
-export interface HistSplit {
+interface HistSplit {
   at: string;
   saving: number;
   prices: number;

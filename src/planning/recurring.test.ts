@@ -5,13 +5,15 @@ vi.mock('../core/redraw', async (orig) => {
   return { ...m, renderAll: vi.fn(), nextFrame: vi.fn(m.nextFrame) };
 });
 vi.mock('../core/frame', async (orig) => ({ ...(await orig<object>()), nativeNotify: vi.fn() }));
+// the inbox's marking of a handled message, recorded
+const { markDone } = vi.hoisted(() => ({ markDone: vi.fn((_key: string) => Promise.resolve()) }));
+vi.mock('../messages/inbox', async (orig) => ({ ...(await orig<object>()), markDone }));
 vi.mock('../core/savetx', async (orig) => {
   const m = await orig<typeof import('../core/savetx')>();
   return { ...m, putNewTxs: vi.fn(m.putNewTxs) };
 });
 
 import { nativeNotify } from '../core/frame';
-import { hooks } from '../core/hooks';
 import { type MemStore, memStore } from '../core/memstore';
 import { allTx } from '../core/money';
 import { nextFrame } from '../core/redraw';
@@ -24,7 +26,6 @@ import type { Account, RecurItem, Transaction } from '../core/types';
 import { setPendingPlanKey } from '../messages/bnpl';
 import { loadPage } from '../screens/testpage';
 import {
-  addMonth,
   fillRecForm,
   instLeftSAR,
   payment,
@@ -39,35 +40,7 @@ import {
   runRecurring,
   wireRecur,
 } from './recurring';
-
-describe('addMonth: one calendar month on, on the wished day, lowered to a short month’s end', () => {
-  it.each([
-    ['2025-01-15', undefined, '2025-02-15'],
-    ['2025-01-31', undefined, '2025-02-28'],
-    ['2024-01-31', undefined, '2024-02-29'],
-    ['2025-12-05', undefined, '2026-01-05'],
-    ['2025-12-31', 31, '2026-01-31'],
-    ['2025-02-28', 31, '2025-03-31'],
-    ['2025-04-30', 31, '2025-05-31'],
-    ['2025-03-31', 30, '2025-04-30'],
-    ['2025-08-31', 0, '2025-09-30'],
-    ['2025-06-10', 29, '2025-07-29'],
-    ['2023-01-29', 29, '2023-02-28'],
-    ['2100-01-31', 31, '2100-02-28'],
-    ['2000-01-31', 31, '2000-02-29'],
-  ])('addMonth(%s, %s) = %s', (d, day, want) => {
-    expect(addMonth(d, day)).toBe(want);
-  });
-
-  it('each step starts again from the wished day, so the 31st comes back after February', () => {
-    const dates = ['2025-01-31'];
-    for (let i = 0; i < 3; i++) dates.push(addMonth(dates[dates.length - 1], 31));
-    expect(dates).toEqual(['2025-01-31', '2025-02-28', '2025-03-31', '2025-04-30']);
-    const noDay = ['2025-01-31'];
-    for (let i = 0; i < 2; i++) noDay.push(addMonth(noDay[noDay.length - 1]));
-    expect(noDay).toEqual(['2025-01-31', '2025-02-28', '2025-03-28']);
-  });
-});
+import { resetReminders } from './remind';
 
 // ---- fixtures ----
 
@@ -101,7 +74,6 @@ const item = (over: Partial<RecurItem>): RecurItem => ({
 
 let store: MemStore;
 /** The inbox's marking of a handled message, as the start-up hands it in. */
-const markDone = vi.fn((_key: string) => Promise.resolve());
 const tick = () => new Promise((ok) => setTimeout(ok, 0));
 const toastText = () => document.getElementById('toastMsg')?.textContent ?? '';
 const stored = (): RecurItem[] => store.peek('cfg/main').recur;
@@ -116,7 +88,7 @@ async function boot(recur: RecurItem[], txs: Transaction[] = [], accounts: Accou
   resetCfgSave();
   resetSnap();
   resetRecur();
-  hooks.markDone = markDone;
+  resetReminders();
   localStorage.clear();
   setLang('ar', false);
   loadPage();

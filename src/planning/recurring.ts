@@ -3,24 +3,21 @@
 // and the form of the add view.
 import './recurring.css';
 import { count, IN_DAYS, RECURRING_TXS } from '../core/count';
+import { addMonth, daysBetween, isDate } from '../core/dates';
 import { $ } from '../core/dom';
 import { flash } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
-import { nativeNotify } from '../core/frame';
-import { hooks } from '../core/hooks';
 import { accName, catName, curName, str, T } from '../core/lang';
 import { accById, allTx, conv, gramSAR, num, toSAR } from '../core/money';
 import { isAmount, readNum, rnd } from '../core/num';
 import { nextFrame, renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
-import { isDate, putNewTxs } from '../core/savetx';
+import { putNewTxs } from '../core/savetx';
 import { cfg, cfgLoaded, dateText, db, isCur, today, txLoaded, uid } from '../core/state';
 import type { Account, CurrencyCode, RecurItem, Transaction } from '../core/types';
 import { pendingPlanKey, planNote, setPendingPlanKey, setPlanNote } from '../messages/bnpl';
-import { addMonth } from './addmonth';
-import { daysBetween } from './dates';
-
-export { addMonth };
+import { markDone } from '../messages/inbox';
+import { remindOnce } from './remind';
 
 // ---- the item record ----
 
@@ -120,26 +117,9 @@ function advance(r: RecurItem): void {
 let recRunning = false;
 /** The mark of the last complete run: its date and the length of the items' JSON text then. */
 let recDone = '';
-/** Reminders sent while this page lives, so a device that refuses the mark is not reminded every hour. */
-const reminded = new Set<string>();
 
 const listMark = (day: string): string => day + JSON.stringify(Array.isArray(cfg.recur) ? cfg.recur : []).length;
 const due = (r: RecurItem, day: string): boolean => recActive(r) && isDate(r.next) && r.next <= day && recAmt(r) > 0;
-
-function markSet(key: string): boolean {
-  try {
-    return localStorage.getItem(key) != null;
-  } catch {
-    return false;
-  }
-}
-function setMark(key: string): void {
-  try {
-    localStorage.setItem(key, '1');
-  } catch {
-    // the reminder is still kept for this page's life
-  }
-}
 
 /** Sends the reminder of each active item whose next payment is one or two days away, once per device. */
 function remind(day: string): void {
@@ -147,15 +127,8 @@ function remind(day: string): void {
     if (!recActive(r) || !isDate(r.next)) continue;
     const n = daysBetween(day, r.next);
     if (n !== 1 && n !== 2) continue;
-    const key = `fls-rem-${str(r.id)}${r.next}`;
-    if (reminded.has(key) || markSet(key)) continue;
-    reminded.add(key);
-    setMark(key);
-    try {
-      nativeNotify(T('فلسينا: دفعة قادمة'), `${str(r.name)} · ${fmt(recAmt(r), 2)} ${recUnit(r)} · ${r.next}`);
-    } catch {
-      // a notification that can't be sent is not sent again
-    }
+    const body = `${str(r.name)} · ${fmt(recAmt(r), 2)} ${recUnit(r)} · ${r.next}`;
+    remindOnce(`fls-rem-${str(r.id)}${r.next}`, T('فلسينا: دفعة قادمة'), body);
   }
 }
 
@@ -467,7 +440,7 @@ export async function recFormSubmit(ev?: Event): Promise<void> {
     const k = pendingPlanKey;
     setPendingPlanKey(null);
     try {
-      void Promise.resolve(hooks.markDone(k)).catch(() => undefined);
+      void Promise.resolve(markDone(k)).catch(() => undefined);
     } catch {
       // the marking reports its own failure
     }
@@ -494,7 +467,6 @@ export function wireRecur(): void {
 export function resetRecur(): void {
   recRunning = false;
   recDone = '';
-  reminded.clear();
   setPendingPlanKey(null);
   setPlanNote('');
 }

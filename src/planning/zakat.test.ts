@@ -30,11 +30,11 @@ vi.mock('../core/savetx', () => ({
   pendingTx: () => new Map(),
 }));
 
+import { hijri } from '../core/dates';
 import { setLangValue } from '../core/lang';
 import { gramSAR } from '../core/money';
 import { cfg, normCfg, resetState, setCfg, setLive, setMonths } from '../core/state';
 import type { Account } from '../core/types';
-import { hijri } from './dates';
 import { resetReminders } from './remind';
 import { renderZakat, renderZakatSet, wireZakat, ZK_CAT, zakatCalc, zc, zSaveClick } from './zakat';
 

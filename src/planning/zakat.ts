@@ -2,6 +2,7 @@
 // the record of the payment, and the settings form.
 
 import { count, IN_DAYS } from '../core/count';
+import { addDays, daysBetween, hijri, noonOf } from '../core/dates';
 import { $, $$ } from '../core/dom';
 import { flash } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
@@ -14,7 +15,6 @@ import { pendingTx, putTx } from '../core/savetx';
 import { cfg, put, today, uid } from '../core/state';
 import { drawField, forgetTyped, redrawBox, shownIn, textOf } from '../core/typed';
 import type { Account, Transaction, ZakatSettings } from '../core/types';
-import { addDays, daysBetween, hijri, noonOf } from './dates';
 import { instLeftSAR } from './recurring';
 import { remindOnce } from './remind';
 

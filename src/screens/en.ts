@@ -7,9 +7,9 @@ import { EN } from './entable';
 export { EN };
 
 /** The attributes of the page's fixed markup that are translated in place, in the order they are looked at. */
-export const STATIC_ATTRS = ['placeholder', 'aria-label', 'title'] as const;
+const STATIC_ATTRS = ['placeholder', 'aria-label', 'title'] as const;
 
-export type StaticItem =
+type StaticItem =
   | { kind: 't'; node: Text; key: string; full: string }
   | { kind: 'a'; el: Element; attr: (typeof STATIC_ATTRS)[number]; key: string };
 

@@ -1,8 +1,9 @@
 // Keeps the English table whole: every literal text the code passes to T, and every fixed text of the page
 // that the language switch would translate in place, must have an English form.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { pageSources } from '../../harness/srcfiles';
 import { EN_BACKUP } from '../backup/texts';
 import { isAr } from '../core/lang';
 import { EN_CORE } from '../core/texts';
@@ -17,16 +18,6 @@ const SRC = resolve(__dirname, '..');
 
 /** Fixed texts of the page that read the same in both languages. */
 const SAME_IN_BOTH = new Set(['العربية']);
-
-function sources(dir: string): string[] {
-  const out: string[] = [];
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    if (e.isDirectory()) out.push(...sources(p));
-    else if (/\.ts$/.test(e.name) && !/\.(test|bench)\.ts$/.test(e.name) && !/\.d\.ts$/.test(e.name)) out.push(p);
-  }
-  return out;
-}
 
 // T( followed by one string literal and the closing parenthesis: '…', "…" or `…` without substitutions.
 const T_CALL = /(?<![\w$.])T\(\s*('(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`(?:[^`\\$]|\\.|\$(?!\{))*`)\s*\)/g;
@@ -88,7 +79,7 @@ describe('the English table', () => {
   it('holds every literal text that the code passes to T', () => {
     const missing: string[] = [];
     let found = 0;
-    for (const file of sources(SRC)) {
+    for (const file of pageSources(SRC)) {
       for (const text of tLiterals(readFileSync(file, 'utf8'))) {
         found++;
         if (!Object.hasOwn(EN, text)) missing.push(`${relative(SRC, file)}: ${JSON.stringify(text)}`);

@@ -1,12 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// the inbox's marking of a handled message, recorded
+const { markDone } = vi.hoisted(() => ({ markDone: vi.fn((_key: string) => Promise.resolve()) }));
+vi.mock('../messages/inbox', async (orig) => ({ ...(await orig<object>()), markDone }));
+
 import { pictureHead } from '../../harness/bombs';
-import { hooks } from '../core/hooks';
-import { type MemStore, memStore } from '../core/memstore';
-import { resetCfgSave, setCfgBase } from '../core/savecfg';
-import { resetTxSave, runReapply } from '../core/savetx';
+import type { MemStore } from '../core/memstore';
+import { rcptGet } from '../core/photos';
+import { runReapply } from '../core/savetx';
 import { setLang } from '../core/setlang';
 import { txSnap } from '../core/snap';
-import { cfg, months, normCfg, resetState, setCfg, setDb, setMonths, today } from '../core/state';
+import { cfg, months, setMonths, today } from '../core/state';
 import type { Account, Transaction } from '../core/types';
 import {
   cancelEditClick,
@@ -23,12 +27,8 @@ import {
   wireForm,
 } from './form';
 import { normDigits } from './privacy';
-import { fRcptChange, rcptGet, resetReceipts, setCodec } from './receipts';
-import { loadPage } from './testpage';
-
-// the inbox's marking, as the start-up hands it to the form
-const markDone = vi.fn((_key: string) => Promise.resolve());
-hooks.markDone = markDone;
+import { fRcptChange, resetReceipts, setCodec } from './receipts';
+import { pageWithStore } from './testpage';
 
 const SAR: Account = { id: 'aSar', name: 'الراجحي', kind: 'cash', cur: 'SAR', open: 0 };
 const USD: Account = { id: 'aUsd', name: 'Wise', kind: 'cash', cur: 'USD', open: 0 };
@@ -43,15 +43,7 @@ const toastText = () => document.getElementById('toastMsg')?.textContent ?? '';
 let store: MemStore;
 
 function setup(accounts: Account[] = [SAR, USD, GOLD, GOLD2]): void {
-  resetState();
-  resetTxSave();
-  resetCfgSave();
-  setLang('ar', false);
-  loadPage();
-  store = memStore();
-  setDb(store);
-  setCfg(normCfg({ accounts: structuredClone(accounts) }));
-  setCfgBase(normCfg({ accounts: structuredClone(accounts) }));
+  store = pageWithStore({ accounts });
   setEditing(null);
   setType('exp');
   setTouched(false);

@@ -1,18 +1,19 @@
 // The add and edit transaction form.
 import './forms.css';
+import { addMonth } from '../core/dates';
 import { $ } from '../core/dom';
 import { flash } from '../core/feedback';
 import { esc, fmt } from '../core/format';
-import { hooks } from '../core/hooks';
 import { accName, catName, curName, str, T } from '../core/lang';
 import { accById, conv, isMon, unit } from '../core/money';
 import { readNum, rnd } from '../core/num';
+import { rcptGet } from '../core/photos';
 import { saveCfg } from '../core/savecfg';
 import { putTx } from '../core/savetx';
 import { cfg, today, uid } from '../core/state';
 import type { Account, CurrencyCode, RecurItem, Transaction, TxType } from '../core/types';
-import { addMonth } from '../planning/recurring';
-import { rcptGet, rcptUntouched, resetRcpt, saveRcptFor, showRcptPrev } from './receipts';
+import { markDone } from '../messages/inbox';
+import { rcptUntouched, resetRcpt, saveRcptFor, showRcptPrev } from './receipts';
 
 // ---- form state ----
 
@@ -65,7 +66,7 @@ export function setTouched(on: boolean): void {
 type Opt = [value: string, text: string];
 
 /** Puts the options into a list (only when they changed) and chooses `want` when it is there, else the first. */
-export function setOptions(s: HTMLSelectElement, opts: Opt[], want: string): void {
+function setOptions(s: HTMLSelectElement, opts: Opt[], want: string): void {
   const sig = JSON.stringify(opts);
   if (s.dataset.sig !== sig) {
     s.replaceChildren(
@@ -181,7 +182,7 @@ const say = (msg: string, refused = false): void => {
 };
 
 /** Clears the form to its defaults and leaves edit mode (the status line, type and pendingKey stay). */
-export function resetForm(): void {
+function resetForm(): void {
   for (const id of ['fAmt', 'fFx', 'fToAmt', 'fNote']) {
     const f = inp(id);
     if (f) f.value = '';
@@ -200,10 +201,10 @@ export function resetForm(): void {
 }
 
 /** What the form makes of its fields: the transaction, or the check that failed. */
-export type Built = { t: Transaction; rec: boolean } | { err: string };
+type Built = { t: Transaction; rec: boolean } | { err: string };
 
 /** Reads the form into a transaction, applying the form's own checks in their order. */
-export function buildTx(): Built {
+function buildTx(): Built {
   const amount = readNum(inp('fAmt')?.value);
   if (!(amount > 0)) return { err: T('أدخل مبلغًا صحيحًا.') };
   if (!cfg.accounts.length) return { err: T('أضف حسابًا أولًا من تبويب الإعدادات.') };
@@ -265,7 +266,7 @@ export function buildTx(): Built {
 }
 
 /** The monthly item that the box "repeats monthly" makes of a saved transaction. */
-export function recurFrom(t: Transaction): RecurItem {
+function recurFrom(t: Transaction): RecurItem {
   const a = accById(t.acc);
   const item: RecurItem = {
     id: uid(),
@@ -302,7 +303,7 @@ export async function txFormSubmit(ev?: Event): Promise<void> {
     say('');
     await saveRcptFor(t, editing);
     const ok = await putTx(t, editing).then(
-      (r: unknown) => r !== false,
+      () => true,
       () => false,
     );
     // A failed write has told the person already; the form keeps everything for another try. The
@@ -316,7 +317,7 @@ export async function txFormSubmit(ev?: Event): Promise<void> {
     }
     if (pendingKey) {
       const k = pendingKey;
-      await hooks.markDone(k);
+      await markDone(k);
       pendingKey = null;
     }
     say(T('تم الحفظ.'));

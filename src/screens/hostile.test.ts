@@ -1,9 +1,10 @@
 // Stored values that cannot become text, such as a record where a name belongs, in every drawing of the
 // page: each view and the inbox draw without throwing, and such a value shows as empty text.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { wireCore } from '../core/boot';
 import { $, $$ } from '../core/dom';
 import { renderAll } from '../core/redraw';
-import { wireCore } from '../core/start';
+import { WIRING } from '../core/start';
 import { normCfg, resetState, setCfg, setCfgLoaded, setMonths, setTxLoaded, today } from '../core/state';
 import { renderInbox, setInboxRaw } from '../messages/inbox';
 import { applyNative, nativeRows } from '../messages/intake';
@@ -59,7 +60,7 @@ function hostileLedger(): void {
 beforeEach(() => {
   resetState();
   loadPage();
-  wireCore();
+  wireCore(WIRING);
   hostileLedger();
 });
 afterEach(() => {

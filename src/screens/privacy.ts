@@ -51,8 +51,6 @@ export function wireDigits(): void {
 export const PRIV_KEY = 'fls-priv';
 let privOn = false;
 
-export const isPriv = (): boolean => privOn;
-
 /** Mirrors the state in the body class, the eye button and the device key. */
 function setPriv(on: boolean): void {
   privOn = on;
@@ -87,12 +85,12 @@ export const applyPriv = initPrivacy;
 // ---- pull-to-refresh ----
 
 /** Pull distance over which a release refreshes; the indicator stops following at `PTR_MAX`. */
-export const PTR_AT = 60;
+const PTR_AT = 60;
 const PTR_MAX = 90;
 const PTR_REST = 70;
 const PTR_SPIN = 80;
 /** The least time the ring turns, so a quick refresh is still seen. */
-export const PTR_MIN_MS = 700;
+const PTR_MIN_MS = 700;
 
 let startY: number | null = null;
 let startX = 0;

@@ -1,39 +1,20 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-// Which edition the receipts see: the device database (local) or the platform's store (hosted).
-const ed = vi.hoisted(() => ({ local: true }));
-vi.mock('../core/state', async (orig) => {
-  const real = await orig<typeof import('../core/state')>();
-  return {
-    ...real,
-    get STANDALONE() {
-      return ed.local;
-    },
-    get db() {
-      return real.db;
-    },
-  };
-});
-
 import { pictureHead } from '../../harness/bombs';
-import { memStore } from '../core/memstore';
+import { idbOpen, rcptGet, rcptPut, resetPhotos } from '../core/photos';
 import { setLang } from '../core/setlang';
-import { resetState, setDb } from '../core/state';
+import { resetState } from '../core/state';
 import type { Transaction } from '../core/types';
 import {
   type Codec,
   type Decoded,
   fRcptChange,
-  idbOpen,
   langRcpt,
   openRcpt,
   pictureSize,
   RCPT_MAX,
   rcptBtnClick,
-  rcptDel,
-  rcptGet,
   rcptPrevClick,
-  rcptPut,
   rcptUntouched,
   resetRcpt,
   resetReceipts,
@@ -106,12 +87,12 @@ function freshDb(): void {
 
 beforeEach(async () => {
   vi.unstubAllGlobals();
-  ed.local = true;
   resetState();
   setLang('ar', false);
   loadPage();
   const d = await idbOpen().catch(() => null);
   d?.close();
+  resetPhotos();
   resetReceipts();
   freshDb();
   setCodec(fakeCodec(4000, 3000, () => 1000).codec);
@@ -241,96 +222,6 @@ describe('a picture measured before it is decoded', () => {
     const t = tx('n2');
     await saveRcptFor(t);
     expect(t.rcpt).toBeUndefined();
-  });
-});
-
-describe('the device database', () => {
-  it('keeps pictures under the ids given, in the store rcpt of the database fls version 1', async () => {
-    await rcptPut('t1', JPG());
-    await rcptPut('t/2', PNG);
-    const d = await idbOpen();
-    expect([d.name, d.version, [...d.objectStoreNames]]).toEqual(['fls', 1, ['rcpt']]);
-    expect(d.transaction('rcpt').objectStore('rcpt').keyPath).toBeNull();
-    expect(await rcptGet('t1')).toBe(JPG());
-    expect(await rcptGet('t/2')).toBe(PNG);
-    await rcptDel('t1');
-    expect(await rcptGet('t1')).toBeNull();
-    expect(await rcptGet('nothing')).toBeNull();
-    await expect(rcptDel('nothing')).resolves.toBeUndefined();
-  });
-
-  it.each([
-    ['an HTML data URL', 'data:text/html;base64,PHNjcmlwdD4='],
-    ['an SVG picture', 'data:image/svg+xml;base64,PHN2Zz4='],
-    ['markup after the data', 'data:image/png;base64,AA"><img src=x onerror=alert(1)>'],
-    ['an outside address', 'https://example.com/r.jpg'],
-    ['an object', { img: JPG() }],
-  ])('treats %s stored under an id as no picture', async (_n, value) => {
-    const d = await idbOpen();
-    await new Promise((ok) => {
-      const t = d.transaction('rcpt', 'readwrite');
-      t.objectStore('rcpt').put(value, 'odd');
-      t.oncomplete = ok;
-    });
-    expect(await rcptGet('odd')).toBeNull();
-    await expect(rcptPut('odd2', value as string)).rejects.toBeTruthy();
-  });
-
-  it('without a database every operation fails quietly, for the rest of the page', async () => {
-    resetReceipts();
-    const real = globalThis.indexedDB;
-    vi.stubGlobal('indexedDB', undefined);
-    await expect(rcptPut('t1', JPG())).rejects.toBeTruthy();
-    expect(await rcptGet('t1')).toBeNull();
-    await expect(rcptDel('t1')).resolves.toBeUndefined();
-    vi.stubGlobal('indexedDB', real);
-    // the one opening attempt is kept, failed
-    await expect(rcptPut('t1', JPG())).rejects.toBeTruthy();
-    vi.unstubAllGlobals();
-  });
-});
-
-describe('the hosted store', () => {
-  beforeEach(() => {
-    ed.local = false;
-  });
-
-  it('writes {img} whole under rcpt/<id>, reads it back and deletes it', async () => {
-    const s = memStore();
-    setDb(s);
-    await rcptPut('k3j_x-1', JPG());
-    expect(s.peek('rcpt/k3j_x-1')).toEqual({ img: JPG() });
-    expect(await rcptGet('k3j_x-1')).toBe(JPG());
-    await rcptDel('k3j_x-1');
-    expect(s.paths()).toEqual([]);
-    expect(await rcptGet('k3j_x-1')).toBeNull();
-  });
-
-  it.each(['a/b', '../cfg/main', 'tx/2025-01', 'a.b', ''])('keeps the id %j away from any document', async (id) => {
-    const s = memStore();
-    setDb(s);
-    s.poke(`rcpt/${id}`, { img: JPG() });
-    s.poke('cfg/main', { img: JPG() });
-    const before = s.writes.length;
-    await expect(rcptPut(id, PNG)).rejects.toBeTruthy();
-    expect(await rcptGet(id)).toBeNull();
-    await rcptDel(id);
-    expect(s.writes.length).toBe(before);
-    expect(s.peek('cfg/main')).toEqual({ img: JPG() });
-  });
-
-  it('passes a failed write on, and reads a failed or odd document as nothing', async () => {
-    const s = memStore();
-    setDb(s);
-    s.failing.push({ op: 'set', path: /^rcpt\//, code: 'quota_exceeded', times: 9 });
-    await expect(rcptPut('t1', JPG())).rejects.toMatchObject({ code: 'quota_exceeded' });
-    s.poke('rcpt/t2', { img: 'data:text/html;base64,AAAA' });
-    s.poke('rcpt/t3', { picture: JPG() });
-    s.failing.push({ op: 'get', path: /t4/, code: 'unavailable', times: 9 });
-    s.poke('rcpt/t4', { img: JPG() });
-    expect(await Promise.all(['t2', 't3', 't4'].map(rcptGet))).toEqual([null, null, null]);
-    setDb(null);
-    expect(await rcptGet('t4')).toBeNull();
   });
 });
 

@@ -1,22 +1,18 @@
-// Receipt photos: picked in the add form, shrunk on the device, stored under the transaction's id
-// (the device database in the local editions, the platform's store when hosted) and shown full screen.
+// Receipt photos in the page: picked in the add form, shrunk on the device, handed to the photo store
+// (core/photos.ts) under the transaction's id, and shown full screen.
 import './receipts.css';
 import { $ } from '../core/dom';
 import { flash } from '../core/feedback';
-import { str, T } from '../core/lang';
-import { db, STANDALONE } from '../core/state';
+import { T } from '../core/lang';
+import { isPic, rcptDel, rcptGet, rcptPut } from '../core/photos';
 import type { Transaction } from '../core/types';
 
 // ---- the picture itself ----
 
-/** The only pictures shown, stored or written to a backup: base64 data URLs of these three kinds. */
-export const PIC_RE = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
-export const isPic = (v: unknown): v is string => typeof v === 'string' && PIC_RE.test(v);
-
 /** Photos stay under this many characters wherever one of the encodings reaches it. */
 export const RCPT_MAX = 260000;
 /** Longest side and JPEG quality, tried in turn until the text is short enough; the last is kept anyway. */
-export const LADDER: readonly [number, number][] = [
+const LADDER: readonly [number, number][] = [
   [1280, 0.62],
   [960, 0.55],
   [760, 0.5],
@@ -79,7 +75,7 @@ async function decode(file: Blob): Promise<Decoded> {
 }
 
 /** The most pixels a picture may have to be decoded at all: a decoded picture holds four bytes for each. */
-export const MAX_PIXELS = 100_000_000;
+const MAX_PIXELS = 100_000_000;
 
 /** Bytes of a file from an offset on (fewer at its end). */
 async function bytesAt(file: Blob, at: number, n: number): Promise<Uint8Array> {
@@ -156,100 +152,6 @@ export async function shrink(file: Blob): Promise<string> {
   }
   if (!isPic(out)) throw new Error('not encoded');
   return out;
-}
-
-// ---- the stores ----
-
-/** Ids that may name a document of the hosted store: an id holding "/" or "." never reaches another path. */
-const HOSTED_ID = /^[A-Za-z0-9_-]+$/;
-
-const fail = (code: string) => ({ code, message: code });
-
-let idb: Promise<IDBDatabase> | null = null;
-
-/** The device database, opened once for the page's life; a failed opening stays failed. */
-export function idbOpen(): Promise<IDBDatabase> {
-  if (!idb) {
-    idb = new Promise<IDBDatabase>((ok, no) => {
-      try {
-        const f = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-        if (!f) throw fail('no_indexeddb');
-        const r = f.open('fls', 1);
-        r.onupgradeneeded = () => {
-          if (!r.result.objectStoreNames.contains('rcpt')) r.result.createObjectStore('rcpt');
-        };
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => no(r.error ?? fail('idb_open'));
-      } catch (e) {
-        no(e);
-      }
-    });
-    idb.catch(() => {});
-  }
-  return idb;
-}
-
-/** Runs one operation on the store `rcpt` in a transaction of that mode; its result once the transaction completes. */
-export async function idbDo<R>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<R>): Promise<R> {
-  const d = await idbOpen();
-  return new Promise<R>((ok, no) => {
-    try {
-      const tx = d.transaction('rcpt', mode);
-      const req = op(tx.objectStore('rcpt'));
-      tx.oncomplete = () => ok(req.result);
-      tx.onerror = () => no(tx.error ?? req.error ?? fail('idb_error'));
-      tx.onabort = () => no(tx.error ?? fail('idb_abort'));
-    } catch (e) {
-      no(e);
-    }
-  });
-}
-
-function hostedDoc(id: string) {
-  if (!db) throw fail('no_store');
-  if (!HOSTED_ID.test(id)) throw fail('bad_id');
-  return db.doc<{ img?: unknown }>(`rcpt/${id}`);
-}
-
-/** Stores the picture under the transaction id; fails with the store's failure. */
-export async function rcptPut(id: string, picture: string): Promise<void> {
-  const key = str(id);
-  if (!key) throw fail('bad_id');
-  if (!isPic(picture)) throw fail('not_a_picture');
-  if (STANDALONE) {
-    await idbDo('readwrite', (s) => s.put(picture, key));
-    return;
-  }
-  await hostedDoc(key).set({ img: picture });
-}
-
-/** The picture stored under the id, or null when there is none, it is no picture, or anything fails. */
-export async function rcptGet(id: string): Promise<string | null> {
-  try {
-    const key = str(id);
-    if (!key) return null;
-    let v: unknown;
-    if (STANDALONE) v = await idbDo('readonly', (s) => s.get(key));
-    else {
-      const snap = await hostedDoc(key).get();
-      v = snap?.exists ? snap.data()?.img : null;
-    }
-    return isPic(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Removes the picture stored under the id; completes in every case. */
-export async function rcptDel(id: string): Promise<void> {
-  try {
-    const key = str(id);
-    if (!key) return;
-    if (STANDALONE) await idbDo('readwrite', (s) => s.delete(key));
-    else await hostedDoc(key).delete();
-  } catch {
-    // a photo that stays behind harms nobody
-  }
 }
 
 // ---- the add form's picture ----
@@ -414,7 +316,7 @@ export function openRcpt(pic: string): void {
   $<HTMLButtonElement>('#rcptClose')?.focus();
 }
 
-export function rcptCloseClick(): void {
+function rcptCloseClick(): void {
   const view = $('#rcptView');
   if (!view || view.hidden) return;
   view.hidden = true;
@@ -427,7 +329,7 @@ export function rcptCloseClick(): void {
 }
 
 /** A click on the dark backdrop itself closes the viewer; one on the picture does not. */
-export function rcptViewClick(ev: Event): void {
+function rcptViewClick(ev: Event): void {
   if (ev.target === $('#rcptView')) rcptCloseClick();
 }
 
@@ -476,7 +378,6 @@ export function wireReceipts(): void {
 
 /** Puts the module back to its load state (tests). */
 export function resetReceipts(): void {
-  idb = null;
   pendRcpt = null;
   pickNo = 0;
   shrinking = null;

@@ -22,9 +22,6 @@ export const EN_SCREENS: Record<string, string> = {
   'أضف حساباتك من تبويب «الحسابات والإعدادات»': 'Add your accounts from the “Accounts & settings” tab',
   // rates box
   الأسعار: 'Rates',
-  مباشر: 'Live',
-  'الأسعار: في انتظار المزامنة': 'Rates: waiting to sync',
-  تحديث: 'Refresh',
   'دولار ← ريال': 'USD → SAR',
   'دولار ← جنيه': 'USD → EGP',
   'ريال ← جنيه': 'SAR → EGP',

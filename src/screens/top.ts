@@ -175,7 +175,7 @@ export function baseSegClick(ev: Event): void {
 }
 
 /** The accounts card's add button: opens the settings view and its add-account box. */
-export function homeAddAccClick(): void {
+function homeAddAccClick(): void {
   location.hash = 'setup';
   setTimeout(() => {
     const box = $<HTMLDetailsElement>('#addAccBox');

@@ -7,21 +7,25 @@ vi.mock('../core/savetx', () => ({
   putTx: vi.fn(() => Promise.resolve(true)),
 }));
 vi.mock('../planning/budget', () => ({ renderBudget: vi.fn() }));
-vi.mock('./receipts', async (orig) => ({
+vi.mock('../core/photos', async (orig) => ({
   ...(await orig<object>()),
   rcptGet: vi.fn(() => Promise.resolve('data:image/jpeg;base64,AAAA')),
+}));
+vi.mock('./receipts', async (orig) => ({
+  ...(await orig<object>()),
   showRcptPrev: vi.fn(),
   resetRcpt: vi.fn(),
 }));
 
 import { $, $$ } from '../core/dom';
+import { rcptGet } from '../core/photos';
 import { delTx } from '../core/savetx';
 import { setLang } from '../core/setlang';
 import { cfg, resetState, setMonths, today } from '../core/state';
 import type { Account, MonthDoc, Transaction } from '../core/types';
 import { renderBudget } from '../planning/budget';
 import { editing, isTouched, setEditing, setType, type } from './form';
-import { rcptGet, resetRcpt, showRcptPrev } from './receipts';
+import { resetRcpt, showRcptPrev } from './receipts';
 import { loadPage } from './testpage';
 import { MAX_ROWS, renderHome, renderTxList, txListClick, txRow, wireTxList } from './txlist';
 

@@ -65,7 +65,7 @@ export function renderHome(): void {
 const MONTH = /^\d{4}-\d{2}$/;
 
 /** The month keys offered by the month filter: the loaded months newest first, the current one always present. */
-export function monthKeys(chosen?: string): string[] {
+function monthKeys(chosen?: string): string[] {
   const keys = Object.keys(months).filter((k) => MONTH.test(k));
   const now = today().slice(0, 7);
   if (chosen && MONTH.test(chosen) && !keys.includes(chosen)) keys.push(chosen);
@@ -75,7 +75,7 @@ export function monthKeys(chosen?: string): string[] {
 }
 
 /** Which transactions the filters let through, in list order. */
-export function matchTx(month: string, accId: string, text: string): Transaction[] {
+function matchTx(month: string, accId: string, text: string): Transaction[] {
   const q = text.trim();
   const ql = q.toLowerCase();
   const names = new Map<string, string>();

@@ -25,7 +25,7 @@ import { renderAccounts, renderRates, renderTop } from './top';
 import { renderHome, renderTxList } from './txlist';
 
 export const VIEWS = ['home', 'add', 'tx', 'sms', 'setup'] as const;
-export type View = (typeof VIEWS)[number];
+type View = (typeof VIEWS)[number];
 
 /** The optional home cards in page order, each with its title. */
 export const HOME_CARDS: readonly (readonly [string, string])[] = [

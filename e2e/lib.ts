@@ -141,7 +141,11 @@ export interface FlsHook {
   sqlLib: typeof sqlLib;
   offerImport: typeof offerImport;
   /** The import panel: the file read (its kind, account keys, transaction count), shown, mapping rows. */
-  importState(): { imp: { kind: string; accounts: string[]; tx: number } | null; panel: boolean; rows: number };
+  importState(): Promise<{
+    imp: { kind: string; accounts: string[]; tx: number } | null;
+    panel: boolean;
+    rows: number;
+  }>;
 }
 
 /** What the host page's relay (harness/relay.html) records on window.__relay. */

@@ -16,10 +16,8 @@ import { mutMonthOrNone, storedMonths } from '../core/savetx';
 import { setLang } from '../core/setlang';
 import { CUR_CODES, cfg, clone, DEF_MANUAL, isCur, own, put, uid } from '../core/state';
 import { toNumber } from '../core/str';
-import { testHook } from '../core/testhook';
 import type { Account, Cfg, CurrencyCode, Transaction } from '../core/types';
 import { mc } from '../market/holdings';
-import { wirePrepared } from './prepared';
 import type { ImportResult, ImportTx } from './readers';
 import { ioMsg } from './workbook';
 
@@ -554,16 +552,17 @@ export function impCancelClick(): void {
   hidePanel();
 }
 
-export function wireImport(): void {
-  $('#impFile')?.addEventListener('change', () => void impFileChange());
-  $('#impGo')?.addEventListener('click', () => void impGoClick());
-  $('#impCancel')?.addEventListener('click', impCancelClick);
-  wirePrepared();
-  testHook('importState', () => ({
+/** What the browser tests read of the panel. */
+export function importState(): {
+  imp: { kind: string; accounts: string[]; tx: number } | null;
+  panel: boolean;
+  rows: number;
+} {
+  return {
     imp: imp ? { kind: imp.kind, accounts: imp.accounts.map((a) => a.key), tx: imp.tx.length } : null,
     panel: !panel()?.hidden,
     rows: $$('#impMap .imp-row').length,
-  }));
+  };
 }
 
 /** Puts the panel's state back to its load values (tests). */

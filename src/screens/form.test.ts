@@ -27,7 +27,8 @@ import {
   wireForm,
 } from './form';
 import { normDigits } from './privacy';
-import { fRcptChange, resetReceipts, setCodec } from './receipts';
+import { fRcptChange, resetReceipts } from './receipts';
+import { setCodec } from './shrink';
 import { pageWithStore } from './testpage';
 
 const SAR: Account = { id: 'aSar', name: 'الراجحي', kind: 'cash', cur: 'SAR', open: 0 };
@@ -285,6 +286,7 @@ describe('a failed write', () => {
     expect(t.rcpt).toBe(1);
     expect(await rcptGet(t.id)).toBe(PIC);
     resetReceipts();
+    setCodec();
   });
 
   it('a failed edit stays in edit mode', async () => {

@@ -6,24 +6,19 @@ import { setLang } from '../core/setlang';
 import { resetState } from '../core/state';
 import type { Transaction } from '../core/types';
 import {
-  type Codec,
-  type Decoded,
   fRcptChange,
   langRcpt,
   openRcpt,
-  pictureSize,
-  RCPT_MAX,
   rcptBtnClick,
   rcptPrevClick,
   rcptUntouched,
   resetRcpt,
   resetReceipts,
   saveRcptFor,
-  setCodec,
   showRcptPrev,
-  shrink,
   wireReceipts,
 } from './receipts';
+import { type Codec, type Decoded, pictureSize, RCPT_MAX, setCodec, shrink } from './shrink';
 import { loadPage } from './testpage';
 
 const JPG = (n = 8) => `data:image/jpeg;base64,${'A'.repeat(n)}`;

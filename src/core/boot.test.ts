@@ -36,7 +36,7 @@ function recorders(): { w: Wiring; fn: Record<string, Mock> } {
   const fn: Record<string, Mock> = {};
   const r = (name: string, impl?: (...a: any[]) => unknown): Mock => (fn[name] = vi.fn(h.rec(name, impl)));
   const w: Wiring = {
-    english: {},
+    english: () => Promise.resolve({}),
     drawView: r('renderNow'),
     drawCards: r('renderHomeCards'),
     hooks: {
@@ -297,7 +297,8 @@ describe('local edition', () => {
     localStorage.setItem('fls:cfg/main', JSON.stringify({ lang: 'en' }));
     const m = await load();
     m.boot.boot(m.w);
-    vi.advanceTimersByTime(0);
+    // English waits for its table, which the wiring's loader hands over at once
+    await vi.advanceTimersByTimeAsync(0);
     expect(m.lang.LANG).toBe('en');
     expect(count('saveCfg')).toBe(0);
   });

@@ -6,12 +6,12 @@ import { initFooter, logErr, renderErrors, wireErrBox, wireErrLog } from './errl
 import { flash, toast } from './feedback';
 import { __flsHttp, httpGet, nativeNotify, wireHello, wireHttp } from './frame';
 import { type Hooks, hooks } from './hooks';
-import { initLang, LANG, setEnglish, T } from './lang';
+import { initLang, LANG, setEnglishLoader, T } from './lang';
 import { use } from './platform';
 import { draws, fontsOk, hookFonts, renderAll, setDrawer, showPage } from './redraw';
 import { saveCfg } from './savecfg';
 import { delTx, putTx, toastUndoClick } from './savetx';
-import { setLang } from './setlang';
+import { setLang, startEnglish } from './setlang';
 import { alertsSnap, cfgFail, cfgSnap, histFail, histSnap, inboxSnap, startSlowTimer, txFail, txSnap } from './snap';
 import { cfg, cfgLoaded, db, months, STANDALONE, setDb, txLoaded } from './state';
 import { setStatus } from './status';
@@ -25,8 +25,8 @@ export type Step = () => unknown;
 
 /** What the start-up hands the start work: the subsystems' functions, each in its place. */
 export interface Wiring {
-  /** The English table: Arabic display text to its English form. */
-  english: Record<string, string>;
+  /** Loads the English table (Arabic display text to its English form), the first time English is needed. */
+  english: () => Promise<Record<string, string>>;
   /** Draws the current view: the first half of every drawing. */
   drawView: () => void;
   /** Draws the home cards after the view; a failing card is logged, never thrown. */
@@ -56,7 +56,7 @@ const SLOW_STORE = 'يتأخر الاتصال بالتخزين…';
 
 /** Hands the core the subsystems' functions: the English table, the drawing and the hooks. */
 export function wireCore(w: Wiring): void {
-  setEnglish(w.english);
+  setEnglishLoader(w.english);
   setDrawer(() => {
     w.drawView();
     try {
@@ -188,6 +188,7 @@ function exposeTestHooks(state: () => Record<string, unknown>): void {
 export function boot(w: Wiring): void {
   wireCore(w);
   initLang();
+  startEnglish();
   wireErrLog();
   exposeGlobals(w.globals);
   for (const f of w.first) step(f);

@@ -24,13 +24,49 @@ export function setLangValue(lang: 'ar' | 'en'): void {
   LANG = lang;
 }
 
-/** Arabic display text to its English form: empty until the start-up hands the page's table in. */
+/** Arabic display text to its English form: empty until the page's table is in. */
 let EN: Record<string, string> = Object.create(null);
+let enIn = false;
+/** How the page's table is loaded (the start-up hands it in): it is fetched the first time English is needed. */
+let enLoad: (() => Promise<Record<string, string>>) | null = null;
+let enLoading: Promise<boolean> | null = null;
 
-/** Hands the English table in (the start-up does, once). */
+/** Hands the English table in. */
 export function setEnglish(table: Record<string, string>): void {
   EN = table;
+  enIn = true;
 }
+
+/** Hands in how the English table is loaded; the start-up does, once. */
+export function setEnglishLoader(load: () => Promise<Record<string, string>>): void {
+  enLoad = load;
+}
+
+/** True once the English table is in. */
+export const hasEnglish = (): boolean => enIn;
+
+/**
+ * Loads the English table once: true when it is in; false when no loader was handed in. A load that fails
+ * rejects, and the next call tries again.
+ */
+export function loadEnglish(): Promise<boolean> {
+  if (enIn) return Promise.resolve(true);
+  if (!enLoad) return Promise.resolve(false);
+  enLoading ??= enLoad().then(
+    (table) => {
+      setEnglish(table);
+      return true;
+    },
+    (e) => {
+      enLoading = null;
+      throw e;
+    },
+  );
+  return enLoading;
+}
+
+/** The English form of a display text, or nothing when the table has none (or is not in yet). */
+export const englishOf = (text: string): string | undefined => (Object.hasOwn(EN, text) ? EN[text] : undefined);
 
 /** The English form of a display text while the page is in English; the text itself otherwise. */
 export function T(text: string): string {

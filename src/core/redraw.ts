@@ -1,5 +1,6 @@
 // The redraw request and the ready gate: at most one drawing per animation frame, and the page shown
-// once settings, stored transactions and fonts are in.
+// once settings, stored transactions, fonts and the texts of its language are in.
+import { hasEnglish, LANG } from './lang';
 import { cfgLoaded, txLoaded } from './state';
 import { testHook } from './testhook';
 
@@ -63,10 +64,10 @@ export const showPage = (): void => {
   document.body?.classList.add('ready');
 };
 
-/** Shows the page once settings, stored transactions and fonts are in. */
+/** Shows the page once settings, stored transactions, fonts and (in English) the English table are in. */
 export function markReady(): void {
   if (document.body?.classList.contains('ready')) return;
-  if (cfgLoaded && txLoaded && fontsOk) showPage();
+  if (cfgLoaded && txLoaded && fontsOk && (LANG !== 'en' || hasEnglish())) showPage();
 }
 
 /** Waits for the page's fonts, then asks for a redraw (which may show the page). */

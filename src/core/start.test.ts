@@ -58,7 +58,7 @@ describe('the wiring of the page', () => {
     expect(Object.keys(MODULES).length).toBeGreaterThan(30);
   });
 
-  it('hands the core the English table assembled from every folder', () => {
-    expect(WIRING.english).toBe(EN);
+  it('hands the core the English table assembled from every folder, loaded when English is first needed', async () => {
+    expect(await WIRING.english()).toBe(EN);
   });
 });

@@ -1,7 +1,7 @@
 // The page's start-up: the one place that wires the subsystems together. It names, for the start work in
 // boot.ts, the English table, the drawing, the function behind each of the core's hooks and every control in
 // its order, then runs it.
-import { wireImport } from '../backup/importer';
+import { wireImport } from '../backup/importwire';
 import { offerImport } from '../backup/prepared';
 import { runAutoBackup, wireAutoBak, wireBackup } from '../backup/workbook';
 import { holdVal, readQuotes } from '../market/holdings';
@@ -16,7 +16,7 @@ import { wireGoals } from '../planning/goals';
 import { histState, setHist } from '../planning/history';
 import { runRecurring, wireRecur } from '../planning/recurring';
 import { wireZakat } from '../planning/zakat';
-import { applyLang, collectStatic, EN, wireLang } from '../screens/en';
+import { applyLang, collectStatic, loadEnglishTable, wireLang } from '../screens/en';
 import { setFormDate, wireForm } from '../screens/form';
 import { useParsed, wireSmsBox } from '../screens/prefill';
 import { applyPriv, wireDigits, wirePtr } from '../screens/privacy';
@@ -32,7 +32,7 @@ import { langBio } from './widget';
 
 /** The page as the start work wires it. */
 export const WIRING: Wiring = {
-  english: EN,
+  english: loadEnglishTable,
   drawView: renderNow,
   drawCards: renderHomeCards,
   hooks: {

@@ -9,7 +9,8 @@ import { LANG } from '../core/lang';
 import { saveCfg } from '../core/savecfg';
 import { setLang } from '../core/setlang';
 import { cfg, resetState } from '../core/state';
-import { applyLang, collectStatic, EN, langSwClick, STATIC, wireLang } from './en';
+import { applyLang, collectStatic, langSwClick, STATIC, wireLang } from './en';
+import { EN } from './entable';
 import { loadPage } from './testpage';
 
 /** Every text node and every translatable attribute of the body, in document order. */
@@ -88,7 +89,9 @@ describe('applyLang', () => {
     setLang('en', false);
     expect($('#langCard .sw-lbl')?.textContent).toBe('العربية');
     expect($('#accList p')?.textContent).toBe('حساباتي');
-    expect(STATIC.some((s) => s.kind === 't' && s.key === 'العربية')).toBe(false);
+    // indexed as written, and left so: the table has no English form of it
+    const own = STATIC.filter((s) => s.kind === 't' && s.key === 'العربية');
+    expect(own.every((s) => s.kind === 't' && s.node.nodeValue?.trim() === 'العربية')).toBe(true);
   });
 
   it('indexes whole text nodes only, skipping scripts and styles', () => {

@@ -1,10 +1,10 @@
 // The English table and applying the language to the page.
 import { $ } from '../core/dom';
-import { LANG } from '../core/lang';
+import { englishOf, LANG } from '../core/lang';
 import { setLang } from '../core/setlang';
-import { EN } from './entable';
 
-export { EN };
+/** The English table, loaded the first time the page is shown in English. */
+export const loadEnglishTable = (): Promise<Record<string, string>> => import('./entable').then((m) => m.EN);
 
 /** The attributes of the page's fixed markup that are translated in place, in the order they are looked at. */
 const STATIC_ATTRS = ['placeholder', 'aria-label', 'title'] as const;
@@ -13,12 +13,13 @@ type StaticItem =
   | { kind: 't'; node: Text; key: string; full: string }
   | { kind: 'a'; el: Element; attr: (typeof STATIC_ATTRS)[number]; key: string };
 
-/** The page's fixed translatable texts, indexed once at load. */
+/** The page's fixed texts, indexed once at load as written; those the English table holds are translated. */
 export let STATIC: StaticItem[] = [];
 
-const has = (k: string): boolean => Object.hasOwn(EN, k);
-
-/** Indexes the page's fixed texts: every text node whose trimmed text is a key, then the keyed attributes. */
+/**
+ * Indexes the page's fixed texts as written, before the English table may be in: every text node with text,
+ * then the attributes that can hold a text.
+ */
 export function collectStatic(): void {
   const items: StaticItem[] = [];
   const body = document.body;
@@ -32,12 +33,12 @@ export function collectStatic(): void {
     if (p?.closest('script,style')) continue;
     const full = n.nodeValue ?? '';
     const key = full.trim();
-    if (key && has(key)) items.push({ kind: 't', node: n as Text, key, full });
+    if (key) items.push({ kind: 't', node: n as Text, key, full });
   }
   for (const el of Array.from(body.querySelectorAll('[placeholder],[aria-label],[title]'))) {
     for (const attr of STATIC_ATTRS) {
       const v = el.getAttribute(attr);
-      if (v != null && has(v)) items.push({ kind: 'a', el, attr, key: v });
+      if (v) items.push({ kind: 'a', el, attr, key: v });
     }
   }
   STATIC = items;
@@ -50,10 +51,12 @@ export function applyLang(): void {
   root.lang = en ? 'en' : 'ar';
   root.dir = en ? 'ltr' : 'rtl';
   for (const it of STATIC) {
-    const want = en ? EN[it.key] : it.key;
+    const english = englishOf(it.key);
+    if (english === undefined) continue;
+    const want = en ? english : it.key;
     if (it.kind === 't') {
       const now = (it.node.nodeValue ?? '').trim();
-      if (now !== it.key && now !== EN[it.key]) continue;
+      if (now !== it.key && now !== english) continue;
       // The key sits once in its own full text; replacing by position keeps the blanks around it.
       const at = it.full.indexOf(it.key);
       const text = it.full.slice(0, at) + want + it.full.slice(at + it.key.length);

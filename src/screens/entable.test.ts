@@ -10,7 +10,7 @@ import { EN_CORE } from '../core/texts';
 import { EN_MARKET } from '../market/texts';
 import { EN_MESSAGES } from '../messages/texts';
 import { EN_PLANNING } from '../planning/texts';
-import { EN } from './en';
+import { EN } from './entable';
 import { PAGE_HTML } from './testpage';
 import { EN_SCREENS } from './texts';
 

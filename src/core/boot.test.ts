@@ -42,7 +42,6 @@ function recorders(): { w: Wiring; fn: Record<string, Mock> } {
     hooks: {
       holdVal: () => 0,
       txSaved: () => Promise.resolve(),
-      rcptDel: () => Promise.resolve(),
       langApplied: r('langApplied'),
       prefill: r('prefill'),
       inboxRedraw: r('renderInbox'),

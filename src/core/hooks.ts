@@ -8,8 +8,6 @@ export interface Hooks {
   holdVal: (a: Account) => number;
   /** After a transaction is saved (the spending alerts). */
   txSaved: (t: Transaction) => unknown;
-  /** Removes the receipt photo kept under a transaction id; never fails. */
-  rcptDel: (id: string) => Promise<void>;
   /** After the language is set: the page's fixed texts and the switch. */
   langApplied: () => void;
   /** Fills the add form from a message for the person to review; `key` is its inbox key, none when pasted. */
@@ -35,7 +33,6 @@ export interface Hooks {
 export const hooks: Hooks = {
   holdVal: () => 0,
   txSaved: () => undefined,
-  rcptDel: () => Promise.resolve(),
   langApplied: () => {},
   prefill: () => {},
   inboxRedraw: () => {},

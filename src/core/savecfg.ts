@@ -211,15 +211,6 @@ function asStored(res: Obj, raw: Obj | null, stored: Cfg | null, touched: Set<st
   return doc;
 }
 
-/** The read-merge-write of a set of whole-field changes, as a save sends them. */
-export function storeCfg(fix: Map<string, FieldFix>, force: boolean): Promise<void> {
-  const steps: SaveStep[] = [];
-  for (const [field, x] of fix)
-    for (const unit of unitsOf(x.base, x.mine))
-      steps.push({ field, unit, how: force ? 'force' : 'merge', whole: x, decided: true });
-  return writeMerged(() => steps, false);
-}
-
 /** The fields of `cfg` and of the base that differ, `cfg`'s names first; the stamps are never a change. */
 function changedFields(base: Obj, cur: Obj): Map<string, FieldFix> {
   const names = Object.keys(cur);

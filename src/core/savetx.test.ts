@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./redraw', () => ({ renderAll: vi.fn() }));
+vi.mock('./photos', () => ({ rcptDel: vi.fn((_id: string) => Promise.resolve()) }));
 
 import { hooks } from './hooks';
 import { type MemStore, memStore } from './memstore';
 import { allTx } from './money';
+import { rcptDel } from './photos';
 import { renderAll } from './redraw';
 import { delTx, mutMonth, pendingTx, putTx, resetTxSave, toastUndoClick } from './savetx';
 import { setLang } from './setlang';
@@ -49,10 +51,8 @@ const toastShown = () => !document.getElementById('toast')?.hidden;
 const other = (s: MemStore, m: string, items: Transaction[] | undefined) =>
   s.poke('tx/' + m, items?.length ? { items } : undefined);
 
-// the receipt store and the spending alerts, as the start-up hands them to the saving
-const rcptDel = vi.fn((_id: string) => Promise.resolve());
+// the spending alerts, as the start-up hands them to the saving (the receipt store is a stand-in above)
 const checkAlerts = vi.fn((_t: Transaction) => Promise.resolve());
-hooks.rcptDel = rcptDel;
 hooks.txSaved = checkAlerts;
 
 beforeEach(() => {

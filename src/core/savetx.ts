@@ -12,6 +12,7 @@ import { hooks } from './hooks';
 import { T } from './lang';
 import { copiesOfId, hasTxId } from './ledger';
 import { itemsOf } from './money';
+import { rcptDel } from './photos';
 import { renderAll } from './redraw';
 import { clone, db, lastDel, months, own, STANDALONE, setLastDel, setMonths, txLoaded } from './state';
 import { str } from './str';
@@ -361,7 +362,7 @@ export async function delTx(id: string): Promise<void> {
     setTimeout(() => {
       if (hasTxId(key)) return;
       Promise.resolve()
-        .then(() => hooks.rcptDel(key))
+        .then(() => rcptDel(key))
         .catch(() => {});
     }, RCPT_MS);
   }

@@ -27,7 +27,6 @@ import { wireTxList } from '../screens/txlist';
 import { renderHomeCards, renderNow, route, wireHomeCards } from '../screens/views';
 import { boot, type Wiring } from './boot';
 import { initConnectors } from './connect';
-import { rcptDel } from './photos';
 import { langBio } from './widget';
 
 /** The page as the start work wires it. */
@@ -38,7 +37,6 @@ export const WIRING: Wiring = {
   hooks: {
     holdVal,
     txSaved: checkAlerts,
-    rcptDel,
     langApplied: () => {
       applyLang();
       langRcpt();

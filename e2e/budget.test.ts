@@ -1,5 +1,7 @@
 // The spending card, the category card and the limits editor on a seeded ledger, in both languages,
 // and the spending alerts of a run of saves: toast, phone notification, stored state and e-mail.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { TxType } from '../src/core/types';
 import { type App, drawn, go, openApp, toastIs, until } from './lib';
@@ -476,10 +478,11 @@ describe('spending alerts', () => {
 });
 
 // Pictures of the cards for a look at their layout: `SHOTS=/some/dir npx vitest run --config
-// vitest.e2e.config.ts e2e/budget.test.ts -t pictures` writes budget-<lang>-<card>.png there.
+// vitest.e2e.config.ts e2e/budget.test.ts -t pictures` writes budget-<lang>-<card>.png there; with the
+// README's `SHOTS=1` they go to falsina-budget in the temporary folder (they are not README pictures).
 describe.skipIf(!process.env.SHOTS)('pictures of the cards', () => {
   it.each(['ar', 'en'] as const)('takes the budget cards in %s', async (lang) => {
-    const dir = String(process.env.SHOTS);
+    const dir = process.env.SHOTS === '1' ? join(tmpdir(), 'falsina-budget') : String(process.env.SHOTS);
     const cfg = settings({ warn1: 2000, warn2: 3500 });
     const app = await openApp({ lang, storage: localLedger(cfg), waitReady: true });
     await app.frame.evaluate(() => document.fonts.ready);

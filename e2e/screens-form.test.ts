@@ -452,7 +452,7 @@ describe('on a phone', () => {
     const tiny = await f.evaluate(() =>
       Array.from(
         document.querySelectorAll<HTMLElement>(
-          '#accSet button, #accSet input, #accSet select, #accSet summary, #catEdit button, #catEdit input, #manualSet button, #manualSet input',
+          '#accSet button, #accSet input, #accSet select, #accSet summary, #catEdit button, #catEdit input, #manualSet button, #manualSet input, #ioCard button, #ioCard label',
         ),
       )
         .filter((e) => e.offsetParent)

@@ -1,7 +1,6 @@
 // The import panel: a chosen file is read into `imp`, the person sends each of its accounts to a new or
 // an existing account, and the import adds the accounts, merges an own backup's settings, skips what the
 // ledger already holds, saves the settings once and writes the transactions month by month.
-import './import.css';
 import { count, MONTHS_AFTER, TXS, TXS_AFTER } from '../core/count';
 import { isDate } from '../core/dates';
 import { $, $$ } from '../core/dom';

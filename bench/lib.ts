@@ -8,7 +8,7 @@ import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../harness/chromium';
 
-export const ROOT = resolve(__dirname, '..');
+const ROOT = resolve(__dirname, '..');
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -3,7 +3,7 @@
 // as its source text. Calls, records and controls live on `window.__bridge`.
 
 /** Every method a phone app offers. */
-export const BRIDGE_METHODS = [
+const BRIDGE_METHODS = [
   'notify',
   'appVersion',
   'httpGet',
@@ -24,10 +24,10 @@ export const BRIDGE_METHODS = [
   'saveFile',
 ] as const;
 
-export type BridgeMethod = (typeof BRIDGE_METHODS)[number];
+type BridgeMethod = (typeof BRIDGE_METHODS)[number];
 
 /** How one address is answered. */
-export interface HttpRoute {
+interface HttpRoute {
   code?: number;
   body?: string;
   /** Milliseconds before the answer is ready (default 50). */

@@ -23,10 +23,10 @@ export interface Spend {
 }
 
 /** The colours of the category ring and bars, in order. */
-export const CAT_COLORS = ['#22b56a', '#ff7a1a', '#f5c242', '#3b9ae1', '#9b7be6', '#e8618c', '#16b5a6', '#8b9aab'];
+const CAT_COLORS = ['#22b56a', '#ff7a1a', '#f5c242', '#3b9ae1', '#9b7be6', '#e8618c', '#16b5a6', '#8b9aab'];
 
 /** A stored threshold or limit as a number: missing, empty, null or unreadable count as 0. */
-export function limitNum(v: unknown): number {
+function limitNum(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
   if (v == null || v === '') return 0;
   const n = readNum(v);
@@ -228,7 +228,7 @@ function drawSpendCard(s: Spend): void {
 // ---- category card ----
 
 /** One row of the category card. */
-export interface CatRow {
+interface CatRow {
   key: string;
   spent: number;
   limit: number;
@@ -337,7 +337,7 @@ export function renderBudget(): void {
 const focused = (el: Element | null): boolean => !!el && document.activeElement === el;
 
 /** The budget-currency choices: the budget currency, then the cash accounts' currencies, each once. */
-export function budCurs(): CurrencyCode[] {
+function budCurs(): CurrencyCode[] {
   const out: CurrencyCode[] = [BC()];
   for (const a of cfg.accounts ?? []) {
     if (a && a.kind === 'cash' && isCur(a.cur) && !out.includes(a.cur)) out.push(a.cur);

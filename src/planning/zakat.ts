@@ -20,11 +20,11 @@ import { remindOnce } from './remind';
 
 /** The category of the payment ("Zakat & charity" in English). */
 export const ZK_CAT = 'زكاة وصدقات';
-export const ZK_MARK = 'fls-zk-';
+const ZK_MARK = 'fls-zk-';
 /** The card's text once the year's payment is stored and the settings have not yet moved the year on. */
 export const RECORDED = 'سُجّلت زكاة هذا الحول';
 
-export const ZDEF: ZakatSettings = { start: '', basis: 'gold', deduct: true, exclude: [] };
+const ZDEF: ZakatSettings = { start: '', basis: 'gold', deduct: true, exclude: [] };
 
 /** The zakat settings (in memory unless others are given): the defaults with every stored field laid over them. */
 export function zc(stored: unknown = cfg.zakat): ZakatSettings {
@@ -36,7 +36,7 @@ export function zc(stored: unknown = cfg.zakat): ZakatSettings {
   return z;
 }
 
-export interface ZakatFigures {
+interface ZakatFigures {
   z: ZakatSettings;
   /** The zakatable wealth in riyals, after the deduction, never below 0. */
   w: number;
@@ -84,7 +84,7 @@ export function zakatCalc(): ZakatFigures {
  * The zakat payment stored for the year due on a date: an expense carrying that due date, whose write this
  * page has not seen refused.
  */
-export function zakatPaid(due: string): Transaction | undefined {
+function zakatPaid(due: string): Transaction | undefined {
   if (!due) return undefined;
   const pend = pendingTx();
   return allTx().find((t) => t?.zk === due && !pend.get(`${str(t.d).slice(0, 7)}|${str(t.id)}`)?.refused);
@@ -231,7 +231,7 @@ async function storePay(f: ZakatFigures, acc: Account, btn: HTMLButtonElement): 
 }
 
 /** Clicks in the card: start the year today, go to the settings, record the payment (on a second tap). */
-export function zakatCardClick(ev: Event): void {
+function zakatCardClick(ev: Event): void {
   const btn = (ev.target as Element | null)?.closest?.('button');
   if (!btn) return;
   if (btn.id === 'zGoSet') {

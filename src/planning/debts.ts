@@ -2,7 +2,7 @@
 import './debts.css';
 import { daysBetween, isDate } from '../core/dates';
 import { $, valOf } from '../core/dom';
-import { toast } from '../core/feedback';
+import { readNameAndAmount, toast } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
 import { accName, curName, str, T } from '../core/lang';
 import { accById, conv, num, toSAR } from '../core/money';
@@ -276,16 +276,9 @@ const MOVE_FAILED = 'حُفظ، وتعذّر تسجيل الحركة في الح
 async function debtFormSubmit(ev?: Event): Promise<void> {
   ev?.preventDefault();
   if (adding) return;
-  const person = valOf('dPerson').trim();
-  if (!person) {
-    toast(T('أدخل اسم الشخص.'));
-    return;
-  }
-  const amt = readNum(valOf('dAmt'));
-  if (!(amt > 0)) {
-    toast(T('أدخل مبلغًا صحيحًا.'));
-    return;
-  }
+  const typed = readNameAndAmount('dPerson', T('أدخل اسم الشخص.'), 'dAmt');
+  if (!typed) return;
+  const { name: person, amt } = typed;
   const c = valOf('dCur');
   const cur: CurrencyCode = isCur(c) ? c : base();
   const date = valOf('dDate');

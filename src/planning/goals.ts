@@ -3,11 +3,11 @@ import './goals.css';
 import { count, MONTHS_AFTER } from '../core/count';
 import { addDays, daysBetween, isDate } from '../core/dates';
 import { $, valOf } from '../core/dom';
-import { toast } from '../core/feedback';
+import { readNameAndAmount, toast } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
 import { accName, curName, str, T } from '../core/lang';
 import { accById, accValueSAR, bal, conv, num, unit } from '../core/money';
-import { readNum, rnd } from '../core/num';
+import { rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
 import { cfg, isCur, own, today, uid } from '../core/state';
@@ -195,16 +195,9 @@ export function fillGoalForm(): void {
 /** Adds a goal from the form. */
 function goalFormSubmit(ev?: Event): void {
   ev?.preventDefault();
-  const name = valOf('gName').trim();
-  if (!name) {
-    toast(T('أدخل اسم الهدف.'));
-    return;
-  }
-  const target = readNum(valOf('gTarget'));
-  if (!(target > 0)) {
-    toast(T('أدخل مبلغًا صحيحًا.'));
-    return;
-  }
+  const typed = readNameAndAmount('gName', T('أدخل اسم الهدف.'), 'gTarget');
+  if (!typed) return;
+  const { name, amt: target } = typed;
   const acc = valOf('gAcc') || 'nw';
   const date = valOf('gDate');
   const g: Goal = { id: uid(), name, acc, target, date: isDate(date) ? date : '' };

@@ -2,6 +2,7 @@
 import './budget.css';
 import { daysIn, shiftMonth } from '../core/dates';
 import { $, $$ } from '../core/dom';
+import { saveEditor } from '../core/editor';
 import { flash } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
 import { catName, curName, LANG, str, T } from '../core/lang';
@@ -9,10 +10,10 @@ import { grownFrom } from '../core/ledger';
 import { accById, toSAR } from '../core/money';
 import { readNum, rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
-import { applyEdits, type Edits, saveCfg } from '../core/savecfg';
+import { type Edits, saveCfg } from '../core/savecfg';
 import { cfg, isCur, LOAN_CAT, months, today } from '../core/state';
 import { toNumber } from '../core/str';
-import { drawField, forgetTyped, redrawBox, shownIn } from '../core/typed';
+import { drawField, redrawBox, shownIn } from '../core/typed';
 import type { CurrencyCode } from '../core/types';
 import { levelOf, pushWidget } from '../core/widget';
 
@@ -452,11 +453,7 @@ export function saveBudClick(): void {
   if (mail) edits.alertEmail = { shown: shownIn(mail), typed: mail.value.trim() };
   const act = document.activeElement;
   if (act instanceof HTMLElement) act.blur();
-  applyEdits(edits);
-  forgetTyped($('#budSet'));
-  renderAll();
-  // the success text only once the settings are stored; a failed save shows its own text
-  void saveCfg(edits).then((ok) => ok && flash(T('حُفظت الحدود')));
+  saveEditor(edits, $('#budSet'), T('حُفظت الحدود'));
 }
 
 /** Wires the limits editor's controls. */

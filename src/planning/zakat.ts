@@ -4,16 +4,17 @@
 import { count, IN_DAYS } from '../core/count';
 import { addDays, daysBetween, hijri, noonOf } from '../core/dates';
 import { $, $$ } from '../core/dom';
+import { saveEditor } from '../core/editor';
 import { flash } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
 import { accName, curName, str, T } from '../core/lang';
 import { accById, accValueSAR, allTx, conv, gramSAR, toSAR } from '../core/money';
 import { rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
-import { applyEdits, cfgBase, type Edits, saveCfg } from '../core/savecfg';
+import { cfgBase, type Edits, saveCfg } from '../core/savecfg';
 import { pendingTx, putTx } from '../core/savetx';
 import { cfg, put, today, uid } from '../core/state';
-import { drawField, forgetTyped, redrawBox, shownIn, textOf } from '../core/typed';
+import { drawField, redrawBox, shownIn, textOf } from '../core/typed';
 import type { Account, Transaction, ZakatSettings } from '../core/types';
 import { instLeftSAR } from './recurring';
 import { remindOnce } from './remind';
@@ -296,10 +297,7 @@ function zakatIn(now: boolean): ZakatSettings {
  */
 export function zSaveClick(): void {
   const edits: Edits = { zakat: { shown: zakatIn(false), typed: zakatIn(true) } };
-  applyEdits(edits);
-  forgetTyped($('#zakatSet'));
-  renderAll();
-  void saveCfg(edits).then((ok) => ok && flash(T('حُفظت إعدادات الزكاة')));
+  saveEditor(edits, $('#zakatSet'), T('حُفظت إعدادات الزكاة'));
 }
 
 export function wireZakat(): void {

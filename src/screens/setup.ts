@@ -1,5 +1,6 @@
 // Settings screen: accounts, categories, fallback prices.
 import { $, $$, valOf } from '../core/dom';
+import { saveEditor } from '../core/editor';
 import { flash } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
 import { accName, CAT_AR, CAT_EN, clip, isAr, str, T } from '../core/lang';
@@ -377,11 +378,7 @@ function saveManualClick(): void {
     typed[k] = v;
   }
   const edits: Edits = { manual: { shown, typed } };
-  applyEdits(edits);
-  forgetTyped($('#manualSet'));
-  renderAll();
-  // the success text only once the settings are stored; a failed save shows its own text
-  void saveCfg(edits).then((ok) => ok && flash(T('حُفظت الأسعار الاحتياطية')));
+  saveEditor(edits, $('#manualSet'), T('حُفظت الأسعار الاحتياطية'));
 }
 
 /** Installs the settings editors' listeners. */

@@ -76,7 +76,7 @@ async function buildInto(mode: 'test' | 'production', minify = true): Promise<{ 
 type Mode = 'test' | 'production';
 
 /** The built pages, their origins and Chromium, filled in before the file's benchmarks run. */
-export interface Built<M extends Mode> {
+interface Built<M extends Mode> {
   browser: Browser;
   origin: Record<M, string>;
   dir: Record<M, string>;

@@ -1,7 +1,7 @@
 // Spending rule, budget card and limits editor.
 import './budget.css';
 import { daysIn, shiftMonth } from '../core/dates';
-import { $, $$ } from '../core/dom';
+import { $, $$, type Opt, setOptions } from '../core/dom';
 import { saveEditor } from '../core/editor';
 import { flash } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
@@ -356,14 +356,8 @@ export function renderBudEdit(): void {
   const w2 = $<HTMLInputElement>('#bW2');
   if (!focused(w2)) drawField(w2, warn2() > 0 ? String(warn2()) : '');
   const sel = $<HTMLSelectElement>('#bCur');
-  if (sel) {
-    const want = budCurs().map((c) => [c, LANG === 'en' ? curName(c) : `${curName(c)} (${c})`]);
-    const have = [...sel.options].map((o) => [o.value, o.textContent]);
-    // Rebuilt only when the choices changed, so an open list is not disturbed by a redraw.
-    if (JSON.stringify(have) !== JSON.stringify(want))
-      sel.innerHTML = want.map(([c, label]) => `<option value="${esc(c)}">${esc(label)}</option>`).join('');
-    if (sel.value !== BC()) sel.value = BC();
-  }
+  const curs = budCurs().map((c): Opt => [c, LANG === 'en' ? curName(c) : `${curName(c)} (${c})`]);
+  if (sel) setOptions(sel, curs, BC(), BC());
   const box = $('#budEdit');
   if (!box || box.contains(document.activeElement)) return;
   const avg = avg3();

@@ -1,7 +1,7 @@
 // Debts with people: money lent and borrowed, repayments, their account movements and reminders.
 import './debts.css';
 import { daysBetween, isDate } from '../core/dates';
-import { $, valOf } from '../core/dom';
+import { $, type Opt, setOptions, valOf } from '../core/dom';
 import { readNameAndAmount, toast } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
 import { accName, curName, str, T } from '../core/lang';
@@ -205,23 +205,6 @@ export function renderDebts(): void {
 }
 
 // ---- the form ----
-
-type Opt = [string, string];
-
-/** Sets a list's choices (rebuilt only when they changed) and keeps the chosen value when it is offered. */
-function setOptions(sel: HTMLSelectElement, opts: Opt[], keep: string, fallback: string): void {
-  const have = Array.from(sel.options, (o) => [o.value, o.textContent ?? '']);
-  if (JSON.stringify(have) !== JSON.stringify(opts)) {
-    sel.textContent = '';
-    for (const [v, label] of opts) {
-      const o = document.createElement('option');
-      o.value = v;
-      o.textContent = label;
-      sel.append(o);
-    }
-  }
-  sel.value = opts.some((o) => o[0] === keep) ? keep : fallback;
-}
 
 /** The currencies of the debt form: the cash accounts' currencies in account order, then the display currency. */
 export function debtCurs(): CurrencyCode[] {

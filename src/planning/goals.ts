@@ -2,7 +2,7 @@
 import './goals.css';
 import { count, MONTHS_AFTER } from '../core/count';
 import { addDays, daysBetween, isDate } from '../core/dates';
-import { $, valOf } from '../core/dom';
+import { $, type Opt, setOptions, valOf } from '../core/dom';
 import { readNameAndAmount, toast } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
 import { accName, curName, str, T } from '../core/lang';
@@ -174,20 +174,10 @@ export function fillGoalForm(): void {
   const sel = $<HTMLSelectElement>('#gAcc');
   if (!sel) return;
   const keep = sel.value;
-  const opts: [string, string][] = [[`nw`, `${T('صافي الثروة كاملًا')} (${curName(base())})`]];
+  const opts: Opt[] = [[`nw`, `${T('صافي الثروة كاملًا')} (${curName(base())})`]];
   for (const a of Array.isArray(cfg.accounts) ? cfg.accounts : [])
     if (a && a.id != null) opts.push([str(a.id), `${accName(a)} (${unit(a)})`]);
-  const have = Array.from(sel.options, (o) => [o.value, o.textContent ?? '']);
-  if (JSON.stringify(have) !== JSON.stringify(opts)) {
-    sel.textContent = '';
-    for (const [v, label] of opts) {
-      const o = document.createElement('option');
-      o.value = v;
-      o.textContent = label;
-      sel.append(o);
-    }
-  }
-  sel.value = opts.some((o) => o[0] === keep) ? keep : 'nw';
+  setOptions(sel, opts, keep, 'nw');
   const lbl = $('#lgTarget');
   if (lbl) lbl.textContent = isMetal(accById(sel.value)) ? T('عدد الجرامات المستهدف') : T('المبلغ المستهدف');
 }

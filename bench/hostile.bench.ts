@@ -3,12 +3,11 @@
 // the renderer's peak memory (its peak resident set, from the page's first load on) stays at most 500 MB
 // and its longest task at most 2 s. `npm run bench`.
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { blackPng } from '../harness/bombs';
 import { bombWorkbook } from '../src/backup/testfiles';
-import { buildInto, launch, ms, openSeeded, serve } from './lib';
+import { builtPages, ms, openSeeded } from './lib';
 
 const MB = 1024 * 1024;
 const CFG = {
@@ -16,29 +15,11 @@ const CFG = {
 };
 const KEYS = { 'fls:cfg/main': JSON.stringify(CFG) };
 
-let browser: Browser;
-let server: Server | undefined;
-let origin = '';
-let drop = () => {};
-
-beforeAll(async () => {
-  const b = await buildInto('production');
-  drop = b.drop;
-  const s = await serve(b.dir);
-  server = s.server;
-  origin = s.origin;
-  browser = await launch();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  server?.close();
-  drop();
-});
+const built = builtPages({ production: true });
 
 /** The process ids of the browser's renderers now. */
 async function renderers(): Promise<Set<number>> {
-  const cdp = await browser.newBrowserCDPSession();
+  const cdp = await built.browser.newBrowserCDPSession();
   const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
   await cdp.detach();
   return new Set(info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id));
@@ -56,7 +37,7 @@ function peakOf(pid: number): number {
  */
 async function measure(hash: string, act: (page: Page) => Promise<void>): Promise<{ peak: number; task: number }> {
   const before = await renderers();
-  const { context, page, go } = await openSeeded(browser, origin, KEYS, hash);
+  const { context, page, go } = await openSeeded(built.browser, built.origin.production, KEYS, hash);
   await context.addInitScript(() => {
     const w = window as unknown as { __longest: number };
     w.__longest = 0;

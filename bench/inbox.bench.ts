@@ -1,14 +1,6 @@
-// "Save all" in the inbox of the phone edition among 10,000 received messages of 5 kB each: the 40 listed
-// messages are saved one after another, and the longest task of the page while they are saved stays at
-// most 200 ms (the inbox reads each row once; a redraw after a save does not read them all again). The
-// longest task is what Chromium reports as long tasks (over 50 ms); the longest gap between two frames is
-// printed beside it. The test build is served on a free port and run in headless Chromium, the phone
-// app's bridge played by the stand-in. `npm run bench`.
-import type { Server } from 'node:http';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { installBridge } from '../harness/bridge';
-import { buildInto, launch, ms, serve } from './lib';
+import { builtPages, ms, openSeeded } from './lib';
 
 const ROWS = 10_000;
 const SIZE = 5_000;
@@ -21,39 +13,13 @@ const ACCOUNTS = [
   { id: 'cash', name: 'نقد', kind: 'cash', cur: 'SAR', open: 300 },
 ];
 
-let browser: Browser;
-let server: Server;
-let origin = '';
-let drop = () => {};
-
-beforeAll(async () => {
-  const test = await buildInto('test');
-  drop = test.drop;
-  const s = await serve(test.dir);
-  server = s.server;
-  origin = s.origin;
-  browser = await launch();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  server?.close();
-  drop();
-});
+const built = builtPages({ test: true });
 
 it(`saves all ${LISTED} listed messages among ${ROWS.toLocaleString('en')} of 5 kB with no task over ${LONGEST_MS} ms`, async () => {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const keys = { 'fls:cfg/main': JSON.stringify({ accounts: ACCOUNTS }) };
+  const { context, page, go } = await openSeeded(built.browser, built.origin.test, keys, '#sms');
   await context.addInitScript({ content: `(${installBridge.toString()})(${JSON.stringify({ sms: { rows: [] } })});` });
-  const page = await context.newPage();
-  await page.goto(`${origin}/__seed`);
-  await page.evaluate(
-    (cfg) => {
-      localStorage.clear();
-      localStorage.setItem('fls:cfg/main', cfg);
-    },
-    JSON.stringify({ accounts: ACCOUNTS }),
-  );
-  await page.goto(`${origin}/#sms`, { waitUntil: 'load' });
+  await go();
   await page.waitForFunction(() => document.body.classList.contains('ready'), undefined, { timeout: 20_000 });
 
   // the phone's messages, made in the page: each a purchase on the card, padded with the bank's own words

@@ -6,9 +6,10 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 import { chromiumPath } from '../harness/chromium';
 
-export const ROOT = resolve(__dirname, '..');
+const ROOT = resolve(__dirname, '..');
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -22,7 +23,7 @@ const MIME: Record<string, string> = {
 };
 
 /** Serves a folder on a free port of 127.0.0.1 (unknown paths answer 404, which still gives the origin). */
-export function serve(folder: string): Promise<{ server: Server; origin: string }> {
+function serve(folder: string): Promise<{ server: Server; origin: string }> {
   const base = resolve(folder);
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -47,7 +48,7 @@ export function serve(folder: string): Promise<{ server: Server; origin: string 
 }
 
 /** Headless Chromium with nothing leaving the machine (outside hosts do not resolve). */
-export function launch(): Promise<Browser> {
+function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -60,10 +61,7 @@ export function launch(): Promise<Browser> {
 }
 
 /** Builds the page in a mode into a fresh temporary folder; gives the folder and a way to remove it. */
-export async function buildInto(
-  mode: 'test' | 'production',
-  minify = true,
-): Promise<{ dir: string; drop: () => void }> {
+async function buildInto(mode: 'test' | 'production', minify = true): Promise<{ dir: string; drop: () => void }> {
   const work = mkdtempSync(join(tmpdir(), 'fls-bench-'));
   await build({
     root: ROOT,
@@ -73,6 +71,44 @@ export async function buildInto(
     build: { outDir: join(work, mode), emptyOutDir: true, minify },
   });
   return { dir: join(work, mode), drop: () => rmSync(work, { recursive: true, force: true }) };
+}
+
+type Mode = 'test' | 'production';
+
+/** The built pages, their origins and Chromium, filled in before the file's benchmarks run. */
+interface Built<M extends Mode> {
+  browser: Browser;
+  origin: Record<M, string>;
+  dir: Record<M, string>;
+}
+
+/**
+ * Before the file's benchmarks: builds the page in each mode named (minified or not) into a temporary folder,
+ * serves each on a free port and launches Chromium; after them, closes and removes it all.
+ */
+export function builtPages<M extends Mode>(minify: Record<M, boolean>): Built<M> {
+  const at = { origin: {}, dir: {} } as Built<M>;
+  const servers: Server[] = [];
+  const drops: (() => void)[] = [];
+  beforeAll(async () => {
+    for (const mode of Object.keys(minify) as M[]) {
+      const b = await buildInto(mode, minify[mode]);
+      drops.push(b.drop);
+      at.dir[mode] = b.dir;
+    }
+    for (const mode of Object.keys(minify) as M[]) {
+      const s = await serve(at.dir[mode]);
+      servers.push(s.server);
+      at.origin[mode] = s.origin;
+    }
+    at.browser = await launch();
+  }, 240_000);
+  afterAll(async () => {
+    await at.browser?.close();
+    for (const s of servers) s.close();
+    for (const d of drops) d();
+  });
+  return at;
 }
 
 /** A fresh profile with the keys in its device storage; `go` opens the page at `hash`. */

@@ -1,12 +1,6 @@
-// Long text without a blank: a ledger whose account name, bank field, a category and ten notes are each
-// 100,000 Arabic letters without a blank, against the same ledger with short texts, measured in the same
-// run. Load to ready and the drawing of every view stay within 1.5 times (the page cuts what it draws of
-// such text; the stored text stays whole). `npm run bench`.
-import type { Server } from 'node:http';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { arabicRun, textLedger } from '../harness/longtext';
-import { buildInto, launch, median, ms, openSeeded, serve } from './lib';
+import { builtPages, median, ms, openSeeded } from './lib';
 
 const RUNS = 5;
 const VIEWS = ['tx', 'add', 'sms', 'setup', 'home'];
@@ -14,29 +8,11 @@ const VIEWS = ['tx', 'add', 'sms', 'setup', 'home'];
 const SHORT = textLedger('قهوة');
 const LONG = textLedger(arabicRun(100_000));
 
-let browser: Browser;
-let server: Server | undefined;
-let origin = '';
-let drop = () => {};
-
-beforeAll(async () => {
-  const b = await buildInto('production');
-  drop = b.drop;
-  const s = await serve(b.dir);
-  server = s.server;
-  origin = s.origin;
-  browser = await launch();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  server?.close();
-  drop();
-});
+const built = builtPages({ production: true });
 
 /** Load to ready, then the median time of drawing each view (two frames after the fragment changes). */
 async function measure(keys: Record<string, string>): Promise<{ ready: number; views: number }> {
-  const { context, page, go } = await openSeeded(browser, origin, keys);
+  const { context, page, go } = await openSeeded(built.browser, built.origin.production, keys);
   if (process.env.VIEWS) page.on('console', (m) => console.log(m.text()));
   await go();
   await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined, undefined, {

@@ -6,7 +6,7 @@ import { rng } from '../harness/rng';
 
 export { rng };
 
-export const BASE: readonly string[] = [
+const BASE: readonly string[] = [
   'Purchase USD 13.00 at CITY BOOKS. Deducted: SAR 48.90. Avail bal SAR 310.55',
   'إيداع راتب بمبلغ 500.00 ريال إلى حسابك رقم xxxx4821 بتاريخ 25/02/2025',
   'استلمت 300 جنيه من رقم 01012345678',
@@ -113,7 +113,7 @@ const PIECES: readonly string[] = [
 const pick = <T>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)];
 
 /** One message changed in a few random places. */
-export function mutate(r: () => number, text: string): string {
+function mutate(r: () => number, text: string): string {
   let s = text;
   const n = 1 + Math.floor(r() * 6);
   for (let k = 0; k < n; k++) {

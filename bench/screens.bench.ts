@@ -13,13 +13,11 @@
 // weights), serves each on a free port of its own and runs headless Chromium. `npm run bench`; with PROFILE=1
 // the test build is left unminified and the functions the big ledger's saves spend their time in are printed.
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { installVelto } from '../harness/velto';
-import { buildInto, launch, median, ms, openSeeded, serve } from './lib';
+import { builtPages, median, ms, openSeeded } from './lib';
 
 const RUNS = 7;
 const SAVES = 25;
@@ -123,39 +121,16 @@ function recurring(n: number): Record<string, string> {
 
 // ---- the page in a browser ----
 
-let browser: Browser;
-const servers: Server[] = [];
-const drops: (() => void)[] = [];
-let realDir = '';
-let testOrigin = '';
-let realOrigin = '';
-
-beforeAll(async () => {
-  const test = await buildInto('test', !process.env.PROFILE);
-  const real = await buildInto('production');
-  drops.push(test.drop, real.drop);
-  realDir = real.dir;
-  const a = await serve(test.dir);
-  const b = await serve(real.dir);
-  servers.push(a.server, b.server);
-  testOrigin = a.origin;
-  realOrigin = b.origin;
-  // nothing leaves the machine: the real build's price services fail at once
-  browser = await launch();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  for (const s of servers) s.close();
-  for (const d of drops) d();
-});
+// nothing leaves the machine: the real build's price services fail at once
+const built = builtPages({ test: !process.env.PROFILE, production: true });
 
 /** A fresh profile with the keys in its device storage, and the page opened at `hash`. */
-const open = (origin: string, keys: Record<string, string>, hash = '#home') => openSeeded(browser, origin, keys, hash);
+const open = (origin: string, keys: Record<string, string>, hash = '#home') =>
+  openSeeded(built.browser, origin, keys, hash);
 
 /** Milliseconds from the start of the navigation to the `ready` class. */
 async function loadToReady(keys: Record<string, string>): Promise<number> {
-  const { context, page, go } = await open(realOrigin, keys);
+  const { context, page, go } = await open(built.origin.production, keys);
   await go();
   await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined, undefined, {
     timeout: 20_000,
@@ -170,7 +145,7 @@ async function loadToReady(keys: Record<string, string>): Promise<number> {
 
 /** Milliseconds of saving one transaction and drawing home, for each of SAVES saves but the first three. */
 async function saveAndDraw(keys: Record<string, string>): Promise<number[]> {
-  const { context, page, go } = await open(testOrigin, keys);
+  const { context, page, go } = await open(built.origin.test, keys);
   await go();
   await page.waitForFunction(() => document.body.classList.contains('ready'));
   // let the start-up timers (recurring catch-up, backup check) pass
@@ -237,11 +212,11 @@ async function saveAndDraw(keys: Record<string, string>): Promise<number[]> {
  * month documents again, as a platform's client that keeps its documents does.
  */
 async function hostedSaveAndDraw(docs: Record<string, unknown>, count: number): Promise<number[]> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const context = await built.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   const cfg = { db: { docs, keepMonths: true } };
   await context.addInitScript({ content: `(${installVelto.toString()})(${JSON.stringify(cfg)});` });
   const page = await context.newPage();
-  await page.goto(`${testOrigin}/#home`, { waitUntil: 'load' });
+  await page.goto(`${built.origin.test}/#home`, { waitUntil: 'load' });
   await page.waitForFunction(() => document.body.classList.contains('ready'), undefined, { timeout: 60_000 });
   await page.waitForTimeout(1200);
   const times = await page.evaluate(async (n) => {
@@ -285,7 +260,7 @@ async function hostedSaveAndDraw(docs: Record<string, unknown>, count: number): 
 
 /** The longest task, in milliseconds, from the navigation until the recurring catch-up has run. */
 async function longestAtLoad(keys: Record<string, string>): Promise<number> {
-  const { context, page, go } = await open(realOrigin, keys);
+  const { context, page, go } = await open(built.origin.production, keys);
   await context.addInitScript(() => {
     const w = window as unknown as { __long: number[] };
     w.__long = [];
@@ -381,17 +356,17 @@ describe('the page on a ten-year ledger', () => {
 
 describe('what the page fetches at start-up', () => {
   it('weighs at most 100 kB gzipped without the fonts, and holds none of the file readers', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const context = await built.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     const got: string[] = [];
     page.on('request', (r) => got.push(new URL(r.url()).pathname));
-    await page.goto(`${realOrigin}/`, { waitUntil: 'load' });
+    await page.goto(`${built.origin.production}/`, { waitUntil: 'load' });
     await page.waitForFunction(() => document.body.classList.contains('ready'), undefined, { timeout: 10_000 });
     await page.waitForTimeout(500);
     await context.close();
     const files = [...new Set(got)].filter((p) => /\.(html|js|css)$/.test(p) || p === '/');
     const sizes = files.map((p) => {
-      const bytes = readFileSync(join(realDir, p === '/' ? 'index.html' : p));
+      const bytes = readFileSync(join(built.dir.production, p === '/' ? 'index.html' : p));
       return { p, raw: bytes.length, gz: gzipSync(bytes, { level: 9 }).length };
     });
     const gz = sizes.reduce((s, f) => s + f.gz, 0);

@@ -149,7 +149,7 @@ export interface FlsHook {
 }
 
 /** What the host page's relay (harness/relay.html) records on window.__relay. */
-export interface RelayRecord {
+interface RelayRecord {
   role: 'relay' | 'other';
   cfg: Record<string, unknown>;
   got: any[];
@@ -164,7 +164,7 @@ export interface RelayRecord {
 }
 
 /** The device keys that the test storage refuses, by prefix (see OpenOptions.refuse). */
-export interface Refused {
+interface Refused {
   set: string[];
   get: string[];
 }
@@ -187,9 +187,9 @@ export { chromiumPath } from '../harness/chromium';
 export { ORIGINS, PORTS } from '../harness/serve';
 export type { BridgeConfig, VeltoConfig };
 
-export type Edition = 'browser' | 'phone' | 'hosted' | 'framed' | 'untrusted';
+type Edition = 'browser' | 'phone' | 'hosted' | 'framed' | 'untrusted';
 
-export interface RelayConfig {
+interface RelayConfig {
   /** Send fls-relay-ready once the frame has loaded (default true). */
   ready?: boolean;
   /** A relay that starts late: it hears nothing of the page (not even fls-hello) until relay('ready'). */

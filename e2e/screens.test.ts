@@ -17,7 +17,7 @@ const m0 = month(0);
 const m1 = month(1);
 
 /** A person a few weeks in: a bank account, a dollar card, gold and cash, and a handful of entries. */
-export const FEW = {
+const FEW = {
   'fls:cfg/main': JSON.stringify({
     accounts: [
       { id: 'a1', name: 'الراجحي الجاري', nameEn: 'Al Rajhi current', kind: 'cash', cur: 'SAR', open: 12450 },

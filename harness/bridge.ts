@@ -1,33 +1,14 @@
 // Stand-in for the phone app's bridge object `FalsinaBridge`, put on the page before its first script.
-// `installBridge(cfg)` must stay self-contained (no imports, no outer helpers): it is sent to the browser
-// as its source text. Calls, records and controls live on `window.__bridge`.
+// `installBridge(cfg)` must stay self-contained (no imports but of types, no outer helpers): it is sent to the
+// browser as its source text. Calls, records and controls live on `window.__bridge`.
 
-/** Every method a phone app offers. */
-export const BRIDGE_METHODS = [
-  'notify',
-  'appVersion',
-  'httpGet',
-  'httpTake',
-  'setWidget',
-  'bioState',
-  'bioDelay',
-  'setBio',
-  'setBioDelay',
-  'smsStatus',
-  'getSms',
-  'takeOpenSms',
-  'requestSms',
-  'macroKey',
-  'macroRejected',
-  'newMacroKey',
-  'clearMacroKey',
-  'saveFile',
-] as const;
+import type { FalsinaBridge } from '../src/core/bridge';
 
-export type BridgeMethod = (typeof BRIDGE_METHODS)[number];
+/** Every method a phone app offers: the named members of the page's own bridge type. */
+type BridgeMethod = keyof { [K in keyof FalsinaBridge as string extends K ? never : number extends K ? never : K]: 0 };
 
 /** How one address is answered. */
-export interface HttpRoute {
+interface HttpRoute {
   code?: number;
   body?: string;
   /** Milliseconds before the answer is ready (default 50). */
@@ -79,27 +60,6 @@ export interface BridgeRecord {
 
 export function installBridge(cfg: BridgeConfig = {}): void {
   const w = globalThis as any;
-  const all: string[] = [
-    'notify',
-    'appVersion',
-    'httpGet',
-    'httpTake',
-    'setWidget',
-    'bioState',
-    'bioDelay',
-    'setBio',
-    'setBioDelay',
-    'smsStatus',
-    'getSms',
-    'takeOpenSms',
-    'requestSms',
-    'macroKey',
-    'macroRejected',
-    'newMacroKey',
-    'clearMacroKey',
-    'saveFile',
-  ];
-  const present = new Set((cfg.methods ?? all).filter((m) => !(cfg.without ?? []).includes(m as any)));
   const throws = new Set<string>(cfg.throws ?? []);
   const answers: Record<string, unknown> = { ...(cfg.answers ?? {}) };
   const http: Record<string, HttpRoute> = { ...(cfg.http ?? {}) };
@@ -146,7 +106,7 @@ export function installBridge(cfg: BridgeConfig = {}): void {
     if (via === 'push' || via === 'both') push(id, code, body);
   };
 
-  const impl: Record<string, (...a: any[]) => unknown> = {
+  const impl: Record<BridgeMethod, (...a: any[]) => unknown> = {
     notify: (title, body) => {
       rec.notes.push({ title: String(title), body: String(body) });
       return true;
@@ -228,6 +188,8 @@ export function installBridge(cfg: BridgeConfig = {}): void {
     },
   };
 
+  const all = Object.keys(impl) as BridgeMethod[];
+  const present = new Set<string>((cfg.methods ?? all).filter((m) => !(cfg.without ?? []).includes(m)));
   const obj: Record<string, unknown> = {};
   for (const m of all) {
     if (!present.has(m)) continue;

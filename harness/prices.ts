@@ -2,7 +2,7 @@
 // Answers are scriptable: a test sets a route's status, body and delay through the control endpoint.
 
 /** A scripted answer for one address (path, optionally with its query). */
-export interface Route {
+interface Route {
   status?: number;
   /** Text as is; any other value is sent as JSON. */
   body?: unknown;
@@ -14,7 +14,7 @@ export interface Route {
   times?: number;
 }
 
-export interface Answer {
+interface Answer {
   status: number;
   body: string;
   type: string;
@@ -59,13 +59,13 @@ export const QUOTES: Record<string, { price: number; prev: number; cur: string; 
 };
 
 /** Close of the day before the five-day window: far from the last close, as in real answers. */
-export const beforeWindow = (q: { prev: number }): number => Math.round(q.prev * 1.015 * 100) / 100;
+const beforeWindow = (q: { prev: number }): number => Math.round(q.prev * 1.015 * 100) / 100;
 
 /**
  * A chart answer for five daily bars, as the service gives it for range=5d: no previousClose, the close
  * before the window as chartPreviousClose, the daily closes ending with today's price (gaps are null).
  */
-export function chartBody(symbol: string, q: { price: number; prev: number; cur: string; name: string }): unknown {
+function chartBody(symbol: string, q: { price: number; prev: number; cur: string; name: string }): unknown {
   const day = 86_400;
   const end = 1_735_833_600; // a weekday's opening bar
   const p = q.prev;

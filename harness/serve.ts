@@ -3,13 +3,13 @@
 //   4311  the relay host page (the trusted origin of the test build), framing the page
 //   4312  a third origin whose page frames the page and sends the same messages (to be ignored)
 //   4313  price, quote and library-mirror stand-ins with CORS, scripted through POST /__ctl
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dirname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createPrices, mimeOf } from './prices';
 
-export const HOST = '127.0.0.1';
+const HOST = '127.0.0.1';
 export const PORTS = { app: 4310, relay: 4311, other: 4312, prices: 4313 } as const;
 export const ORIGINS = {
   app: `http://${HOST}:${PORTS.app}`,
@@ -21,7 +21,7 @@ export const ORIGINS = {
 const here = dirname(fileURLToPath(import.meta.url));
 export const ROOT = resolve(here, '..');
 
-export interface ServeOptions {
+interface ServeOptions {
   /** Folder of the built page (default dist-test, or FLS_DIST). Null: do not serve the page (a dev server does). */
   app?: string | null;
   /** Which servers to start (default all). */
@@ -62,7 +62,7 @@ function staticHandler(folder: string) {
 }
 
 /** The scripted answer for the page's prepared data file; null: none there (404). */
-export interface PreparedAnswer {
+interface PreparedAnswer {
   status?: number;
   /** A document (sent as JSON) or a text sent as it is. */
   body?: unknown;
@@ -205,6 +205,3 @@ export async function startServers(opts: ServeOptions = {}): Promise<() => Promi
     );
   };
 }
-
-/** The relay page's source, for tools that serve it themselves (the dev server). */
-export const relayPage = (): string => readFileSync(join(here, 'relay.html'), 'utf8');

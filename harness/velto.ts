@@ -2,9 +2,9 @@
 // `installVelto(cfg)` must stay self-contained (no imports, no outer helpers): it is sent to the browser
 // as its source text. Everything it records and every control lives on `window.__velto`.
 
-export type UseMode = 'service' | 'nothing' | 'reject' | 'late' | 'never';
+type UseMode = 'service' | 'nothing' | 'reject' | 'late' | 'never';
 
-export interface DbConfig {
+interface DbConfig {
   /** Stored documents at start, by path ("cfg/main", "tx/2025-01"). */
   docs?: Record<string, unknown>;
   /** The first snapshot of every subscription comes from a cache: true = the stored documents, or these documents. */
@@ -31,7 +31,7 @@ export interface DbConfig {
   keepMonths?: boolean;
 }
 
-export interface ToolAnswer {
+interface ToolAnswer {
   server?: string;
   tool: string;
   /** Matches when every field given here equals the call's input field. */

@@ -16,7 +16,7 @@ const IMPORT =
   /(?:^|\n)\s*(?:import|export)\s[^'"`;]*?from\s*'([^']+)'|(?:^|\n)\s*import\s*'([^']+)'|\bimport\(\s*'([^']+)'\s*\)/g;
 
 /** The modules of src/ that a file imports, as paths relative to src/ (styles and packages left out). */
-export function importsOf(file: string, code: string): string[] {
+function importsOf(file: string, code: string): string[] {
   const out: string[] = [];
   for (const m of code.matchAll(IMPORT)) {
     const spec = m[1] ?? m[2] ?? m[3];

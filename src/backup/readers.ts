@@ -447,24 +447,21 @@ const MMCAT: Record<string, string> = Object.assign(Object.create(null), {
   DefaultSport: 'رياضة',
 });
 
-/** The statements a Money Manager database is read with: constant texts, with the columns they give. */
+/** The statement of one kind of link of Money Manager's sync table: each entity's uid and the other's. */
+const link = (entity: 'Transaction' | 'Transfer', other: 'Account' | 'Category' | 'FromAccount' | 'ToAccount') => ({
+  sql: `select entityUid,otherUid from sync_link where entityType='${entity}' and otherType='${other}' and isRemoved=0`,
+  cols: ['entityUid', 'otherUid'],
+});
+
+/**
+ * The statements a Money Manager database is read with, with the columns they give: constant texts (the links'
+ * names are fixed words of the code, never read from a file).
+ */
 const MM_SQL = {
-  txAcc: {
-    sql: "select entityUid,otherUid from sync_link where entityType='Transaction' and otherType='Account' and isRemoved=0",
-    cols: ['entityUid', 'otherUid'],
-  },
-  txCat: {
-    sql: "select entityUid,otherUid from sync_link where entityType='Transaction' and otherType='Category' and isRemoved=0",
-    cols: ['entityUid', 'otherUid'],
-  },
-  trFrom: {
-    sql: "select entityUid,otherUid from sync_link where entityType='Transfer' and otherType='FromAccount' and isRemoved=0",
-    cols: ['entityUid', 'otherUid'],
-  },
-  trTo: {
-    sql: "select entityUid,otherUid from sync_link where entityType='Transfer' and otherType='ToAccount' and isRemoved=0",
-    cols: ['entityUid', 'otherUid'],
-  },
+  txAcc: link('Transaction', 'Account'),
+  txCat: link('Transaction', 'Category'),
+  trFrom: link('Transfer', 'FromAccount'),
+  trTo: link('Transfer', 'ToAccount'),
   accounts: {
     sql: 'select uid,title,currencyCode from account where isRemoved=0',
     cols: ['uid', 'title', 'currencyCode'],

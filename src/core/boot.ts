@@ -21,7 +21,7 @@ import type { DocStore } from './types';
 import { __flsBio, startBioCard } from './widget';
 
 /** One start step: installs a control, draws or starts something; a promise it gives is watched for failure. */
-export type Step = () => unknown;
+type Step = () => unknown;
 
 /** What the start-up hands the start work: the subsystems' functions, each in its place. */
 export interface Wiring {

@@ -1,6 +1,7 @@
 // The toast: results, failures and the Undo slot of a delete.
-import { $ } from './dom';
+import { $, valOf } from './dom';
 import { str, T } from './lang';
+import { readNum } from './num';
 import { lastDel, setLastDel } from './state';
 
 let tt: ReturnType<typeof setTimeout> | undefined;
@@ -34,4 +35,22 @@ export function hideToast(): void {
   tt = undefined;
   const b = $('#toast');
   if (b) b.hidden = true;
+}
+
+/**
+ * The name and the amount an add form holds, the name trimmed and the amount above zero; null once the toast
+ * has told the person which of the two is missing (`noName` for the name).
+ */
+export function readNameAndAmount(nameId: string, noName: string, amtId: string): { name: string; amt: number } | null {
+  const name = valOf(nameId).trim();
+  if (!name) {
+    toast(noName);
+    return null;
+  }
+  const amt = readNum(valOf(amtId));
+  if (!(amt > 0)) {
+    toast(T('أدخل مبلغًا صحيحًا.'));
+    return null;
+  }
+  return { name, amt };
 }

@@ -7,7 +7,7 @@ import { clone } from './state';
 import type { CollectionSnapshot, DocSnapshot, DocStore, StoreError } from './types';
 
 type Listener = (s: any) => void;
-export type Op = 'get' | 'set' | 'delete';
+type Op = 'get' | 'set' | 'delete';
 type Failing = { op: Op; path: RegExp; code: string; times: number }[];
 
 /** Another page on the same documents. */

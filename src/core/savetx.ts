@@ -40,8 +40,8 @@ import { keepUnreadMonth } from './unread';
 export { KEEP_MS } from './txpick';
 
 /** The wait after the latest snapshot, and the receipt's grace time. */
-export const REAPPLY_MS = 1500;
-export const RCPT_MS = 9000;
+const REAPPLY_MS = 1500;
+const RCPT_MS = 9000;
 
 /** This page's recent changes, keyed by month, "|" and transaction id. */
 const pend = new Map<string, Pend>();
@@ -77,7 +77,7 @@ function report(month: string, e: unknown): void {
 }
 
 /** Writes the list as the month document, or deletes the document when the list is empty. */
-export async function writeMonth(month: string, items: Transaction[]): Promise<void> {
+async function writeMonth(month: string, items: Transaction[]): Promise<void> {
   try {
     if (!db) throw { code: 'no_store' };
     const ref = db.doc(`tx/${month}`);

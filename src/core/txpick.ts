@@ -6,7 +6,7 @@ import { same } from './cfgmerge';
 import { isDate, isMonthKey } from './dates';
 import { type Copy, copiesIn, copiesOfId, holdersIn } from './ledger';
 import { itemsOf } from './money';
-import { clone, own } from './state';
+import { clone } from './state';
 import { str } from './str';
 import type { MonthDoc, Transaction } from './types';
 
@@ -28,11 +28,11 @@ export interface Pend {
 }
 
 /** The pending changes, keyed by month, "|" and transaction id. */
-export type Pending = ReadonlyMap<string, Pend>;
-export type Months = Readonly<Record<string, MonthDoc>>;
+type Pending = ReadonlyMap<string, Pend>;
+type Months = Readonly<Record<string, MonthDoc>>;
 
 export const pendKey = (m: string, id: string): string => `${m}|${id}`;
-export const idOfKey = (key: string, e: Pend): string => key.slice(e.m.length + 1);
+const idOfKey = (key: string, e: Pend): string => key.slice(e.m.length + 1);
 
 const isTx = (x: unknown): x is Transaction => !!x && typeof x === 'object';
 export const idIs = (x: unknown, id: string): boolean => isTx(x) && str(x.id) === id;
@@ -210,7 +210,7 @@ export function refusedMark(p: Pend, prev: Pend | undefined): NonNullable<Pend['
 // ---- after a snapshot ----
 
 /** Every version of each id that this page saved, replaced or deleted, by its pending changes. */
-export function knownVersions(pend: Pending): Map<string, Transaction[]> {
+function knownVersions(pend: Pending): Map<string, Transaction[]> {
   const known = new Map<string, Transaction[]>();
   for (const [key, e] of pend) {
     const id = idOfKey(key, e);
@@ -251,7 +251,7 @@ export function givingWay(pend: Pending, src: Months): Map<string, Pend | null> 
 
 /** A re-apply's work on one month: what to put and delete, the save time each change keeps, and the
  * pending change each comes from (a later change of the page that replaces it takes it out of the work). */
-export interface MonthWork {
+interface MonthWork {
   m: string;
   put: Transaction[];
   del: string[];
@@ -352,6 +352,3 @@ export function withMonth(src: Months, month: string, items: Transaction[]): Rec
   Object.defineProperty(next, month, { value: { items }, enumerable: true, writable: true, configurable: true });
   return next;
 }
-
-/** Whether a map of months holds this month (as a member of its own). */
-export const hasMonth = (src: Months, m: string): boolean => own(src, m);

@@ -57,9 +57,6 @@ export function redrawBox(box: Element, html: string, keyOf: (el: Field) => stri
   }
 }
 
-/** Whether any field of a box holds the person's text. */
-export const typedInBox = (box: ParentNode | null): boolean => !!box && fieldsIn(box).some(typedIn);
-
 /** Takes what a box's fields hold now as drawn: a change stored at once is the base of the next one. */
 export function settleTyped(box: ParentNode | null): void {
   if (!box) return;

@@ -167,7 +167,7 @@ export function renderMarket(): void {
 }
 
 /** Deletes a holding on the second tap of its button, a watch entry on the first. */
-export function mktCardClick(ev: Event): void {
+function mktCardClick(ev: Event): void {
   const btn = (ev.target as Element | null)?.closest?.('button');
   if (!(btn instanceof HTMLButtonElement) || !btn.classList.contains('mdel')) return;
   const { acc: accId, hold: holdId, sym } = btn.dataset;
@@ -196,7 +196,7 @@ export function mktCardClick(ev: Event): void {
 }
 
 /** The card's refresh button: renews the quotes now (unless a refresh runs). */
-export function mktRefreshClick(): void {
+function mktRefreshClick(): void {
   void refreshQuotes(true);
 }
 
@@ -238,7 +238,7 @@ function marketIn(now: boolean): MarketSettings {
  * Any change in the market settings card: stored at once, judged against what the card showed, and the
  * next card drawing fetches again.
  */
-export function mktSetChange(): void {
+function mktSetChange(): void {
   const typed = marketIn(true);
   const edits: Edits = { market: { shown: marketIn(false), typed } };
   cfg.market = typed;
@@ -298,7 +298,7 @@ function iAccChange(): void {
 }
 
 /** A search result as shown. */
-export interface Found {
+interface Found {
   symbol: string;
   shortname: string;
   longname: string;
@@ -394,7 +394,7 @@ export async function iFindClick(): Promise<void> {
 }
 
 /** A tap on a result: its symbol goes into the field and its name is kept for the holding. */
-export function iResClick(ev: Event): void {
+function iResClick(ev: Event): void {
   const btn = (ev.target as Element | null)?.closest?.('button');
   if (!(btn instanceof HTMLButtonElement) || btn.dataset.sym === undefined) return;
   const sym = $<HTMLInputElement>('#iSym');
@@ -404,7 +404,7 @@ export function iResClick(ev: Event): void {
 }
 
 /** True for a bond named in words: no "." or "^", and not a code of 1 to 6 letters or digits. */
-export const unlistedBond = (type: string, text: string): boolean =>
+const unlistedBond = (type: string, text: string): boolean =>
   type === 'bond' && !text.includes('.') && !text.includes('^') && !/^[A-Za-z0-9]{1,6}$/.test(text);
 
 /** A typed optional amount: 0 when empty, not a number or no amount. */
@@ -414,7 +414,7 @@ const optNum = (v: string | undefined): number => {
 };
 
 /** Adds a purchase to a holding: quantities summed, the cost averaged when both are known. */
-export function mergeHolding(h: Holding, qty: number, cost: number, price: number): void {
+function mergeHolding(h: Holding, qty: number, cost: number, price: number): void {
   const oq = num(h.qty);
   const oc = num(h.cost);
   const sum = oq + qty;

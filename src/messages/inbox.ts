@@ -14,6 +14,7 @@ import { accName, catName, curName, LANG, str, T } from '../core/lang';
 import { recTx } from '../core/ledger';
 import { conv, num } from '../core/money';
 import { mcpRef } from '../core/platform';
+import { nextFrame } from '../core/redraw';
 import { putTx } from '../core/savetx';
 import { cfg, dateText, db, SHEET, today, uid } from '../core/state';
 import type { Account, MessageRow, ParsedSms, Transaction } from '../core/types';
@@ -634,20 +635,6 @@ export async function saveAllClick(): Promise<void> {
   }
   renderInbox();
   flash(`${T('حُفظت ')}${count(n, TXS)}${left ? `${T('، وتُركت ')}${left}` : ''}`);
-}
-
-/** Resolves after the browser has had a frame to paint (soon also where no frame comes, as in a hidden tab). */
-function nextFrame(): Promise<void> {
-  return new Promise((ok) => {
-    let done = false;
-    const go = (): void => {
-      if (done) return;
-      done = true;
-      ok();
-    };
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(go, 0));
-    setTimeout(go, 100);
-  });
 }
 
 // ---- the spreadsheet watch ----

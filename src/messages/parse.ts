@@ -267,6 +267,23 @@ function asText(v: unknown): string {
 const numVal = (n: string): number => Number(n.replace(/[,٬]/g, ''));
 const isDigit = (c: number): boolean => c >= 48 && c <= 57;
 
+/** The end of the run of digits that starts at `i` (`i` itself when none does). */
+function digitsEnd(text: string, i: number): number {
+  while (i < text.length && isDigit(text.charCodeAt(i))) i++;
+  return i;
+}
+
+/** The end of the three-digit thousands groups chained after a run of digits that ends at `e` ("1,234,567"). */
+function groupsEnd(text: string, e: number): number {
+  for (;;) {
+    const sep = text.charAt(e);
+    if (sep !== ',' && sep !== '٬') return e;
+    const g = digitsEnd(text, e + 1);
+    if (g - (e + 1) !== 3) return e;
+    e = g;
+  }
+}
+
 /** Characters that mask the hidden digits of a card or account number. */
 const MASK = 'Xx*•#';
 const ENDING_WORD = /(?:(?<![A-Za-z])ending(?:\s+(?:in|with))?|(?<![A-Za-z])ends\s+with|المنتهية?(?:\s*بـ?)?)$/i;
@@ -308,15 +325,11 @@ const DIGIT = /[0-9]/g;
 function numFirstPairs(text: string, out: MoneyPair[]): void {
   const len = text.length;
   let pos = 0;
-  const runEnd = (i: number): number => {
-    while (i < len && isDigit(text.charCodeAt(i))) i++;
-    return i;
-  };
   while (pos < len) {
     DIGIT.lastIndex = pos;
     if (!DIGIT.test(text)) return;
     const d = DIGIT.lastIndex - 1;
-    let e = runEnd(d + 1);
+    const e = digitsEnd(text, d + 1);
     let hit = false;
     if (curMayFollow(text, e)) {
       for (let c = d, k = 0; k < 2; k++, c = e - 3) {
@@ -332,14 +345,7 @@ function numFirstPairs(text: string, out: MoneyPair[]): void {
       }
     }
     if (hit) continue;
-    for (;;) {
-      const sep = text.charAt(e);
-      if (sep !== ',' && sep !== '٬') break;
-      const g = runEnd(e + 1);
-      if (g - (e + 1) !== 3) break;
-      e = g;
-    }
-    pos = e;
+    pos = groupsEnd(text, e);
   }
 }
 
@@ -355,12 +361,8 @@ const CUR_STARTS = new Set(CURSYN.flatMap(([, w]) => w).flatMap((w) => [w[0].toL
  */
 function curMayFollow(text: string, e: number): boolean {
   const len = text.length;
-  const digitsFrom = (i: number): number => {
-    while (i < len && isDigit(text.charCodeAt(i))) i++;
-    return i;
-  };
   const decimals = (i: number): number =>
-    text.charCodeAt(i) === 46 && isDigit(text.charCodeAt(i + 1)) ? digitsFrom(i + 1) : i;
+    text.charCodeAt(i) === 46 && isDigit(text.charCodeAt(i + 1)) ? digitsEnd(text, i + 1) : i;
   const curAt = (i: number): boolean => {
     for (; i < len; i++) {
       const c = text.charCodeAt(i);
@@ -369,14 +371,7 @@ function curMayFollow(text: string, e: number): boolean {
     }
     return i < len && CUR_STARTS.has(text[i]);
   };
-  let g = e;
-  for (;;) {
-    const sep = text.charAt(g);
-    if (sep !== ',' && sep !== '٬') break;
-    const h = digitsFrom(g + 1);
-    if (h - (g + 1) !== 3) break;
-    g = h;
-  }
+  const g = groupsEnd(text, e);
   return curAt(e) || curAt(decimals(e)) || (g > e && (curAt(g) || curAt(decimals(g))));
 }
 

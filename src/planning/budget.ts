@@ -1,7 +1,8 @@
 // Spending rule, budget card and limits editor.
 import './budget.css';
 import { daysIn, shiftMonth } from '../core/dates';
-import { $, $$ } from '../core/dom';
+import { $, $$, type Opt, setOptions } from '../core/dom';
+import { saveEditor } from '../core/editor';
 import { flash } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
 import { catName, curName, LANG, str, T } from '../core/lang';
@@ -9,10 +10,10 @@ import { grownFrom } from '../core/ledger';
 import { accById, toSAR } from '../core/money';
 import { readNum, rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
-import { applyEdits, type Edits, saveCfg } from '../core/savecfg';
+import { type Edits, saveCfg } from '../core/savecfg';
 import { cfg, isCur, LOAN_CAT, months, today } from '../core/state';
 import { toNumber } from '../core/str';
-import { drawField, forgetTyped, redrawBox, shownIn } from '../core/typed';
+import { drawField, redrawBox, shownIn } from '../core/typed';
 import type { CurrencyCode } from '../core/types';
 import { levelOf, pushWidget } from '../core/widget';
 
@@ -23,10 +24,10 @@ export interface Spend {
 }
 
 /** The colours of the category ring and bars, in order. */
-export const CAT_COLORS = ['#22b56a', '#ff7a1a', '#f5c242', '#3b9ae1', '#9b7be6', '#e8618c', '#16b5a6', '#8b9aab'];
+const CAT_COLORS = ['#22b56a', '#ff7a1a', '#f5c242', '#3b9ae1', '#9b7be6', '#e8618c', '#16b5a6', '#8b9aab'];
 
 /** A stored threshold or limit as a number: missing, empty, null or unreadable count as 0. */
-export function limitNum(v: unknown): number {
+function limitNum(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
   if (v == null || v === '') return 0;
   const n = readNum(v);
@@ -228,7 +229,7 @@ function drawSpendCard(s: Spend): void {
 // ---- category card ----
 
 /** One row of the category card. */
-export interface CatRow {
+interface CatRow {
   key: string;
   spent: number;
   limit: number;
@@ -337,7 +338,7 @@ export function renderBudget(): void {
 const focused = (el: Element | null): boolean => !!el && document.activeElement === el;
 
 /** The budget-currency choices: the budget currency, then the cash accounts' currencies, each once. */
-export function budCurs(): CurrencyCode[] {
+function budCurs(): CurrencyCode[] {
   const out: CurrencyCode[] = [BC()];
   for (const a of cfg.accounts ?? []) {
     if (a && a.kind === 'cash' && isCur(a.cur) && !out.includes(a.cur)) out.push(a.cur);
@@ -355,14 +356,8 @@ export function renderBudEdit(): void {
   const w2 = $<HTMLInputElement>('#bW2');
   if (!focused(w2)) drawField(w2, warn2() > 0 ? String(warn2()) : '');
   const sel = $<HTMLSelectElement>('#bCur');
-  if (sel) {
-    const want = budCurs().map((c) => [c, LANG === 'en' ? curName(c) : `${curName(c)} (${c})`]);
-    const have = [...sel.options].map((o) => [o.value, o.textContent]);
-    // Rebuilt only when the choices changed, so an open list is not disturbed by a redraw.
-    if (JSON.stringify(have) !== JSON.stringify(want))
-      sel.innerHTML = want.map(([c, label]) => `<option value="${esc(c)}">${esc(label)}</option>`).join('');
-    if (sel.value !== BC()) sel.value = BC();
-  }
+  const curs = budCurs().map((c): Opt => [c, LANG === 'en' ? curName(c) : `${curName(c)} (${c})`]);
+  if (sel) setOptions(sel, curs, BC(), BC());
   const box = $('#budEdit');
   if (!box || box.contains(document.activeElement)) return;
   const avg = avg3();
@@ -452,11 +447,7 @@ export function saveBudClick(): void {
   if (mail) edits.alertEmail = { shown: shownIn(mail), typed: mail.value.trim() };
   const act = document.activeElement;
   if (act instanceof HTMLElement) act.blur();
-  applyEdits(edits);
-  forgetTyped($('#budSet'));
-  renderAll();
-  // the success text only once the settings are stored; a failed save shows its own text
-  void saveCfg(edits).then((ok) => ok && flash(T('حُفظت الحدود')));
+  saveEditor(edits, $('#budSet'), T('حُفظت الحدود'));
 }
 
 /** Wires the limits editor's controls. */

@@ -57,7 +57,7 @@ const piece = (p: Piece): string => {
 const li = (parts: Piece[]): string => `<li>${parts.map(piece).join('')}</li>`;
 
 /** What the card shows, computed from the ledger (amounts in the budget currency). */
-export interface Compare {
+interface Compare {
   cur: string;
   cols: { m: string; total: number }[];
   proj: number;

@@ -1,8 +1,8 @@
 // Debts with people: money lent and borrowed, repayments, their account movements and reminders.
 import './debts.css';
 import { daysBetween, isDate } from '../core/dates';
-import { $, valOf } from '../core/dom';
-import { toast } from '../core/feedback';
+import { $, type Opt, setOptions, valOf } from '../core/dom';
+import { readNameAndAmount, toast } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
 import { accName, curName, str, T } from '../core/lang';
 import { accById, conv, num, toSAR } from '../core/money';
@@ -206,23 +206,6 @@ export function renderDebts(): void {
 
 // ---- the form ----
 
-type Opt = [string, string];
-
-/** Sets a list's choices (rebuilt only when they changed) and keeps the chosen value when it is offered. */
-function setOptions(sel: HTMLSelectElement, opts: Opt[], keep: string, fallback: string): void {
-  const have = Array.from(sel.options, (o) => [o.value, o.textContent ?? '']);
-  if (JSON.stringify(have) !== JSON.stringify(opts)) {
-    sel.textContent = '';
-    for (const [v, label] of opts) {
-      const o = document.createElement('option');
-      o.value = v;
-      o.textContent = label;
-      sel.append(o);
-    }
-  }
-  sel.value = opts.some((o) => o[0] === keep) ? keep : fallback;
-}
-
 /** The currencies of the debt form: the cash accounts' currencies in account order, then the display currency. */
 export function debtCurs(): CurrencyCode[] {
   const out: CurrencyCode[] = [];
@@ -276,16 +259,9 @@ const MOVE_FAILED = 'حُفظ، وتعذّر تسجيل الحركة في الح
 async function debtFormSubmit(ev?: Event): Promise<void> {
   ev?.preventDefault();
   if (adding) return;
-  const person = valOf('dPerson').trim();
-  if (!person) {
-    toast(T('أدخل اسم الشخص.'));
-    return;
-  }
-  const amt = readNum(valOf('dAmt'));
-  if (!(amt > 0)) {
-    toast(T('أدخل مبلغًا صحيحًا.'));
-    return;
-  }
+  const typed = readNameAndAmount('dPerson', T('أدخل اسم الشخص.'), 'dAmt');
+  if (!typed) return;
+  const { name: person, amt } = typed;
   const c = valOf('dCur');
   const cur: CurrencyCode = isCur(c) ? c : base();
   const date = valOf('dDate');

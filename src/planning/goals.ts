@@ -2,12 +2,12 @@
 import './goals.css';
 import { count, MONTHS_AFTER } from '../core/count';
 import { addDays, daysBetween, isDate } from '../core/dates';
-import { $, valOf } from '../core/dom';
-import { toast } from '../core/feedback';
+import { $, type Opt, setOptions, valOf } from '../core/dom';
+import { readNameAndAmount, toast } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
 import { accName, curName, str, T } from '../core/lang';
 import { accById, accValueSAR, bal, conv, num, unit } from '../core/money';
-import { readNum, rnd } from '../core/num';
+import { rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
 import { saveCfg } from '../core/savecfg';
 import { cfg, isCur, own, today, uid } from '../core/state';
@@ -174,20 +174,10 @@ export function fillGoalForm(): void {
   const sel = $<HTMLSelectElement>('#gAcc');
   if (!sel) return;
   const keep = sel.value;
-  const opts: [string, string][] = [[`nw`, `${T('صافي الثروة كاملًا')} (${curName(base())})`]];
+  const opts: Opt[] = [[`nw`, `${T('صافي الثروة كاملًا')} (${curName(base())})`]];
   for (const a of Array.isArray(cfg.accounts) ? cfg.accounts : [])
     if (a && a.id != null) opts.push([str(a.id), `${accName(a)} (${unit(a)})`]);
-  const have = Array.from(sel.options, (o) => [o.value, o.textContent ?? '']);
-  if (JSON.stringify(have) !== JSON.stringify(opts)) {
-    sel.textContent = '';
-    for (const [v, label] of opts) {
-      const o = document.createElement('option');
-      o.value = v;
-      o.textContent = label;
-      sel.append(o);
-    }
-  }
-  sel.value = opts.some((o) => o[0] === keep) ? keep : 'nw';
+  setOptions(sel, opts, keep, 'nw');
   const lbl = $('#lgTarget');
   if (lbl) lbl.textContent = isMetal(accById(sel.value)) ? T('عدد الجرامات المستهدف') : T('المبلغ المستهدف');
 }
@@ -195,16 +185,9 @@ export function fillGoalForm(): void {
 /** Adds a goal from the form. */
 function goalFormSubmit(ev?: Event): void {
   ev?.preventDefault();
-  const name = valOf('gName').trim();
-  if (!name) {
-    toast(T('أدخل اسم الهدف.'));
-    return;
-  }
-  const target = readNum(valOf('gTarget'));
-  if (!(target > 0)) {
-    toast(T('أدخل مبلغًا صحيحًا.'));
-    return;
-  }
+  const typed = readNameAndAmount('gName', T('أدخل اسم الهدف.'), 'gTarget');
+  if (!typed) return;
+  const { name, amt: target } = typed;
   const acc = valOf('gAcc') || 'nw';
   const date = valOf('gDate');
   const g: Goal = { id: uid(), name, acc, target, date: isDate(date) ? date : '' };

@@ -73,7 +73,7 @@ export function instLeftSAR(): number {
 }
 
 /** The id of the payment an item makes on a date: one per item and date, on every device. */
-export const payId = (r: RecurItem, d: string): string => `r_${str(r.id)}_${d}`;
+const payId = (r: RecurItem, d: string): string => `r_${str(r.id)}_${d}`;
 
 /**
  * The transaction of an item's next payment. An amount stated in another currency than the account's is
@@ -321,7 +321,7 @@ export function renderRecEdit(): void {
 }
 
 /** A click in the settings list: the first tap on Delete arms it, the second removes the item. */
-export async function recEditClick(ev: Event): Promise<void> {
+async function recEditClick(ev: Event): Promise<void> {
   const t = ev.target as Element | null;
   const b = t?.closest?.('button[data-act="del"]') as HTMLButtonElement | null;
   if (!b || !$('#recEdit')?.contains(b)) return;
@@ -371,7 +371,7 @@ export function fillRecForm(): void {
 }
 
 /** Shows the instalment fields for a plan, labels the amount by kind and shows what one instalment is. */
-export function recHint(): void {
+function recHint(): void {
   const inst = sel('rKind')?.value === 'inst';
   const box = $('#rInstBox');
   if (box) box.hidden = !inst;

@@ -4,27 +4,28 @@
 import { count, IN_DAYS } from '../core/count';
 import { addDays, daysBetween, hijri, noonOf } from '../core/dates';
 import { $, $$ } from '../core/dom';
+import { saveEditor } from '../core/editor';
 import { flash } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
 import { accName, curName, str, T } from '../core/lang';
 import { accById, accValueSAR, allTx, conv, gramSAR, toSAR } from '../core/money';
 import { rnd } from '../core/num';
 import { renderAll } from '../core/redraw';
-import { applyEdits, cfgBase, type Edits, saveCfg } from '../core/savecfg';
+import { cfgBase, type Edits, saveCfg } from '../core/savecfg';
 import { pendingTx, putTx } from '../core/savetx';
 import { cfg, put, today, uid } from '../core/state';
-import { drawField, forgetTyped, redrawBox, shownIn, textOf } from '../core/typed';
+import { drawField, redrawBox, shownIn, textOf } from '../core/typed';
 import type { Account, Transaction, ZakatSettings } from '../core/types';
 import { instLeftSAR } from './recurring';
 import { remindOnce } from './remind';
 
 /** The category of the payment ("Zakat & charity" in English). */
 export const ZK_CAT = 'زكاة وصدقات';
-export const ZK_MARK = 'fls-zk-';
+const ZK_MARK = 'fls-zk-';
 /** The card's text once the year's payment is stored and the settings have not yet moved the year on. */
 export const RECORDED = 'سُجّلت زكاة هذا الحول';
 
-export const ZDEF: ZakatSettings = { start: '', basis: 'gold', deduct: true, exclude: [] };
+const ZDEF: ZakatSettings = { start: '', basis: 'gold', deduct: true, exclude: [] };
 
 /** The zakat settings (in memory unless others are given): the defaults with every stored field laid over them. */
 export function zc(stored: unknown = cfg.zakat): ZakatSettings {
@@ -36,7 +37,7 @@ export function zc(stored: unknown = cfg.zakat): ZakatSettings {
   return z;
 }
 
-export interface ZakatFigures {
+interface ZakatFigures {
   z: ZakatSettings;
   /** The zakatable wealth in riyals, after the deduction, never below 0. */
   w: number;
@@ -84,7 +85,7 @@ export function zakatCalc(): ZakatFigures {
  * The zakat payment stored for the year due on a date: an expense carrying that due date, whose write this
  * page has not seen refused.
  */
-export function zakatPaid(due: string): Transaction | undefined {
+function zakatPaid(due: string): Transaction | undefined {
   if (!due) return undefined;
   const pend = pendingTx();
   return allTx().find((t) => t?.zk === due && !pend.get(`${str(t.d).slice(0, 7)}|${str(t.id)}`)?.refused);
@@ -231,7 +232,7 @@ async function storePay(f: ZakatFigures, acc: Account, btn: HTMLButtonElement): 
 }
 
 /** Clicks in the card: start the year today, go to the settings, record the payment (on a second tap). */
-export function zakatCardClick(ev: Event): void {
+function zakatCardClick(ev: Event): void {
   const btn = (ev.target as Element | null)?.closest?.('button');
   if (!btn) return;
   if (btn.id === 'zGoSet') {
@@ -296,10 +297,7 @@ function zakatIn(now: boolean): ZakatSettings {
  */
 export function zSaveClick(): void {
   const edits: Edits = { zakat: { shown: zakatIn(false), typed: zakatIn(true) } };
-  applyEdits(edits);
-  forgetTyped($('#zakatSet'));
-  renderAll();
-  void saveCfg(edits).then((ok) => ok && flash(T('حُفظت إعدادات الزكاة')));
+  saveEditor(edits, $('#zakatSet'), T('حُفظت إعدادات الزكاة'));
 }
 
 export function wireZakat(): void {

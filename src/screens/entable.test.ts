@@ -32,7 +32,7 @@ const STR_CONST =
 const T_NAME = /(?<![\w$.])T\(\s*([A-Za-z_$][\w$]*)\s*\)/g;
 
 /** The texts passed to T in a file: literals, and the file's own string constants passed by name. */
-export function tLiterals(code: string): string[] {
+function tLiterals(code: string): string[] {
   const consts = new Map(Array.from(code.matchAll(STR_CONST), (m) => [m[1], literal(m[2])] as const));
   const named = Array.from(code.matchAll(T_NAME), (m) => consts.get(m[1])).filter((v) => v !== undefined);
   return [...Array.from(code.matchAll(T_CALL), (m) => literal(m[1])), ...named];

@@ -1,5 +1,6 @@
 // Settings screen: accounts, categories, fallback prices.
 import { $, $$, valOf } from '../core/dom';
+import { saveEditor } from '../core/editor';
 import { flash } from '../core/feedback';
 import { bdi, esc, fmt } from '../core/format';
 import { accName, CAT_AR, CAT_EN, clip, isAr, str, T } from '../core/lang';
@@ -42,7 +43,7 @@ export function renderSetup(): void {
 const accShown = new Map<string, Account>();
 
 /** Rebuilds the account editor, every row closed and every delete button unarmed. */
-export function renderAccEdit(): void {
+function renderAccEdit(): void {
   const box = $('#accEdit');
   if (!box) return;
   const html = cfg.accounts.length ? cfg.accounts.map(accRow).join('') : emptyAccounts();
@@ -87,7 +88,7 @@ function accRow(a: Account): string {
 }
 
 /** The names a category row starts with. */
-export function catRowNames(key: string): { ar: string; en: string } {
+function catRowNames(key: string): { ar: string; en: string } {
   const n: BiName = (own(cfg.catNames, key) && cfg.catNames[key]) || {};
   const ar = n.ar || (isAr(key) ? key : '') || (own(CAT_AR, key.toLowerCase()) ? CAT_AR[key.toLowerCase()] : '');
   const en = n.en || (own(CAT_EN, key) ? CAT_EN[key] : '') || (!isAr(key) ? key : '');
@@ -97,7 +98,7 @@ export function catRowNames(key: string): { ar: string; en: string } {
 type CatList = 'exp' | 'inc';
 
 /** One category row: its Arabic and English names and a remove button; a row added and not saved has a number. */
-export function catRow(key: string, list: CatList, added?: number): string {
+function catRow(key: string, list: CatList, added?: number): string {
   const names = catRowNames(key);
   // a name of many thousand letters is offered cut (the key, and so every transaction's category, stays)
   const ar = clip(names.ar);
@@ -131,7 +132,7 @@ const rowTyped = (row: Element): boolean =>
  * typed names, rows removed, rows added (at the end of their list), and rows the person typed in whose
  * category another writer removed meanwhile.
  */
-export function renderCatEdit(): void {
+function renderCatEdit(): void {
   const names: Record<string, BiName | undefined> = {};
   for (const list of ['exp', 'inc'] as const) {
     const box = catBox(list);
@@ -193,7 +194,7 @@ function catDelClick(ev: Event): void {
  * The category editors' change: lists in row order and, for each row the person typed in or added, its
  * key's names (the last such row of a key in page order gives them), against what the editors showed.
  */
-export function catEdits(): Edits {
+function catEdits(): Edits {
   const names: Record<string, BiName> = Object.create(null);
   const was: Record<string, BiName | undefined> = Object.create(null);
   const lists: Record<CatList, string[]> = { exp: [], inc: [] };
@@ -218,7 +219,7 @@ export function catEdits(): Edits {
 }
 
 /** Stores the category editors: what the person changed in them, judged against what they showed. */
-export function saveCatsClick(): void {
+function saveCatsClick(): void {
   const edits = catEdits();
   applyEdits(edits);
   resetCatEdit();
@@ -229,7 +230,7 @@ export function saveCatsClick(): void {
 }
 
 /** Shows the add-account fields that the chosen kind uses. */
-export function aKindChange(): void {
+function aKindChange(): void {
   const k = valOf('aKind');
   const show = (id: string, on: boolean) => {
     const e = $('#' + id);
@@ -242,7 +243,7 @@ export function aKindChange(): void {
 }
 
 /** The account that the add-account form describes. */
-export function accFromForm(): Account | null {
+function accFromForm(): Account | null {
   const name = valOf('aName').trim();
   if (!name) return null;
   const kind = (KINDS as string[]).includes(valOf('aKind')) ? (valOf('aKind') as AccountKind) : 'cash';
@@ -278,7 +279,7 @@ function resetAccForm(): void {
   aKindChange();
 }
 
-export function accFormSubmit(ev?: Event): void {
+function accFormSubmit(ev?: Event): void {
   ev?.preventDefault();
   const a = accFromForm();
   if (!a) {
@@ -301,7 +302,7 @@ const accOf = (id: string): Account | undefined => cfg.accounts.find((x) => str(
  * A field of the account editor was left or confirmed: that field of the account changes, also when a
  * snapshot had meanwhile taken the account out of memory (the person edited it as the row showed it).
  */
-export function accEditChange(ev: Event): void {
+function accEditChange(ev: Event): void {
   const f = ev.target as HTMLInputElement | null;
   const id = f?.dataset?.acc;
   const k = f?.dataset?.k;
@@ -324,7 +325,7 @@ export function accEditChange(ev: Event): void {
 }
 
 /** What still uses an account besides transactions: recurring items, goals and debts, by name. */
-export function accUses(id: string): string[] {
+function accUses(id: string): string[] {
   const out: string[] = [];
   for (const r of cfg.recur || []) if (r.acc === id) out.push(str(r.name));
   for (const g of cfg.goals || []) if (g.acc === id) out.push(str(g.name));
@@ -333,7 +334,7 @@ export function accUses(id: string): string[] {
 }
 
 /** The delete button of an account row: refused while anything uses the account, else tap twice. */
-export function accEditClick(ev: Event): void {
+function accEditClick(ev: Event): void {
   const b = (ev.target as Element | null)?.closest<HTMLElement>('[data-delacc]');
   const id = b?.dataset.delacc;
   if (!b || !id) return;
@@ -365,7 +366,7 @@ export function accEditClick(ev: Event): void {
 }
 
 /** Stores the fallback prices that read above 0, each judged against the price the field showed. */
-export function saveManualClick(): void {
+function saveManualClick(): void {
   const shown: Record<string, unknown> = {};
   const typed: Record<string, number> = {};
   for (const k of MANUAL_KEYS) {
@@ -377,11 +378,7 @@ export function saveManualClick(): void {
     typed[k] = v;
   }
   const edits: Edits = { manual: { shown, typed } };
-  applyEdits(edits);
-  forgetTyped($('#manualSet'));
-  renderAll();
-  // the success text only once the settings are stored; a failed save shows its own text
-  void saveCfg(edits).then((ok) => ok && flash(T('حُفظت الأسعار الاحتياطية')));
+  saveEditor(edits, $('#manualSet'), T('حُفظت الأسعار الاحتياطية'));
 }
 
 /** Installs the settings editors' listeners. */

@@ -884,11 +884,17 @@ function checkCfg(stored: any, order: CfgWrite[], ops: CfgDone[]) {
       expect(a, `account ${id} is lost`).toBeDefined();
       checks++;
     } else if (a) {
-      const del = done.find((x) => x.kind === 'del' && x.target === id)!;
+      const dels = done.filter((x) => x.kind === 'del' && x.target === id);
+      const del = dels.reduce((x, y) => (y.t0 > x.t0 ? y : x));
       // An edit and a deletion within 30 s of each other, the deleting tab not having seen the edit (a
-      // stale write-back had taken it away): the edit wins.
+      // stale write-back had taken it away): the edit wins. So does a rename made after the deletion: a
+      // write of the other tab from a read before the deletion had shown the account again, and the
+      // person's later decision was to keep it.
       const renamed = done.some(
-        (x) => x.kind === 'ren' && x.target === id && x.w !== del.w && Math.abs(x.t0 - del.t0) <= WINDOW,
+        (x) =>
+          x.kind === 'ren' &&
+          x.target === id &&
+          (x.t0 > del.t0 || (x.w !== del.w && Math.abs(x.t0 - del.t0) <= WINDOW)),
       );
       expect(renamed, `account ${id} deleted by ${del.w} came back`).toBe(true);
       checks++;

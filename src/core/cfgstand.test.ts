@@ -128,11 +128,32 @@ describe('how a pending change merges into a document', () => {
       'merge',
     ],
     [
-      'a later choice of another writer made at the same time: merged unforced',
+      'a later choice of another writer that had not seen the change: left',
       change({ met: 2 }),
       doc('EGP', st(3000, 'other')),
       true,
+      null,
+    ],
+    [
+      'a later choice of another writer of the very value this page changed from: left',
+      change({ met: 2 }),
+      doc('SAR', st(3000, 'other')),
+      true,
+      null,
+    ],
+    [
+      'a choice of another writer made at the same moment: merged unforced',
+      change({ met: 2 }),
+      doc('SAR', st(1000, 'other')),
+      true,
       'merge',
+    ],
+    [
+      'a save that put back an earlier choice of another unit beside a new one: its own time counts',
+      change({ met: 2 }),
+      doc('SAR', st(3000, 'other', { c: 500, back: ['x'] })),
+      true,
+      null,
     ],
   ] as const)('%s', (_what, e, stored, choices, want) => {
     const log = logOf(doc('SAR', st(1, 'other')), doc('USD', st(2, ME, { was: '1.other' })), stored);
@@ -178,6 +199,13 @@ describe('what a stored document settles, and what a re-apply writes', () => {
       false,
     ],
     ['a value chosen at the same time and stored later', change({ met: 2 }), doc('EGP', st(5000, 'third')), true],
+    [
+      'the value this page changed from, chosen again later by another writer',
+      change({ met: 2 }),
+      doc('SAR', st(5000, 'third')),
+      true,
+    ],
+    ['the same chosen at the same moment: still pending', change({ met: 2 }), doc('SAR', st(1000, 'third')), false],
   ] as const)('settled: %s (%s)', (_what, e, stored, gone) => {
     learnDoc(log, stored);
     expect(settled(log, ME, [e], stored).length > 0).toBe(gone);
@@ -271,6 +299,42 @@ describe('the document a save writes', () => {
     const from = { budgets: { صحة: 366 }, stamps: { budgets: st(5, 'x') } };
     const out = mergeDoc(from, true, [step('صحة', 366, decided)], ME, 9000, 0);
     expect((out.res.stamps as Record<string, Stamp>).budgets.by === ME).toBe(stamped);
+  });
+
+  it('a save that puts back an earlier change beside a new one names the unit put back with its time', () => {
+    const was = { id: 'x', name: 'x' };
+    const rename: PendUnit = {
+      ...change({ at: 400 }),
+      kind: 'item',
+      name: 'x',
+      field: 'accounts',
+      base: was,
+      mine: { id: 'x', name: 'mine' },
+    };
+    const add = {
+      field: 'accounts',
+      unit: { kind: 'item' as const, name: 'y', base: undefined, mine: { id: 'y', name: 'y' } },
+      how: 'force' as const,
+      whole: {
+        base: [was],
+        mine: [
+          { id: 'x', name: 'mine' },
+          { id: 'y', name: 'y' },
+        ],
+      },
+      decided: true,
+    };
+    // an earlier addition that the stored copy still holds: nothing put back
+    const held: PendUnit = { ...rename, name: 'z', base: undefined, mine: { id: 'z', name: 'z' } };
+    const from = { accounts: [was, { id: 'z', name: 'z' }] };
+    const again = (e: PendUnit) => ({ field: 'accounts', unit: e, how: 'force' as const, pend: e });
+    const out = mergeDoc(from, true, [again(rename), again(held), add], ME, 9000, 0);
+    expect(out.res.accounts).toEqual([
+      { id: 'x', name: 'mine' },
+      { id: 'z', name: 'z' },
+      { id: 'y', name: 'y' },
+    ]);
+    expect((out.res.stamps as Record<string, Stamp>).accounts).toMatchObject({ at: 9000, c: 400, back: ['x'] });
   });
 
   it("a re-apply's stamp keeps the time of the oldest choice it puts back", () => {

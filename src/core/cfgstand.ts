@@ -32,9 +32,10 @@ export const STAMPS = 'stamps';
 
 /**
  * A field's last change in the stored settings: time, writer, the key of the stamp it replaced, and,
- * when the write put back an earlier choice, the time of that choice (`c`). A save whose person had been
- * shown a later stamp than the one its read gave also names that stamp (`saw`) and the units it decided
- * (`u`, when few): those decisions were made knowing what that stamp carried.
+ * when the write put back an earlier choice, the time of that choice (`c`); a save that put back earlier
+ * choices beside new ones names the units put back (`back`), and `c` is theirs alone. A save whose person
+ * had been shown a later stamp than the one its read gave also names that stamp (`saw`) and the units it
+ * decided (`u`, when few): those decisions were made knowing what that stamp carried.
  */
 export interface Stamp {
   at: number;
@@ -43,6 +44,7 @@ export interface Stamp {
   /** The keys of the stamps before `was`, latest first: a page that missed one can still follow the chain. */
   past?: string[];
   c?: number;
+  back?: string[];
   saw?: string;
   u?: string[];
 }
@@ -94,9 +96,15 @@ export function stampIn(doc: unknown, field: string): Stamp | undefined {
   if (typeof s.was === 'string') out.was = s.was;
   if (Array.isArray(s.past) && s.past.every((x) => typeof x === 'string')) out.past = s.past as string[];
   if (typeof s.c === 'number') out.c = s.c;
+  if (Array.isArray(s.back) && s.back.every((x) => typeof x === 'string')) out.back = s.back as string[];
   if (typeof s.saw === 'string') out.saw = s.saw;
   if (Array.isArray(s.u) && s.u.every((x) => typeof x === 'string')) out.u = s.u as string[];
   return out;
+}
+
+/** When the person chose the unit's stored value, as the stamp tells: `c` for a unit put back, else `at`. */
+export function choiceAt(s: Stamp, name: string): number {
+  return s.c === undefined || (s.back && !s.back.includes(name)) ? s.at : s.c;
 }
 
 export function stampKey(doc: unknown, f: string): string | undefined {
@@ -236,8 +244,17 @@ const holds = (e: Unit, look: Looker): boolean => look.fits(e.kind) && !look.cha
  */
 function olderChoice(e: PendUnit, doc: unknown, look: Looker): boolean {
   const s = stampIn(doc, e.field);
-  const t = s ? (s.c ?? s.at) : undefined;
-  return t !== undefined && t < e.at && overruled(e, look);
+  return !!s && choiceAt(s, e.name) < e.at && overruled(e, look);
+}
+
+/**
+ * Another writer's choice of the whole value made after this page's change, without having seen it: the
+ * later choice stays, also when it is the value this page changed it from (a field's stamp tells of the
+ * whole value only; a unit of a list or map may have been written along with another unit's change).
+ */
+function laterChoice(writer: string, e: PendUnit, doc: unknown): boolean {
+  const s = stampIn(doc, e.field);
+  return e.kind === 'whole' && !!s && s.by !== writer && choiceAt(s, e.name) > e.at;
 }
 
 /**
@@ -258,6 +275,7 @@ export function modeIn(
   if (s === 'decided') return null;
   const look = looks(e.field);
   if (s === 'stale' || ownOld(e, look)) return 'force';
+  if (s === 'open' && laterChoice(writer, e, doc)) return null;
   return s === 'open' && choices && olderChoice(e, doc, look) ? 'force' : 'merge';
 }
 
@@ -274,7 +292,12 @@ export function settled(log: StampLog, writer: string, pending: Iterable<PendUni
     if (!e.sent) continue;
     const s = standing(log, writer, e, doc);
     const look = looks(e.field);
-    if (s === 'decided' ? !holds(e, look) : s === 'open' && overruled(e, look) && !olderChoice(e, doc, look))
+    if (s === 'decided') {
+      if (!holds(e, look)) out.push(e);
+    } else if (
+      s === 'open' &&
+      ((laterChoice(writer, e, doc) && !holds(e, look)) || (overruled(e, look) && !olderChoice(e, doc, look)))
+    )
       out.push(e);
   }
   return out;
@@ -371,6 +394,12 @@ export interface SaveStep {
   decided?: boolean;
 }
 
+/** The steps that put an earlier pending change of this page back into the stored value, changing it. */
+function changedBack(cur: unknown, list: SaveStep[]): SaveStep[] {
+  const look = looker(cur);
+  return list.filter((s) => s.pend && !s.whole && look.changes(s.unit, s.how));
+}
+
 /** A field's value after its steps; `cur` is the stored value (undefined when the field is absent). */
 function mergeField(cur: unknown, list: SaveStep[], stored: boolean): unknown {
   const whole = list.find((s) => s.whole)?.whole;
@@ -388,17 +417,23 @@ function mergeField(cur: unknown, list: SaveStep[], stored: boolean): unknown {
 
 /**
  * This page's new stamp of a field at `at`, following the stamp it had (`prev`): a re-apply's keeps the
- * time of the oldest choice it puts back (`c`); one of the person's changes made on a copy shown with a
- * later stamp names that stamp and the units decided.
+ * time of the oldest choice it puts back (`c`); a save that also puts back earlier choices of this page
+ * (`putBack`, the units whose stored value it changed) names them, so that the time of those choices is
+ * not taken for the save's; one of the person's changes made on a copy shown with a later stamp names that
+ * stamp and the units decided.
  */
-function newStamp(prev: Stamp | undefined, list: SaveStep[], writer: string, at: number): Stamp {
+function newStamp(prev: Stamp | undefined, list: SaveStep[], writer: string, at: number, putBack: SaveStep[]): Stamp {
   let chosen: number | undefined;
-  if (!list.some((s) => s.whole))
-    for (const s of list) if (s.pend && (chosen === undefined || s.pend.at < chosen)) chosen = s.pend.at;
+  const made = list.some((s) => s.whole);
+  for (const s of made ? putBack : list) if (s.pend && (chosen === undefined || s.pend.at < chosen)) chosen = s.pend.at;
   const s: Stamp = prev ? { at, by: writer, was: keyOf(prev) } : { at, by: writer };
   const past = prev ? [prev.was, ...(prev.past ?? [])].filter((x): x is string => !!x).slice(0, PAST) : [];
   if (past.length) s.past = past;
-  if (chosen !== undefined && chosen < s.at) s.c = chosen;
+  const back = made ? [...new Set(putBack.map((x) => x.unit.name))] : [];
+  if (chosen !== undefined && chosen < s.at && back.length <= STAMP_UNITS) {
+    s.c = chosen;
+    if (made) s.back = back;
+  }
   const fresh = list.filter((x) => x.decided && x.pend);
   const saw = fresh.find((x) => x.pend?.saw)?.pend?.saw;
   if (saw && saw !== s.was && fresh.length <= STAMP_UNITS) {
@@ -429,8 +464,11 @@ export function mergeDoc(
     if (l) l.push(s);
     else byField.set(s.field, [s]);
   }
+  const putBack = new Map<string, SaveStep[]>();
   for (const [f, list] of byField) {
-    const v = mergeField(own(res, f) ? res[f] : undefined, list, stored);
+    const cur = own(res, f) ? res[f] : undefined;
+    if (stored && list.some((s) => s.whole)) putBack.set(f, changedBack(cur, list));
+    const v = mergeField(cur, list, stored);
     if (v === undefined) delete res[f];
     else put(res, f, v);
   }
@@ -444,7 +482,7 @@ export function mergeDoc(
       if (!decided) continue;
     } else changed = true;
     lastAt = Math.max(now, lastAt + 1);
-    const s = newStamp(stampIn(from, f), list, writer, lastAt);
+    const s = newStamp(stampIn(from, f), list, writer, lastAt, putBack.get(f) ?? []);
     put(stamps, f, s);
     made.push([f, s]);
   }

@@ -837,6 +837,79 @@ describe('stamps', () => {
     expect(pendingCfg()).toHaveLength(0);
   });
 
+  it('another page choosing again, later, the value this page changed from: its later choice stays', async () => {
+    const s = memStore();
+    s.poke('cfg/main', { accounts: [A('x')], base: 'SAR' });
+    wire(s);
+    await vi.advanceTimersByTimeAsync(1);
+    const first = s.peek('cfg/main');
+    other(s, (c) => {
+      c.base = 'USD';
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    cfg.base = 'EGP';
+    await saveCfg();
+    await vi.advanceTimersByTimeAsync(500);
+    // A third tab writes back the first document; the other page, shown SAR again, chooses USD once more.
+    s.poke('cfg/main', first);
+    await vi.advanceTimersByTimeAsync(500);
+    other(
+      s,
+      (c) => {
+        c.base = 'USD';
+      },
+      first,
+    );
+    const n = s.writes.length;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(stored(s).base).toBe('USD');
+    expect(s.writes.length).toBe(n);
+    expect(pendingCfg()).toHaveLength(0);
+  });
+
+  it('a save that also puts back an earlier rename names it, so that a later rename elsewhere is not taken for older', async () => {
+    const s = memStore();
+    s.poke('cfg/main', { accounts: [A('x')] });
+    wire(s);
+    await vi.advanceTimersByTimeAsync(1);
+    const first = s.peek('cfg/main');
+    const renamed = Date.now();
+    cfg.accounts[0].name = 'mine';
+    await saveCfg();
+    await vi.advanceTimersByTimeAsync(500);
+    s.poke('cfg/main', first);
+    await vi.advanceTimersByTimeAsync(500);
+    // Before the re-apply, the person adds an account: the save puts the rename back beside it.
+    cfg.accounts.push(A('y'));
+    await saveCfg();
+    expect(stored(s).accounts.map((a) => a.name)).toEqual(['mine', 'y']);
+    expect((stored(s).stamps as Record<string, Stamp>).accounts).toMatchObject({ c: renamed, back: ['x'] });
+  });
+
+  it('a rename made here after another page’s, which that page put back inside a later save, is written again', async () => {
+    const s = memStore();
+    s.poke('cfg/main', { accounts: [A('x'), A('y')] });
+    wire(s);
+    await vi.advanceTimersByTimeAsync(1);
+    const first = s.peek('cfg/main');
+    const theirs = Date.now();
+    await vi.advanceTimersByTimeAsync(1000);
+    cfg.accounts[0].name = 'mine';
+    await saveCfg();
+    await vi.advanceTimersByTimeAsync(500);
+    // The other page's save of a new account, on a copy without this rename, put back its own older one.
+    s.poke('cfg/main', {
+      ...normCfg(first),
+      accounts: [A('x', 'theirs'), A('y'), A('z')],
+      stamps: { accounts: { at: Date.now(), by: 'other', c: theirs, back: ['x'] } },
+    });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(stored(s).accounts.map((a) => a.name)).toEqual(['mine', 'y', 'z']);
+    const n = s.writes.length;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(s.writes.length).toBe(n);
+  });
+
   it('a stale write-back of an older stamped document is written over, once', async () => {
     const s = memStore();
     s.poke('cfg/main', { accounts: [A('x')], base: 'SAR' });

@@ -160,6 +160,37 @@ describe('how a pending change merges into a document', () => {
     expect(modeIn(log, ME, e, stored, looksAt(stored), choices)).toBe(want);
   });
 
+  describe('an account this page added, against another writer’s version of it', () => {
+    const added: PendUnit = {
+      ...change({ at: 1000, met: 1 }),
+      kind: 'item',
+      name: 'x',
+      field: 'accounts',
+      base: undefined,
+      mine: { id: 'x', name: 'x' },
+    };
+    const theirs = (s: Stamp) => ({ accounts: [{ id: 'x', name: 'theirs' }], stamps: { accounts: s } });
+    it.each([
+      ['renamed after the addition and put back by a re-apply: left', st(3000, 'other', { c: 2000 }), null],
+      [
+        'renamed after it and put back beside a new account of that save: left',
+        st(3000, 'other', { c: 2000, back: ['x'] }),
+        null,
+      ],
+      ['put back, chosen before the addition: restored', st(3000, 'other', { c: 500 }), 'merge'],
+      [
+        'written along with another account put back, not itself: restored',
+        st(3000, 'other', { c: 2000, back: ['y'] }),
+        'merge',
+      ],
+    ] as const)('%s', (_what, s, want) => {
+      const stored = theirs(s);
+      const log = logOf(doc('SAR', st(1, 'other')), stored);
+      expect(modeIn(log, ME, added, stored, looksAt(stored))).toBe(want);
+      expect(settled(log, ME, [added], stored).length).toBe(want === null ? 1 : 0);
+    });
+  });
+
   it('a list written back holding a version that an earlier change of this page replaced is a stale copy', () => {
     const v0 = { id: 'x', name: 'x' };
     const v1 = { id: 'x', name: 'renamed' };

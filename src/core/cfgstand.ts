@@ -248,13 +248,22 @@ function olderChoice(e: PendUnit, doc: unknown, look: Looker): boolean {
 }
 
 /**
- * Another writer's choice of the whole value made after this page's change, without having seen it: the
- * later choice stays, also when it is the value this page changed it from (a field's stamp tells of the
- * whole value only; a unit of a list or map may have been written along with another unit's change).
+ * Another writer's choice made after this page's change, without having seen it: the later choice stays.
+ * A field's stamp tells when the whole value was chosen, also when it is the value this page changed it
+ * from; of a unit of a list or map, only when the stamp names it as put back by its writer (otherwise it
+ * may have been written as read, along with another unit's change).
  */
-function laterChoice(writer: string, e: PendUnit, doc: unknown): boolean {
+function laterChoice(writer: string, e: PendUnit, doc: unknown, look: Looker): boolean {
   const s = stampIn(doc, e.field);
-  return e.kind === 'whole' && !!s && s.by !== writer && choiceAt(s, e.name) > e.at;
+  if (!s || s.by === writer || choiceAt(s, e.name) <= e.at) return false;
+  if (e.kind === 'whole') return true;
+  // An item this page added that another writer put back as its own later version (a rename made after
+  // seeing it): otherwise an added item is always restored to this page's version.
+  if (e.kind !== 'item' || e.base !== undefined || e.mine === undefined || !look.fits('item')) return false;
+  const v = look.valueOf(e);
+  return (
+    (s.back ? s.back.includes(e.name) : s.c !== undefined) && v !== undefined && !same(v, e.mine) && !ownOld(e, look)
+  );
 }
 
 /**
@@ -275,7 +284,7 @@ export function modeIn(
   if (s === 'decided') return null;
   const look = looks(e.field);
   if (s === 'stale' || ownOld(e, look)) return 'force';
-  if (s === 'open' && laterChoice(writer, e, doc)) return null;
+  if (s === 'open' && laterChoice(writer, e, doc, look)) return null;
   return s === 'open' && choices && olderChoice(e, doc, look) ? 'force' : 'merge';
 }
 
@@ -296,7 +305,7 @@ export function settled(log: StampLog, writer: string, pending: Iterable<PendUni
       if (!holds(e, look)) out.push(e);
     } else if (
       s === 'open' &&
-      ((laterChoice(writer, e, doc) && !holds(e, look)) || (overruled(e, look) && !olderChoice(e, doc, look)))
+      ((laterChoice(writer, e, doc, look) && !holds(e, look)) || (overruled(e, look) && !olderChoice(e, doc, look)))
     )
       out.push(e);
   }

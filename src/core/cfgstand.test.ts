@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Unit } from './cfgmerge';
 import {
+  carriedBy,
   learnDoc,
   looksAt,
   lostUnits,
@@ -251,6 +252,19 @@ describe('what a stored document settles, and what a re-apply writes', () => {
     const e = change({ prior: '1.other', carry: ['2.me'] });
     const { expired, lost } = lostUnits(log, ME, [e], stored, e.at + after);
     expect(expired.length ? 'expired' : lost.length ? 'lost' : 'none').toBe(want);
+  });
+});
+
+describe('which stamps carry a pending change', () => {
+  const e = change({ prior: '1.other', met: 2, at: 1000 });
+  it.each([
+    ['a stamp this write made', doc('USD', st(2000, ME, { was: '1.other' })), ['2000.me']],
+    // another writer's own USD of before, which this write left as it was: a writer after it saw that, not this change
+    ['an earlier stamp of a field this write left as it was', doc('USD', st(500, 'other')), []],
+  ] as const)('%s', (_what, written, want) => {
+    const log = logOf(doc('SAR', st(1, 'other')), doc('USD', st(500, 'other')));
+    learnDoc(log, written);
+    expect(carriedBy([e], written, log, false).map(([, k]) => k)).toEqual(want);
   });
 });
 

@@ -374,16 +374,23 @@ export function lostUnits(
 
 /**
  * The pending units that a document holds as made, each with the field's stamp key there: a writer after
- * that stamp had been shown the change. A document this page writes, or (`log`) a stored one whose stamp
- * this page met only after making the change.
+ * that stamp had been shown the change. A document this page writes, or (`stored`) a stored one, counts
+ * only with a stamp this page met after making the change: a field that this page's write left as it was
+ * keeps an earlier stamp, which a writer may have followed before the change, from a copy that held the
+ * same value as its own earlier choice.
  */
-export function carriedBy(pending: Iterable<PendUnit>, doc: unknown, log?: StampLog): [PendUnit, string][] {
+export function carriedBy(
+  pending: Iterable<PendUnit>,
+  doc: unknown,
+  log: StampLog,
+  stored: boolean,
+): [PendUnit, string][] {
   const looks = looksAt(doc);
   const out: [PendUnit, string][] = [];
   for (const p of pending) {
     const k = stampKey(doc, p.field);
-    if (!k || p.carry.includes(k) || (log && !p.sent)) continue;
-    if (log && (log.fields.get(p.field)?.get(k)?.n ?? 0) <= p.met) continue;
+    if (!k || p.carry.includes(k) || (stored && !p.sent)) continue;
+    if ((log.fields.get(p.field)?.get(k)?.n ?? 0) <= p.met) continue;
     if (holds(p, looks(p.field))) out.push([p, k]);
   }
   return out;

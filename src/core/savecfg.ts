@@ -174,7 +174,7 @@ async function readMergeWrite(plan: (stored: Cfg | null) => SaveStep[], skipSame
 
 /** Each pending change that a document holds is carried by the field's stamp in it. */
 function carry(doc: unknown, stored: boolean): void {
-  for (const [p, k] of carriedBy(pendCfg.values(), doc, stored ? log : undefined)) {
+  for (const [p, k] of carriedBy(pendCfg.values(), doc, log, stored)) {
     p.carry.push(k);
     if (p.carry.length > 50) p.carry.shift();
   }

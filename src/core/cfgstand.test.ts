@@ -311,6 +311,18 @@ describe('recording the units of a save', () => {
   });
 });
 
+describe('the time of a change sent again', () => {
+  const key = (mine: unknown): Unit => ({ kind: 'key', name: 'صحة', base: undefined, mine });
+  it.each([
+    ['sent again unchanged by a later save: the time it was chosen', 366, 1, 1000],
+    ['the person changed it again: the new save', 400, 0, 1500],
+  ] as const)('%s', (_what, mine, from, at) => {
+    const earlier = recordUnits(() => undefined, 'budgets', [key(366)], 1000, 0, { from: 0 })[0];
+    const [again] = recordUnits(() => earlier, 'budgets', [key(mine)], 1500, 0, { from });
+    expect(again.at).toBe(at);
+  });
+});
+
 describe('the document a save writes', () => {
   const step = (name: string, mine: unknown, decided = true) => ({
     field: 'budgets',

@@ -335,9 +335,21 @@ export function recordUnits(
     const olds = live
       ? [...live.olds, live.base, live.mine].filter((o) => o !== undefined && !same(o, mine)).slice(-8)
       : [];
-    const e: PendUnit = { ...u, mine: clone(mine), base: clone(u.base), field, at, carry: [], met, olds, sent: false };
-    // A change of the person's, or one that a later save sends again for the person, as it was decided.
+    // A change of the person's, or one that a later save sends again for the person, as it was decided:
+    // sent again unchanged, it keeps the time it was chosen at.
     const mineNow = i >= person.from;
+    const chosen = !mineNow && live && same(live.mine, mine) ? live.at : at;
+    const e: PendUnit = {
+      ...u,
+      mine: clone(mine),
+      base: clone(u.base),
+      field,
+      at: chosen,
+      carry: [],
+      met,
+      olds,
+      sent: false,
+    };
     const decided = mineNow || !!p?.decided;
     const saw = mineNow ? person.saw : p?.saw;
     if (decided) e.decided = true;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Unit } from './cfgmerge';
 import {
   carriedBy,
+  choiceAt,
   learnDoc,
   looksAt,
   lostUnits,
@@ -13,12 +14,15 @@ import {
   type Stamp,
   type StampLog,
   settled,
+  stampIn,
   standing,
 } from './cfgstand';
 
 const ME = 'me';
-const st = (at: number, by: string, more: Partial<Stamp> = {}): Stamp => ({ at, by, ...more });
-const doc = (base: unknown, s?: Stamp) => ({ base, ...(s ? { stamps: { base: s } } : {}) });
+/** A stamp as stored; `back` may be a list, as stamps written before each unit put back had its own time. */
+type Stored = Omit<Stamp, 'back'> & { back?: readonly string[] | Readonly<Record<string, number>> };
+const st = (at: number, by: string, more: Partial<Stored> = {}): Stored => ({ at, by, ...more });
+const doc = (base: unknown, s?: Stored) => ({ base, ...(s ? { stamps: { base: s } } : {}) });
 
 /** This page's change of the display currency SAR -> USD, recorded after the page had met `met` stamps. */
 const change = (more: Partial<PendUnit> = {}): PendUnit => ({
@@ -170,25 +174,63 @@ describe('how a pending change merges into a document', () => {
       base: undefined,
       mine: { id: 'x', name: 'x' },
     };
-    const theirs = (s: Stamp) => ({ accounts: [{ id: 'x', name: 'theirs' }], stamps: { accounts: s } });
+    const theirs = (s: Stored) => ({ accounts: [{ id: 'x', name: 'theirs' }], stamps: { accounts: s } });
     it.each([
       ['renamed after the addition and put back by a re-apply: left', st(3000, 'other', { c: 2000 }), null],
       [
         'renamed after it and put back beside a new account of that save: left',
+        st(3000, 'other', { c: 500, back: { y: 500, x: 2000 } }),
+        null,
+      ],
+      [
+        'the same, in a stamp that names the units put back in a list: left',
         st(3000, 'other', { c: 2000, back: ['x'] }),
         null,
       ],
       ['put back, chosen before the addition: restored', st(3000, 'other', { c: 500 }), 'merge'],
       [
         'written along with another account put back, not itself: restored',
-        st(3000, 'other', { c: 2000, back: ['y'] }),
+        st(3000, 'other', { c: 2000, back: { y: 2000 } }),
         'merge',
       ],
+      ['the same, named in a list', st(3000, 'other', { c: 2000, back: ['y'] }), 'merge'],
     ] as const)('%s', (_what, s, want) => {
       const stored = theirs(s);
       const log = logOf(doc('SAR', st(1, 'other')), stored);
       expect(modeIn(log, ME, added, stored, looksAt(stored))).toBe(want);
       expect(settled(log, ME, [added], stored).length).toBe(want === null ? 1 : 0);
+    });
+  });
+
+  describe('a rename of this page, against another writer’s rename that a save put back beside an older choice', () => {
+    // this page renamed b at 1000; the other writer's save at 3000 put back its own rename of b beside an
+    // earlier change of a: each was chosen at its own time
+    const renamed: PendUnit = {
+      ...change({ at: 1000, met: 1 }),
+      kind: 'item',
+      name: 'b',
+      field: 'accounts',
+      base: { id: 'b', name: 'b' },
+      mine: { id: 'b', name: 'mine' },
+    };
+    const theirs = (s: Stored) => ({
+      accounts: [
+        { id: 'a', name: 'theirs' },
+        { id: 'b', name: 'theirs' },
+      ],
+      stamps: { accounts: s },
+    });
+    it.each([
+      ['their rename chosen after this one: left to it', { c: 500, back: { a: 500, b: 2000 } }, 'merge', true],
+      ['their rename chosen before this one: written over', { c: 500, back: { a: 500, b: 700 } }, 'force', false],
+      ['only the other unit put back, b written at the save: left to it', { c: 500, back: { a: 500 } }, 'merge', true],
+      ['a list of units put back, all chosen at c: written over', { c: 500, back: ['a', 'b'] }, 'force', false],
+      ['a re-apply that names none: all chosen at c', { c: 500 }, 'force', false],
+    ] as const)('%s', (_what, more, want, gone) => {
+      const stored = theirs(st(3000, 'other', { was: '1.other', ...more }));
+      const log = logOf(doc('SAR', st(1, 'other')), stored);
+      expect(modeIn(log, ME, renamed, stored, looksAt(stored))).toBe(want);
+      expect(settled(log, ME, [renamed], stored).length > 0).toBe(gone);
     });
   });
 
@@ -358,10 +400,10 @@ describe('the document a save writes', () => {
     expect((out.res.stamps as Record<string, Stamp>).budgets.by === ME).toBe(stamped);
   });
 
-  it('a save that puts back an earlier change beside a new one names the unit put back with its time', () => {
+  it('a save that puts back earlier changes beside a new one names each unit put back with its own time', () => {
     const was = { id: 'x', name: 'x' };
     const rename: PendUnit = {
-      ...change({ at: 400 }),
+      ...change({ at: 2000 }),
       kind: 'item',
       name: 'x',
       field: 'accounts',
@@ -382,21 +424,49 @@ describe('the document a save writes', () => {
       decided: true,
     };
     // an earlier addition that the stored copy still holds: nothing put back
-    const held: PendUnit = { ...rename, name: 'z', base: undefined, mine: { id: 'z', name: 'z' } };
+    const held: PendUnit = { ...rename, at: 100, name: 'z', base: undefined, mine: { id: 'z', name: 'z' } };
+    // an older addition that it lacks
+    const lost: PendUnit = { ...rename, at: 400, name: 'w', base: undefined, mine: { id: 'w', name: 'w' } };
     const from = { accounts: [was, { id: 'z', name: 'z' }] };
     const again = (e: PendUnit) => ({ field: 'accounts', unit: e, how: 'force' as const, pend: e });
-    const out = mergeDoc(from, true, [again(rename), again(held), add], ME, 9000, 0);
+    const out = mergeDoc(from, true, [again(lost), again(rename), again(held), add], ME, 9000, 0);
     expect(out.res.accounts).toEqual([
       { id: 'x', name: 'mine' },
       { id: 'z', name: 'z' },
+      { id: 'w', name: 'w' },
       { id: 'y', name: 'y' },
     ]);
-    expect((out.res.stamps as Record<string, Stamp>).accounts).toMatchObject({ at: 9000, c: 400, back: ['x'] });
+    expect((out.res.stamps as Record<string, Stamp>).accounts).toEqual({
+      at: 9000,
+      by: ME,
+      c: 400,
+      back: { w: 400, x: 2000 },
+    });
   });
 
   it("a re-apply's stamp keeps the time of the oldest choice it puts back", () => {
     const e = change({ at: 400 });
     const out = mergeDoc({ base: 'SAR' }, true, [{ field: 'base', unit: e, how: 'force', pend: e }], ME, 9000, 0);
     expect((out.res.stamps as Record<string, Stamp>).base).toMatchObject({ at: 9000, c: 400 });
+  });
+
+  it('a re-apply of several units names each with its own time, and the stored stamp reads back so', () => {
+    const key = (name: string, at: number): PendUnit => ({
+      ...change({ at }),
+      kind: 'key',
+      name,
+      field: 'budgets',
+      base: undefined,
+      mine: at,
+    });
+    const steps = [key('صحة', 2000), key('سفر', 400)].map((e) => ({
+      field: 'budgets',
+      unit: e,
+      how: 'force' as const,
+      pend: e,
+    }));
+    const out = mergeDoc({ budgets: {} }, true, steps, ME, 9000, 0);
+    expect(stampIn(out.res, 'budgets')).toEqual({ at: 9000, by: ME, c: 400, back: { صحة: 2000, سفر: 400 } });
+    expect(choiceAt(stampIn(out.res, 'budgets') as Stamp, 'صحة')).toBe(2000);
   });
 });

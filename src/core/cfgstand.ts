@@ -32,8 +32,8 @@ export const STAMPS = 'stamps';
 
 /**
  * A field's last change in the stored settings: time, writer, the key of the stamp it replaced, and,
- * when the write put back an earlier choice, the time of that choice (`c`); a save that put back earlier
- * choices beside new ones names the units put back (`back`), and `c` is theirs alone. A save whose person
+ * when the write put back earlier choices, the time of the oldest (`c`) and each unit put back with the
+ * time it was chosen (`back`, when few); a unit it does not name was chosen at `at`. A save whose person
  * had been shown a later stamp than the one its read gave also names that stamp (`saw`) and the units it
  * decided (`u`, when few): those decisions were made knowing what that stamp carried.
  */
@@ -44,7 +44,7 @@ export interface Stamp {
   /** The keys of the stamps before `was`, latest first: a page that missed one can still follow the chain. */
   past?: string[];
   c?: number;
-  back?: string[];
+  back?: Record<string, number>;
   saw?: string;
   u?: string[];
 }
@@ -96,15 +96,32 @@ export function stampIn(doc: unknown, field: string): Stamp | undefined {
   if (typeof s.was === 'string') out.was = s.was;
   if (Array.isArray(s.past) && s.past.every((x) => typeof x === 'string')) out.past = s.past as string[];
   if (typeof s.c === 'number') out.c = s.c;
-  if (Array.isArray(s.back) && s.back.every((x) => typeof x === 'string')) out.back = s.back as string[];
+  const back = backIn(s.back, out.c ?? out.at);
+  if (back) out.back = back;
   if (typeof s.saw === 'string') out.saw = s.saw;
   if (Array.isArray(s.u) && s.u.every((x) => typeof x === 'string')) out.u = s.u as string[];
   return out;
 }
 
-/** When the person chose the unit's stored value, as the stamp tells: `c` for a unit put back, else `at`. */
+/**
+ * The units a stamp names as put back, with their choice times. Stamps written before each unit had its
+ * own time name them in a list, all chosen at `c`.
+ */
+function backIn(v: unknown, c: number): Record<string, number> | undefined {
+  const out: Record<string, number> = {};
+  if (Array.isArray(v) && v.every((x) => typeof x === 'string')) for (const x of v) put(out, x, c);
+  else if (isMap(v) && Object.values(v).every((x) => typeof x === 'number')) for (const x in v) put(out, x, v[x]);
+  else return undefined;
+  return out;
+}
+
+/** Whether the stamp names the unit as put back; a stamp that names none but has `c` put back every unit. */
+const putBackIn = (s: Stamp, name: string): boolean => (s.back ? own(s.back, name) : s.c !== undefined);
+
+/** When the person chose the unit's stored value, as the stamp tells: its time if put back, else `at`. */
 export function choiceAt(s: Stamp, name: string): number {
-  return s.c === undefined || (s.back && !s.back.includes(name)) ? s.at : s.c;
+  if (!putBackIn(s, name)) return s.at;
+  return s.back ? s.back[name] : (s.c ?? s.at);
 }
 
 export function stampKey(doc: unknown, f: string): string | undefined {
@@ -261,9 +278,7 @@ function laterChoice(writer: string, e: PendUnit, doc: unknown, look: Looker): b
   // seeing it): otherwise an added item is always restored to this page's version.
   if (e.kind !== 'item' || e.base !== undefined || e.mine === undefined || !look.fits('item')) return false;
   const v = look.valueOf(e);
-  return (
-    (s.back ? s.back.includes(e.name) : s.c !== undefined) && v !== undefined && !same(v, e.mine) && !ownOld(e, look)
-  );
+  return putBackIn(s, e.name) && v !== undefined && !same(v, e.mine) && !ownOld(e, look);
 }
 
 /**
@@ -444,23 +459,29 @@ function mergeField(cur: unknown, list: SaveStep[], stored: boolean): unknown {
 }
 
 /**
- * This page's new stamp of a field at `at`, following the stamp it had (`prev`): a re-apply's keeps the
- * time of the oldest choice it puts back (`c`); a save that also puts back earlier choices of this page
- * (`putBack`, the units whose stored value it changed) names them, so that the time of those choices is
- * not taken for the save's; one of the person's changes made on a copy shown with a later stamp names that
+ * This page's new stamp of a field at `at`, following the stamp it had (`prev`). A write that puts back
+ * earlier choices of this page (a re-apply's units; of a save, `putBack`, the units whose stored value it
+ * changed) names each with the time it was chosen, so that no unit is dated by another's choice or by the
+ * save's own time, and keeps the oldest (`c`); a re-apply of more units than a stamp names keeps that
+ * oldest for all of them. One of the person's changes made on a copy shown with a later stamp names that
  * stamp and the units decided.
  */
 function newStamp(prev: Stamp | undefined, list: SaveStep[], writer: string, at: number, putBack: SaveStep[]): Stamp {
-  let chosen: number | undefined;
   const made = list.some((s) => s.whole);
-  for (const s of made ? putBack : list) if (s.pend && (chosen === undefined || s.pend.at < chosen)) chosen = s.pend.at;
+  const back: Record<string, number> = {};
+  let chosen: number | undefined;
+  for (const { pend: p } of made ? putBack : list) {
+    if (!p) continue;
+    if (!own(back, p.name) || p.at < back[p.name]) put(back, p.name, p.at);
+    if (chosen === undefined || p.at < chosen) chosen = p.at;
+  }
   const s: Stamp = prev ? { at, by: writer, was: keyOf(prev) } : { at, by: writer };
   const past = prev ? [prev.was, ...(prev.past ?? [])].filter((x): x is string => !!x).slice(0, PAST) : [];
   if (past.length) s.past = past;
-  const back = made ? [...new Set(putBack.map((x) => x.unit.name))] : [];
-  if (chosen !== undefined && chosen < s.at && back.length <= STAMP_UNITS) {
+  const few = Object.keys(back).length <= STAMP_UNITS;
+  if (chosen !== undefined && chosen < s.at && (few || !made)) {
     s.c = chosen;
-    if (made) s.back = back;
+    if (few) s.back = back;
   }
   const fresh = list.filter((x) => x.decided && x.pend);
   const saw = fresh.find((x) => x.pend?.saw)?.pend?.saw;

@@ -883,7 +883,7 @@ describe('stamps', () => {
     cfg.accounts.push(A('y'));
     await saveCfg();
     expect(stored(s).accounts.map((a) => a.name)).toEqual(['mine', 'y']);
-    expect((stored(s).stamps as Record<string, Stamp>).accounts).toMatchObject({ c: renamed, back: ['x'] });
+    expect((stored(s).stamps as Record<string, Stamp>).accounts).toMatchObject({ c: renamed, back: { x: renamed } });
   });
 
   it('a rename made here after another page’s, which that page put back inside a later save, is written again', async () => {

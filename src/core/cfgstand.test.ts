@@ -82,6 +82,20 @@ describe('how a stored field stands to a pending change', () => {
       'decided',
     ],
     [
+      'another writer after it, putting back its own choice made before the change: not a decision about it',
+      [doc('SAR', old), doc('USD', mine)],
+      change({ prior: '1.other', carry: ['2.me'] }),
+      doc('EGP', st(3000, 'other', { was: '2.me', c: 500, back: { '': 500 } })),
+      'open',
+    ],
+    [
+      'the same, the choice put back made after the change: a decision',
+      [doc('SAR', old), doc('USD', mine)],
+      change({ prior: '1.other', carry: ['2.me'] }),
+      doc('EGP', st(3000, 'other', { was: '2.me', c: 1500, back: { '': 1500 } })),
+      'decided',
+    ],
+    [
       'another writer from a read before the change: at the same time',
       [doc('SAR', old)],
       change({ prior: '1.other', met: 1, carry: ['2.me'] }),
@@ -223,8 +237,11 @@ describe('how a pending change merges into a document', () => {
     it.each([
       ['their rename chosen after this one: left to it', { c: 500, back: { a: 500, b: 2000 } }, 'merge', true],
       ['their rename chosen before this one: written over', { c: 500, back: { a: 500, b: 700 } }, 'force', false],
-      ['only the other unit put back, b written at the save: left to it', { c: 500, back: { a: 500 } }, 'merge', true],
+      ['their rename made in that save: left to it', { c: 500, back: { a: 500, b: 3000 } }, 'merge', true],
+      // b as its read gave it (a stale copy, say): chosen no later than what the write put back
+      ['only a put back, b written as read: written over', { c: 500, back: { a: 500 } }, 'force', false],
       ['a list of units put back, all chosen at c: written over', { c: 500, back: ['a', 'b'] }, 'force', false],
+      ['a list naming only a: b chosen at the save, left to it', { c: 500, back: ['a'] }, 'merge', true],
       ['a re-apply that names none: all chosen at c', { c: 500 }, 'force', false],
     ] as const)('%s', (_what, more, want, gone) => {
       const stored = theirs(st(3000, 'other', { was: '1.other', ...more }));
@@ -440,7 +457,7 @@ describe('the document a save writes', () => {
       at: 9000,
       by: ME,
       c: 400,
-      back: { w: 400, x: 2000 },
+      back: { w: 400, x: 2000, y: 9000 },
     });
   });
 

@@ -32,8 +32,9 @@ export const STAMPS = 'stamps';
 
 /**
  * A field's last change in the stored settings: time, writer, the key of the stamp it replaced, and,
- * when the write put back earlier choices, the time of the oldest (`c`) and each unit put back with the
- * time it was chosen (`back`, when few); a unit it does not name was chosen at `at`. A save whose person
+ * when the write put back earlier choices, the time of the oldest (`c`) and, when few, each unit put back
+ * or chosen anew with the time it was chosen (`back`; a new choice at `at`). A unit it does not name was
+ * written as its read gave it, chosen no later than `c`. A save whose person
  * had been shown a later stamp than the one its read gave also names that stamp (`saw`) and the units it
  * decided (`u`, when few): those decisions were made knowing what that stamp carried.
  */
@@ -98,14 +99,16 @@ export function stampIn(doc: unknown, field: string): Stamp | undefined {
   if (typeof s.c === 'number') out.c = s.c;
   const back = backIn(s.back, out.c ?? out.at);
   if (back) out.back = back;
+  // A list named only the units put back; the others were chosen at `at`.
+  if (Array.isArray(s.back)) delete out.c;
   if (typeof s.saw === 'string') out.saw = s.saw;
   if (Array.isArray(s.u) && s.u.every((x) => typeof x === 'string')) out.u = s.u as string[];
   return out;
 }
 
 /**
- * The units a stamp names as put back, with their choice times. Stamps written before each unit had its
- * own time name them in a list, all chosen at `c`.
+ * The units a stamp names, with their choice times. Stamps written before each unit had its own time
+ * name the units put back in a list, all chosen at `c`.
  */
 function backIn(v: unknown, c: number): Record<string, number> | undefined {
   const out: Record<string, number> = {};
@@ -115,13 +118,16 @@ function backIn(v: unknown, c: number): Record<string, number> | undefined {
   return out;
 }
 
-/** Whether the stamp names the unit as put back; a stamp that names none but has `c` put back every unit. */
-const putBackIn = (s: Stamp, name: string): boolean => (s.back ? own(s.back, name) : s.c !== undefined);
+/** Whether the stamp's write put back an earlier choice of the unit; one that names none, with `c`, put back all. */
+const putBackIn = (s: Stamp, name: string): boolean =>
+  s.back ? own(s.back, name) && s.back[name] < s.at : s.c !== undefined;
 
-/** When the person chose the unit's stored value, as the stamp tells: its time if put back, else `at`. */
+/**
+ * When the unit's stored value was chosen, as the stamp tells: the time it names for the unit, else `c`
+ * (a unit the write left as it read it), else `at`.
+ */
 export function choiceAt(s: Stamp, name: string): number {
-  if (!putBackIn(s, name)) return s.at;
-  return s.back ? s.back[name] : (s.c ?? s.at);
+  return s.back && own(s.back, name) ? s.back[name] : (s.c ?? s.at);
 }
 
 export function stampKey(doc: unknown, f: string): string | undefined {
@@ -181,7 +187,8 @@ const metBefore = (log: StampLog, field: string, k: string, e: PendUnit): boolea
  * How the stored field stands to a pending change:
  * - 'stale': it holds a stamp written before the change (one that this page had met by then, or one
  *   that the change replaced), or none where the field had one: a write-back, written over;
- * - 'decided': another writer changed it after seeing this page's change: left;
+ * - 'decided': another writer changed it after seeing this page's change: left (not when it put back its
+ *   own choice made before the change);
  * - 'mine': this page wrote it last, as it merged it then; 'open': no stamps, or another writer changed
  *   it without having seen this page's change: both merged by the unforced rules.
  * The document's stamps must have been learnt.
@@ -210,8 +217,11 @@ export function standing(log: StampLog, writer: string, e: PendUnit, doc: unknow
     }
     return 'mine';
   }
+  // A write that puts back its own choice made before this change was no decision about the change: that
+  // writer had missed it (a stale copy had taken it away before its snapshot came).
+  const older = !!s.back && own(s.back, e.name) && s.back[e.name] < e.at;
   for (const x of before(log, e.field, k)) {
-    if (e.carry.includes(x)) return 'decided';
+    if (e.carry.includes(x)) return older ? 'open' : 'decided';
     if (met(x)) return 'open';
   }
   return 'open';
@@ -461,10 +471,11 @@ function mergeField(cur: unknown, list: SaveStep[], stored: boolean): unknown {
 /**
  * This page's new stamp of a field at `at`, following the stamp it had (`prev`). A write that puts back
  * earlier choices of this page (a re-apply's units; of a save, `putBack`, the units whose stored value it
- * changed) names each with the time it was chosen, so that no unit is dated by another's choice or by the
- * save's own time, and keeps the oldest (`c`); a re-apply of more units than a stamp names keeps that
- * oldest for all of them. One of the person's changes made on a copy shown with a later stamp names that
- * stamp and the units decided.
+ * changed) names each with the time it was chosen, and a save its new units with `at`, so that no unit is
+ * dated by another's choice or by the save's own time, and keeps the oldest (`c`), which also dates the
+ * units written as read: chosen no later. A re-apply of more units than a stamp names keeps that oldest
+ * for all of them. One of the person's changes made on a copy shown with a later stamp names that stamp
+ * and the units decided.
  */
 function newStamp(prev: Stamp | undefined, list: SaveStep[], writer: string, at: number, putBack: SaveStep[]): Stamp {
   const made = list.some((s) => s.whole);
@@ -475,6 +486,7 @@ function newStamp(prev: Stamp | undefined, list: SaveStep[], writer: string, at:
     if (!own(back, p.name) || p.at < back[p.name]) put(back, p.name, p.at);
     if (chosen === undefined || p.at < chosen) chosen = p.at;
   }
+  if (made) for (const x of list) if (x.whole) put(back, x.unit.name, at);
   const s: Stamp = prev ? { at, by: writer, was: keyOf(prev) } : { at, by: writer };
   const past = prev ? [prev.was, ...(prev.past ?? [])].filter((x): x is string => !!x).slice(0, PAST) : [];
   if (past.length) s.past = past;

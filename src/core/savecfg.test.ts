@@ -910,6 +910,31 @@ describe('stamps', () => {
     expect(s.writes.length).toBe(n);
   });
 
+  it('a deletion made here after seeing another page’s account is made again when that page puts its older addition back', async () => {
+    const s = memStore();
+    const added = Date.now();
+    s.poke('cfg/main', { accounts: [A('x'), A('theirs')], stamps: { accounts: { at: added, by: 'other' } } });
+    wire(s);
+    await vi.advanceTimersByTimeAsync(1000);
+    cfg.accounts = [A('x')];
+    await saveCfg();
+    const mine = (stored(s).stamps as Record<string, Stamp>).accounts;
+    await vi.advanceTimersByTimeAsync(500);
+    // A stale copy had hidden the deletion from the other page, whose re-apply puts its addition back.
+    s.poke('cfg/main', {
+      ...stored(s),
+      accounts: [A('x'), A('theirs')],
+      stamps: {
+        accounts: { at: Date.now(), by: 'other', was: `${mine.at}.${mine.by}`, c: added, back: { theirs: added } },
+      },
+    });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(stored(s).accounts.map((a) => a.id)).toEqual(['x']);
+    const n = s.writes.length;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(s.writes.length).toBe(n);
+  });
+
   it('a stale write-back of an older stamped document is written over, once', async () => {
     const s = memStore();
     s.poke('cfg/main', { accounts: [A('x')], base: 'SAR' });

@@ -967,6 +967,9 @@ describe('soak of the settings saving', () => {
           for (const x of await t.frame.evaluate(() => (window as any).__clog))
             own.set(x.v, [...(own.get(x.v) ?? []), { w, ...x }]);
         const ev = (await c.evaluate(() => (window as any).__ev)) as { v: string; stale: boolean }[];
+        // A write the witness missed would put the writes out of order, and so what counts as last.
+        const seen = new Set(ev.map((e) => e.v));
+        expect([...own.keys()].filter((v) => !seen.has(v)).length, 'writes the witness missed').toBe(0);
         return ev.map((e) => {
           if (e.stale) return { v: e.v, w: 'C', op: null, at: 0 };
           const l = own.get(e.v)!;
@@ -981,6 +984,8 @@ describe('soak of the settings saving', () => {
           await crossed(frames);
         }
       };
+      // The witness sees the tabs' writes only once its storage has loaded: before the first edit.
+      await crossed(frames);
       for (let round = 0; round < 60; round++) {
         const both = rnd() < 0.25;
         const runs = tabs.map(async ([w, t]) => {

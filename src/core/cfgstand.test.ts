@@ -124,59 +124,41 @@ describe('how a stored field stands to a pending change', () => {
 
 describe('how a pending change merges into a document', () => {
   it.each([
-    ['a stale copy: written over', change({ prior: '1.other' }), doc('SAR', st(1, 'other')), true, 'force'],
+    ['a stale copy: written over', change({ prior: '1.other' }), doc('SAR', st(1, 'other')), 'force'],
+    ['decided by another writer: left', change({ carry: ['2.me'] }), doc('EGP', st(3, 'other', { was: '2.me' })), null],
     [
-      'decided by another writer: left',
-      change({ carry: ['2.me'] }),
-      doc('EGP', st(3, 'other', { was: '2.me' })),
-      true,
-      null,
-    ],
-    [
-      "another writer's older choice put back over it: written over by a re-apply",
+      "another writer's older choice put back over it: written over, by a re-apply or a save",
       change({ met: 2 }),
       doc('EGP', st(3000, 'other', { c: 500 })),
-      true,
       'force',
-    ],
-    [
-      'the same inside a save: merged unforced, left to the re-apply',
-      change({ met: 2 }),
-      doc('EGP', st(3000, 'other', { c: 500 })),
-      false,
-      'merge',
     ],
     [
       'a later choice of another writer that had not seen the change: left',
       change({ met: 2 }),
       doc('EGP', st(3000, 'other')),
-      true,
       null,
     ],
     [
       'a later choice of another writer of the very value this page changed from: left',
       change({ met: 2 }),
       doc('SAR', st(3000, 'other')),
-      true,
       null,
     ],
     [
       'a choice of another writer made at the same moment: merged unforced',
       change({ met: 2 }),
       doc('SAR', st(1000, 'other')),
-      true,
       'merge',
     ],
     [
       'a save that put back an earlier choice of another unit beside a new one: its own time counts',
       change({ met: 2 }),
       doc('SAR', st(3000, 'other', { c: 500, back: ['x'] })),
-      true,
       null,
     ],
-  ] as const)('%s', (_what, e, stored, choices, want) => {
+  ] as const)('%s', (_what, e, stored, want) => {
     const log = logOf(doc('SAR', st(1, 'other')), doc('USD', st(2, ME, { was: '1.other' })), stored);
-    expect(modeIn(log, ME, e, stored, looksAt(stored), choices)).toBe(want);
+    expect(modeIn(log, ME, e, stored, looksAt(stored))).toBe(want);
   });
 
   describe('an account this page added, against another writer’s version of it', () => {

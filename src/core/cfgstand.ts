@@ -293,24 +293,17 @@ function laterChoice(writer: string, e: PendUnit, doc: unknown, look: Looker): b
 
 /**
  * How a pending unit merges into a document: this page's version over a stale copy (one written before the
- * change, or holding a version of the item that this page's changes replaced), by the unforced rules, or
- * not at all. `choices`: also over another writer's older choice (the re-apply, whose stamp keeps the time
- * of the choice it puts back).
+ * change, or holding a version of the item that this page's changes replaced) or over another writer's
+ * older choice (the write's stamp names the unit with the time of this choice), by the unforced rules, or
+ * not at all.
  */
-export function modeIn(
-  log: StampLog,
-  writer: string,
-  e: PendUnit,
-  doc: unknown,
-  looks: Looks,
-  choices = true,
-): Merge | null {
+export function modeIn(log: StampLog, writer: string, e: PendUnit, doc: unknown, looks: Looks): Merge | null {
   const s = standing(log, writer, e, doc);
   if (s === 'decided') return null;
   const look = looks(e.field);
   if (s === 'stale' || ownOld(e, look)) return 'force';
   if (s === 'open' && laterChoice(writer, e, doc, look)) return null;
-  return s === 'open' && choices && olderChoice(e, doc, look) ? 'force' : 'merge';
+  return s === 'open' && olderChoice(e, doc, look) ? 'force' : 'merge';
 }
 
 /**

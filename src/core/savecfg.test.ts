@@ -910,6 +910,42 @@ describe('stamps', () => {
     expect(s.writes.length).toBe(n);
   });
 
+  it('a save made here before the re-apply also puts back this page’s later rename over the other page’s older one', async () => {
+    const s = memStore();
+    const theirs = Date.now();
+    s.poke('cfg/main', { accounts: [A('x')], stamps: { accounts: { at: theirs - 1, by: 'third' } } });
+    wire(s);
+    await vi.advanceTimersByTimeAsync(1000);
+    const renamed = Date.now();
+    cfg.accounts[0].name = 'mine';
+    await saveCfg();
+    await vi.advanceTimersByTimeAsync(100);
+    // The other page's save of a new account, on a copy without this rename, put back its own older one.
+    s.poke('cfg/main', {
+      ...stored(s),
+      accounts: [A('x', 'theirs'), A('z')],
+      stamps: {
+        accounts: {
+          at: Date.now(),
+          by: 'other',
+          was: `${theirs - 1}.third`,
+          c: theirs,
+          back: { x: theirs, z: Date.now() },
+        },
+      },
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    cfg.accounts.push(A('y'));
+    await saveCfg();
+    expect(stored(s).accounts.map((a) => a.name)).toEqual(['mine', 'z', 'y']);
+    expect((stored(s).stamps as Record<string, Stamp>).accounts).toMatchObject({ c: renamed, back: { x: renamed } });
+    // Nothing is left to write again.
+    const n = s.writes.length;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(s.writes.length).toBe(n);
+    expect(stored(s).accounts.map((a) => a.name)).toEqual(['mine', 'z', 'y']);
+  });
+
   it('a deletion made here after seeing another page’s account is made again when that page puts its older addition back', async () => {
     const s = memStore();
     const added = Date.now();

@@ -380,11 +380,14 @@ describe('the document a save writes', () => {
     };
     const out = mergeDoc(from, true, [step('صحة', 366)], ME, 9000, 0);
     expect(out.res.budgets).toEqual({ صحة: 366 });
+    // the limits it wrote as it read them were chosen by 5 at the latest
     expect((out.res.stamps as Record<string, Stamp>).budgets).toEqual({
       at: 9000,
       by: ME,
       was: '5.x',
       past: ['4.y', '3.z'],
+      c: 5,
+      back: { صحة: 9000 },
     });
     expect((out.res.stamps as Record<string, Stamp>).base).toEqual(st(1, 'w'));
     expect(from.budgets).toEqual({});
@@ -435,21 +438,19 @@ describe('the document a save writes', () => {
       { id: 'w', name: 'w' },
       { id: 'y', name: 'y' },
     ]);
-    expect((out.res.stamps as Record<string, Stamp>).accounts).toEqual({
-      at: 9000,
-      by: ME,
-      c: 400,
-      back: { w: 400, x: 2000, y: 9000 },
-    });
+    expect((out.res.stamps as Record<string, Stamp>).accounts).toEqual({ at: 9000, by: ME, back: { w: 400, x: 2000 } });
   });
 
-  it("a re-apply's stamp keeps the time of the oldest choice it puts back", () => {
+  it("a re-apply's stamp keeps the time of the choice it puts back", () => {
     const e = change({ at: 400 });
-    const out = mergeDoc({ base: 'SAR' }, true, [{ field: 'base', unit: e, how: 'force', pend: e }], ME, 9000, 0);
-    expect((out.res.stamps as Record<string, Stamp>).base).toMatchObject({ at: 9000, c: 400 });
+    const from = { base: 'SAR', stamps: { base: st(300, 'other') } };
+    const out = mergeDoc(from, true, [{ field: 'base', unit: e, how: 'force', pend: e }], ME, 9000, 0);
+    const s = stampIn(out.res, 'base') as Stamp;
+    expect(s).toEqual({ at: 9000, by: ME, was: '300.other', back: { '': 400 } });
+    expect(choiceAt(s, '')).toBe(400);
   });
 
-  it('a re-apply of several units names each with its own time, and the stored stamp reads back so', () => {
+  it('a re-apply of several units names each with its own time; those it writes as read keep theirs', () => {
     const key = (name: string, at: number): PendUnit => ({
       ...change({ at }),
       kind: 'key',
@@ -464,8 +465,13 @@ describe('the document a save writes', () => {
       how: 'force' as const,
       pend: e,
     }));
-    const out = mergeDoc({ budgets: {} }, true, steps, ME, 9000, 0);
-    expect(stampIn(out.res, 'budgets')).toEqual({ at: 9000, by: ME, c: 400, back: { صحة: 2000, سفر: 400 } });
-    expect(choiceAt(stampIn(out.res, 'budgets') as Stamp, 'صحة')).toBe(2000);
+    const from = {
+      budgets: { تعليم: 50, سكن: 70 },
+      stamps: { budgets: st(300, 'other', { c: 100, back: { تعليم: 250 } }) },
+    };
+    const out = mergeDoc(from, true, steps, ME, 9000, 0);
+    const s = stampIn(out.res, 'budgets') as Stamp;
+    expect(s).toEqual({ at: 9000, by: ME, was: '300.other', c: 100, back: { تعليم: 250, صحة: 2000, سفر: 400 } });
+    expect(['صحة', 'سفر', 'تعليم', 'سكن'].map((k) => choiceAt(s, k))).toEqual([2000, 400, 250, 100]);
   });
 });

@@ -462,32 +462,48 @@ function mergeField(cur: unknown, list: SaveStep[], stored: boolean): unknown {
 }
 
 /**
- * This page's new stamp of a field at `at`, following the stamp it had (`prev`). A write that puts back
- * earlier choices of this page (a re-apply's units; of a save, `putBack`, the units whose stored value it
- * changed) names each with the time it was chosen, and a save its new units with `at`, so that no unit is
- * dated by another's choice or by the save's own time, and keeps the oldest (`c`), which also dates the
- * units written as read: chosen no later. A re-apply of more units than a stamp names keeps that oldest
- * for all of them. One of the person's changes made on a copy shown with a later stamp names that stamp
- * and the units decided.
+ * This page's new stamp of a field at `at`, following the stamp it had (`prev`). It tells when each unit
+ * of the value it writes was chosen: a unit it puts back (a re-apply's units; of a save, `putBack`, the
+ * units whose stored value it changed) at the time of that choice, a new one of a save at `at`, each named
+ * in `back`; a unit it leaves as it read it keeps the time the stamp it read gave it (named again, or, as
+ * `c`, the time of the units that stamp did not name). Past the units a stamp names, those written as
+ * read are dated at the oldest time they had; a re-apply of more units than that dates all at the oldest
+ * choice it puts back, a save all at `at`. One of the person's changes made on a copy shown with a later
+ * stamp names that stamp and the units decided.
  */
 function newStamp(prev: Stamp | undefined, list: SaveStep[], writer: string, at: number, putBack: SaveStep[]): Stamp {
   const made = list.some((s) => s.whole);
-  const back: Record<string, number> = {};
-  let chosen: number | undefined;
-  for (const { pend: p } of made ? putBack : list) {
-    if (!p) continue;
-    if (!own(back, p.name) || p.at < back[p.name]) put(back, p.name, p.at);
-    if (chosen === undefined || p.at < chosen) chosen = p.at;
-  }
-  if (made) for (const x of list) if (x.whole) put(back, x.unit.name, at);
+  const mine: Record<string, number> = {};
+  for (const { pend: p } of made ? putBack : list)
+    if (p && (!own(mine, p.name) || p.at < mine[p.name])) put(mine, p.name, p.at);
+  if (made) for (const x of list) if (x.whole) put(mine, x.unit.name, at);
   const s: Stamp = prev ? { at, by: writer, was: keyOf(prev) } : { at, by: writer };
   const past = prev ? [prev.was, ...(prev.past ?? [])].filter((x): x is string => !!x).slice(0, PAST) : [];
   if (past.length) s.past = past;
-  const few = Object.keys(back).length <= STAMP_UNITS;
-  if (chosen !== undefined && chosen < s.at && (few || !made)) {
-    s.c = chosen;
-    if (few) s.back = back;
+  const names = Object.keys(mine);
+  // A value of its own (not a list or a map) has no other units.
+  const whole = list.every((x) => x.unit.kind === 'whole');
+  let asRead = whole || !prev ? undefined : (prev.c ?? prev.at);
+  const back: Record<string, number> = {};
+  const had = (!whole && prev?.back) || {};
+  const kept = Object.keys(had).filter((k) => !own(mine, k));
+  for (const k of kept) {
+    const t = had[k];
+    if (names.length + kept.length <= STAMP_UNITS) put(back, k, t);
+    else asRead = Math.min(asRead ?? t, t);
   }
+  if (names.length <= STAMP_UNITS) for (const k of names) put(back, k, mine[k]);
+  else if (made) return withSaw(s, list);
+  else asRead = Math.min(asRead ?? at, ...names.map((k) => mine[k]));
+  if (asRead !== undefined && asRead < at) s.c = asRead;
+  // Named at `at` is the same as not named, unless `c` dates the others.
+  if (s.c === undefined) for (const k of Object.keys(back)) if (back[k] >= at) delete back[k];
+  if (Object.keys(back).length && names.length <= STAMP_UNITS) s.back = back;
+  return withSaw(s, list);
+}
+
+/** The stamp with the later stamp the person had been shown, and the units decided, when there is one. */
+function withSaw(s: Stamp, list: SaveStep[]): Stamp {
   const fresh = list.filter((x) => x.decided && x.pend);
   const saw = fresh.find((x) => x.pend?.saw)?.pend?.saw;
   if (saw && saw !== s.was && fresh.length <= STAMP_UNITS) {

@@ -883,7 +883,7 @@ describe('stamps', () => {
     cfg.accounts.push(A('y'));
     await saveCfg();
     expect(stored(s).accounts.map((a) => a.name)).toEqual(['mine', 'y']);
-    expect((stored(s).stamps as Record<string, Stamp>).accounts).toMatchObject({ c: renamed, back: { x: renamed } });
+    expect((stored(s).stamps as Record<string, Stamp>).accounts).toMatchObject({ back: { x: renamed } });
   });
 
   it('a rename made here after another page’s, which that page put back inside a later save, is written again', async () => {
@@ -938,12 +938,38 @@ describe('stamps', () => {
     cfg.accounts.push(A('y'));
     await saveCfg();
     expect(stored(s).accounts.map((a) => a.name)).toEqual(['mine', 'z', 'y']);
-    expect((stored(s).stamps as Record<string, Stamp>).accounts).toMatchObject({ c: renamed, back: { x: renamed } });
+    expect((stored(s).stamps as Record<string, Stamp>).accounts).toMatchObject({ c: theirs, back: { x: renamed } });
     // Nothing is left to write again.
     const n = s.writes.length;
     await vi.advanceTimersByTimeAsync(10000);
     expect(s.writes.length).toBe(n);
     expect(stored(s).accounts.map((a) => a.name)).toEqual(['mine', 'z', 'y']);
+  });
+
+  it.each([
+    ['dates the limit it wrote as read by the stamp it read: written over', true, 687],
+    ['dates every limit at its own time: left as a later choice', false, 130],
+  ])('another page’s save of another limit, from a copy without this change, that %s', async (_what, asRead, want) => {
+    const s = memStore();
+    const t0 = Date.now();
+    s.poke('cfg/main', { budgets: {}, stamps: { budgets: { at: t0, by: 'other' } } });
+    wire(s);
+    await vi.advanceTimersByTimeAsync(1000);
+    cfg.budgets = { سكن: 687 };
+    await saveCfg();
+    await vi.advanceTimersByTimeAsync(500);
+    // Its limit of 130 was chosen before this change; its save, from a read without it, sets another.
+    const dated = asRead ? { c: t0 + 500, back: { صحة: Date.now() } } : {};
+    s.poke('cfg/main', {
+      ...stored(s),
+      budgets: { سكن: 130, صحة: 50 },
+      stamps: { budgets: { at: Date.now(), by: 'other', was: `${t0}.other`, ...dated } },
+    });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(stored(s).budgets).toEqual({ سكن: want, صحة: 50 });
+    const n = s.writes.length;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(s.writes.length).toBe(n);
   });
 
   it('a deletion made here after seeing another page’s account is made again when that page puts its older addition back', async () => {

@@ -31,12 +31,12 @@ export const KEEP_MS = 30000;
 export const STAMPS = 'stamps';
 
 /**
- * A field's last change in the stored settings: time, writer, the key of the stamp it replaced, and,
- * when the write put back earlier choices, the time of the oldest (`c`) and, when few, each unit put back
- * or chosen anew with the time it was chosen (`back`; a new choice at `at`). A unit it does not name was
- * written as its read gave it, chosen no later than `c`. A save whose person
- * had been shown a later stamp than the one its read gave also names that stamp (`saw`) and the units it
- * decided (`u`, when few): those decisions were made knowing what that stamp carried.
+ * A field's last change in the stored settings: time, writer, the key of the stamp it replaced, and when
+ * each unit of the value was chosen: `back` names units (when few) with the time of their choice (one put
+ * back at that earlier choice, a new one at `at`), `c` is the time of those it does not name (written as
+ * the write's read gave them), else `at`. A save whose person had been shown a later stamp than the one
+ * its read gave also names that stamp (`saw`) and the units it decided (`u`, when few): those decisions
+ * were made knowing what that stamp carried.
  */
 export interface Stamp {
   at: number;

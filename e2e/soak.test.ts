@@ -884,11 +884,17 @@ function checkCfg(stored: any, order: CfgWrite[], ops: CfgDone[]) {
       expect(a, `account ${id} is lost`).toBeDefined();
       checks++;
     } else if (a) {
-      const del = done.find((x) => x.kind === 'del' && x.target === id)!;
+      const dels = done.filter((x) => x.kind === 'del' && x.target === id);
+      const del = dels.reduce((x, y) => (y.t0 > x.t0 ? y : x));
       // An edit and a deletion within 30 s of each other, the deleting tab not having seen the edit (a
-      // stale write-back had taken it away): the edit wins.
+      // stale write-back had taken it away): the edit wins. So does a rename made after the deletion: a
+      // write of the other tab from a read before the deletion had shown the account again, and the
+      // person's later decision was to keep it.
       const renamed = done.some(
-        (x) => x.kind === 'ren' && x.target === id && x.w !== del.w && Math.abs(x.t0 - del.t0) <= WINDOW,
+        (x) =>
+          x.kind === 'ren' &&
+          x.target === id &&
+          (x.t0 > del.t0 || (x.w !== del.w && Math.abs(x.t0 - del.t0) <= WINDOW)),
       );
       expect(renamed, `account ${id} deleted by ${del.w} came back`).toBe(true);
       checks++;
@@ -961,6 +967,9 @@ describe('soak of the settings saving', () => {
           for (const x of await t.frame.evaluate(() => (window as any).__clog))
             own.set(x.v, [...(own.get(x.v) ?? []), { w, ...x }]);
         const ev = (await c.evaluate(() => (window as any).__ev)) as { v: string; stale: boolean }[];
+        // A write the witness missed would put the writes out of order, and so what counts as last.
+        const seen = new Set(ev.map((e) => e.v));
+        expect([...own.keys()].filter((v) => !seen.has(v)).length, 'writes the witness missed').toBe(0);
         return ev.map((e) => {
           if (e.stale) return { v: e.v, w: 'C', op: null, at: 0 };
           const l = own.get(e.v)!;
@@ -975,6 +984,8 @@ describe('soak of the settings saving', () => {
           await crossed(frames);
         }
       };
+      // The witness sees the tabs' writes only once its storage has loaded: before the first edit.
+      await crossed(frames);
       for (let round = 0; round < 60; round++) {
         const both = rnd() < 0.25;
         const runs = tabs.map(async ([w, t]) => {

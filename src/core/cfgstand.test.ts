@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Unit } from './cfgmerge';
 import {
+  carriedBy,
+  choiceAt,
   learnDoc,
   looksAt,
   lostUnits,
@@ -12,12 +14,15 @@ import {
   type Stamp,
   type StampLog,
   settled,
+  stampIn,
   standing,
 } from './cfgstand';
 
 const ME = 'me';
-const st = (at: number, by: string, more: Partial<Stamp> = {}): Stamp => ({ at, by, ...more });
-const doc = (base: unknown, s?: Stamp) => ({ base, ...(s ? { stamps: { base: s } } : {}) });
+/** A stamp as stored; `back` may be a list, as stamps written before each unit put back had its own time. */
+type Stored = Omit<Stamp, 'back'> & { back?: readonly string[] | Readonly<Record<string, number>> };
+const st = (at: number, by: string, more: Partial<Stored> = {}): Stored => ({ at, by, ...more });
+const doc = (base: unknown, s?: Stored) => ({ base, ...(s ? { stamps: { base: s } } : {}) });
 
 /** This page's change of the display currency SAR -> USD, recorded after the page had met `met` stamps. */
 const change = (more: Partial<PendUnit> = {}): PendUnit => ({
@@ -77,6 +82,20 @@ describe('how a stored field stands to a pending change', () => {
       'decided',
     ],
     [
+      'another writer after it, putting back its own choice made before the change: not a decision about it',
+      [doc('SAR', old), doc('USD', mine)],
+      change({ prior: '1.other', carry: ['2.me'] }),
+      doc('EGP', st(3000, 'other', { was: '2.me', c: 500, back: { '': 500 } })),
+      'open',
+    ],
+    [
+      'the same, the choice put back made after the change: a decision',
+      [doc('SAR', old), doc('USD', mine)],
+      change({ prior: '1.other', carry: ['2.me'] }),
+      doc('EGP', st(3000, 'other', { was: '2.me', c: 1500, back: { '': 1500 } })),
+      'decided',
+    ],
+    [
       'another writer from a read before the change: at the same time',
       [doc('SAR', old)],
       change({ prior: '1.other', met: 1, carry: ['2.me'] }),
@@ -105,38 +124,113 @@ describe('how a stored field stands to a pending change', () => {
 
 describe('how a pending change merges into a document', () => {
   it.each([
-    ['a stale copy: written over', change({ prior: '1.other' }), doc('SAR', st(1, 'other')), true, 'force'],
+    ['a stale copy: written over', change({ prior: '1.other' }), doc('SAR', st(1, 'other')), 'force'],
+    ['decided by another writer: left', change({ carry: ['2.me'] }), doc('EGP', st(3, 'other', { was: '2.me' })), null],
     [
-      'decided by another writer: left',
-      change({ carry: ['2.me'] }),
-      doc('EGP', st(3, 'other', { was: '2.me' })),
-      true,
-      null,
-    ],
-    [
-      "another writer's older choice put back over it: written over by a re-apply",
+      "another writer's older choice put back over it: written over, by a re-apply or a save",
       change({ met: 2 }),
       doc('EGP', st(3000, 'other', { c: 500 })),
-      true,
       'force',
     ],
     [
-      'the same inside a save: merged unforced, left to the re-apply',
+      'a later choice of another writer that had not seen the change: left',
       change({ met: 2 }),
-      doc('EGP', st(3000, 'other', { c: 500 })),
-      false,
+      doc('EGP', st(3000, 'other')),
+      null,
+    ],
+    [
+      'a later choice of another writer of the very value this page changed from: left',
+      change({ met: 2 }),
+      doc('SAR', st(3000, 'other')),
+      null,
+    ],
+    [
+      'a choice of another writer made at the same moment: merged unforced',
+      change({ met: 2 }),
+      doc('SAR', st(1000, 'other')),
       'merge',
     ],
     [
-      'a later choice of another writer made at the same time: merged unforced',
+      'a save that put back an earlier choice of another unit beside a new one: its own time counts',
       change({ met: 2 }),
-      doc('EGP', st(3000, 'other')),
-      true,
-      'merge',
+      doc('SAR', st(3000, 'other', { c: 500, back: ['x'] })),
+      null,
     ],
-  ] as const)('%s', (_what, e, stored, choices, want) => {
+  ] as const)('%s', (_what, e, stored, want) => {
     const log = logOf(doc('SAR', st(1, 'other')), doc('USD', st(2, ME, { was: '1.other' })), stored);
-    expect(modeIn(log, ME, e, stored, looksAt(stored), choices)).toBe(want);
+    expect(modeIn(log, ME, e, stored, looksAt(stored))).toBe(want);
+  });
+
+  describe('an account this page added, against another writer’s version of it', () => {
+    const added: PendUnit = {
+      ...change({ at: 1000, met: 1 }),
+      kind: 'item',
+      name: 'x',
+      field: 'accounts',
+      base: undefined,
+      mine: { id: 'x', name: 'x' },
+    };
+    const theirs = (s: Stored) => ({ accounts: [{ id: 'x', name: 'theirs' }], stamps: { accounts: s } });
+    it.each([
+      ['renamed after the addition and put back by a re-apply: left', st(3000, 'other', { c: 2000 }), null],
+      [
+        'renamed after it and put back beside a new account of that save: left',
+        st(3000, 'other', { c: 500, back: { y: 500, x: 2000 } }),
+        null,
+      ],
+      [
+        'the same, in a stamp that names the units put back in a list: left',
+        st(3000, 'other', { c: 2000, back: ['x'] }),
+        null,
+      ],
+      ['put back, chosen before the addition: restored', st(3000, 'other', { c: 500 }), 'merge'],
+      [
+        'written along with another account put back, not itself: restored',
+        st(3000, 'other', { c: 2000, back: { y: 2000 } }),
+        'merge',
+      ],
+      ['the same, named in a list', st(3000, 'other', { c: 2000, back: ['y'] }), 'merge'],
+    ] as const)('%s', (_what, s, want) => {
+      const stored = theirs(s);
+      const log = logOf(doc('SAR', st(1, 'other')), stored);
+      expect(modeIn(log, ME, added, stored, looksAt(stored))).toBe(want);
+      expect(settled(log, ME, [added], stored).length).toBe(want === null ? 1 : 0);
+    });
+  });
+
+  describe('a rename of this page, against another writer’s rename that a save put back beside an older choice', () => {
+    // this page renamed b at 1000; the other writer's save at 3000 put back its own rename of b beside an
+    // earlier change of a: each was chosen at its own time
+    const renamed: PendUnit = {
+      ...change({ at: 1000, met: 1 }),
+      kind: 'item',
+      name: 'b',
+      field: 'accounts',
+      base: { id: 'b', name: 'b' },
+      mine: { id: 'b', name: 'mine' },
+    };
+    const theirs = (s: Stored) => ({
+      accounts: [
+        { id: 'a', name: 'theirs' },
+        { id: 'b', name: 'theirs' },
+      ],
+      stamps: { accounts: s },
+    });
+    it.each([
+      ['their rename chosen after this one: left to it', { c: 500, back: { a: 500, b: 2000 } }, 'merge', true],
+      ['their rename chosen before this one: written over', { c: 500, back: { a: 500, b: 700 } }, 'force', false],
+      ['their rename made in that save: left to it', { c: 500, back: { a: 500, b: 3000 } }, 'merge', true],
+      // b as its read gave it (a stale copy, say): chosen no later than what the write put back
+      ['only a put back, b written as read: written over', { c: 500, back: { a: 500 } }, 'force', false],
+      ['a list of units put back, all chosen at c: written over', { c: 500, back: ['a', 'b'] }, 'force', false],
+      ['a list naming only a: b chosen at the save, left to it', { c: 500, back: ['a'] }, 'merge', true],
+      ['a re-apply that names none: all chosen at c', { c: 500 }, 'force', false],
+    ] as const)('%s', (_what, more, want, gone) => {
+      const stored = theirs(st(3000, 'other', { was: '1.other', ...more }));
+      const log = logOf(doc('SAR', st(1, 'other')), stored);
+      expect(modeIn(log, ME, renamed, stored, looksAt(stored))).toBe(want);
+      expect(settled(log, ME, [renamed], stored).length > 0).toBe(gone);
+    });
   });
 
   it('a list written back holding a version that an earlier change of this page replaced is a stale copy', () => {
@@ -178,6 +272,13 @@ describe('what a stored document settles, and what a re-apply writes', () => {
       false,
     ],
     ['a value chosen at the same time and stored later', change({ met: 2 }), doc('EGP', st(5000, 'third')), true],
+    [
+      'the value this page changed from, chosen again later by another writer',
+      change({ met: 2 }),
+      doc('SAR', st(5000, 'third')),
+      true,
+    ],
+    ['the same chosen at the same moment: still pending', change({ met: 2 }), doc('SAR', st(1000, 'third')), false],
   ] as const)('settled: %s (%s)', (_what, e, stored, gone) => {
     learnDoc(log, stored);
     expect(settled(log, ME, [e], stored).length > 0).toBe(gone);
@@ -192,6 +293,19 @@ describe('what a stored document settles, and what a re-apply writes', () => {
     const e = change({ prior: '1.other', carry: ['2.me'] });
     const { expired, lost } = lostUnits(log, ME, [e], stored, e.at + after);
     expect(expired.length ? 'expired' : lost.length ? 'lost' : 'none').toBe(want);
+  });
+});
+
+describe('which stamps carry a pending change', () => {
+  const e = change({ prior: '1.other', met: 2, at: 1000 });
+  it.each([
+    ['a stamp this write made', doc('USD', st(2000, ME, { was: '1.other' })), ['2000.me']],
+    // another writer's own USD of before, which this write left as it was: a writer after it saw that, not this change
+    ['an earlier stamp of a field this write left as it was', doc('USD', st(500, 'other')), []],
+  ] as const)('%s', (_what, written, want) => {
+    const log = logOf(doc('SAR', st(1, 'other')), doc('USD', st(500, 'other')));
+    learnDoc(log, written);
+    expect(carriedBy([e], written, log, false).map(([, k]) => k)).toEqual(want);
   });
 });
 
@@ -238,6 +352,18 @@ describe('recording the units of a save', () => {
   });
 });
 
+describe('the time of a change sent again', () => {
+  const key = (mine: unknown): Unit => ({ kind: 'key', name: 'صحة', base: undefined, mine });
+  it.each([
+    ['sent again unchanged by a later save: the time it was chosen', 366, 1, 1000],
+    ['the person changed it again: the new save', 400, 0, 1500],
+  ] as const)('%s', (_what, mine, from, at) => {
+    const earlier = recordUnits(() => undefined, 'budgets', [key(366)], 1000, 0, { from: 0 })[0];
+    const [again] = recordUnits(() => earlier, 'budgets', [key(mine)], 1500, 0, { from });
+    expect(again.at).toBe(at);
+  });
+});
+
 describe('the document a save writes', () => {
   const step = (name: string, mine: unknown, decided = true) => ({
     field: 'budgets',
@@ -254,11 +380,14 @@ describe('the document a save writes', () => {
     };
     const out = mergeDoc(from, true, [step('صحة', 366)], ME, 9000, 0);
     expect(out.res.budgets).toEqual({ صحة: 366 });
+    // the limits it wrote as it read them were chosen by 5 at the latest
     expect((out.res.stamps as Record<string, Stamp>).budgets).toEqual({
       at: 9000,
       by: ME,
       was: '5.x',
       past: ['4.y', '3.z'],
+      c: 5,
+      back: { صحة: 9000 },
     });
     expect((out.res.stamps as Record<string, Stamp>).base).toEqual(st(1, 'w'));
     expect(from.budgets).toEqual({});
@@ -273,9 +402,76 @@ describe('the document a save writes', () => {
     expect((out.res.stamps as Record<string, Stamp>).budgets.by === ME).toBe(stamped);
   });
 
-  it("a re-apply's stamp keeps the time of the oldest choice it puts back", () => {
+  it('a save that puts back earlier changes beside a new one names each unit put back with its own time', () => {
+    const was = { id: 'x', name: 'x' };
+    const rename: PendUnit = {
+      ...change({ at: 2000 }),
+      kind: 'item',
+      name: 'x',
+      field: 'accounts',
+      base: was,
+      mine: { id: 'x', name: 'mine' },
+    };
+    const add = {
+      field: 'accounts',
+      unit: { kind: 'item' as const, name: 'y', base: undefined, mine: { id: 'y', name: 'y' } },
+      how: 'force' as const,
+      whole: {
+        base: [was],
+        mine: [
+          { id: 'x', name: 'mine' },
+          { id: 'y', name: 'y' },
+        ],
+      },
+      decided: true,
+    };
+    // an earlier addition that the stored copy still holds: nothing put back
+    const held: PendUnit = { ...rename, at: 100, name: 'z', base: undefined, mine: { id: 'z', name: 'z' } };
+    // an older addition that it lacks
+    const lost: PendUnit = { ...rename, at: 400, name: 'w', base: undefined, mine: { id: 'w', name: 'w' } };
+    const from = { accounts: [was, { id: 'z', name: 'z' }] };
+    const again = (e: PendUnit) => ({ field: 'accounts', unit: e, how: 'force' as const, pend: e });
+    const out = mergeDoc(from, true, [again(lost), again(rename), again(held), add], ME, 9000, 0);
+    expect(out.res.accounts).toEqual([
+      { id: 'x', name: 'mine' },
+      { id: 'z', name: 'z' },
+      { id: 'w', name: 'w' },
+      { id: 'y', name: 'y' },
+    ]);
+    expect((out.res.stamps as Record<string, Stamp>).accounts).toEqual({ at: 9000, by: ME, back: { w: 400, x: 2000 } });
+  });
+
+  it("a re-apply's stamp keeps the time of the choice it puts back", () => {
     const e = change({ at: 400 });
-    const out = mergeDoc({ base: 'SAR' }, true, [{ field: 'base', unit: e, how: 'force', pend: e }], ME, 9000, 0);
-    expect((out.res.stamps as Record<string, Stamp>).base).toMatchObject({ at: 9000, c: 400 });
+    const from = { base: 'SAR', stamps: { base: st(300, 'other') } };
+    const out = mergeDoc(from, true, [{ field: 'base', unit: e, how: 'force', pend: e }], ME, 9000, 0);
+    const s = stampIn(out.res, 'base') as Stamp;
+    expect(s).toEqual({ at: 9000, by: ME, was: '300.other', back: { '': 400 } });
+    expect(choiceAt(s, '')).toBe(400);
+  });
+
+  it('a re-apply of several units names each with its own time; those it writes as read keep theirs', () => {
+    const key = (name: string, at: number): PendUnit => ({
+      ...change({ at }),
+      kind: 'key',
+      name,
+      field: 'budgets',
+      base: undefined,
+      mine: at,
+    });
+    const steps = [key('صحة', 2000), key('سفر', 400)].map((e) => ({
+      field: 'budgets',
+      unit: e,
+      how: 'force' as const,
+      pend: e,
+    }));
+    const from = {
+      budgets: { تعليم: 50, سكن: 70 },
+      stamps: { budgets: st(300, 'other', { c: 100, back: { تعليم: 250 } }) },
+    };
+    const out = mergeDoc(from, true, steps, ME, 9000, 0);
+    const s = stampIn(out.res, 'budgets') as Stamp;
+    expect(s).toEqual({ at: 9000, by: ME, was: '300.other', c: 100, back: { تعليم: 250, صحة: 2000, سفر: 400 } });
+    expect(['صحة', 'سفر', 'تعليم', 'سكن'].map((k) => choiceAt(s, k))).toEqual([2000, 400, 250, 100]);
   });
 });

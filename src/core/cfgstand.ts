@@ -31,10 +31,12 @@ export const KEEP_MS = 30000;
 export const STAMPS = 'stamps';
 
 /**
- * A field's last change in the stored settings: time, writer, the key of the stamp it replaced, and,
- * when the write put back an earlier choice, the time of that choice (`c`). A save whose person had been
- * shown a later stamp than the one its read gave also names that stamp (`saw`) and the units it decided
- * (`u`, when few): those decisions were made knowing what that stamp carried.
+ * A field's last change in the stored settings: time, writer, the key of the stamp it replaced, and when
+ * each unit of the value was chosen: `back` names units (when few) with the time of their choice (one put
+ * back at that earlier choice, a new one at `at`), `c` is the time of those it does not name (written as
+ * the write's read gave them), else `at`. A save whose person had been shown a later stamp than the one
+ * its read gave also names that stamp (`saw`) and the units it decided (`u`, when few): those decisions
+ * were made knowing what that stamp carried.
  */
 export interface Stamp {
   at: number;
@@ -43,6 +45,7 @@ export interface Stamp {
   /** The keys of the stamps before `was`, latest first: a page that missed one can still follow the chain. */
   past?: string[];
   c?: number;
+  back?: Record<string, number>;
   saw?: string;
   u?: string[];
 }
@@ -94,9 +97,37 @@ export function stampIn(doc: unknown, field: string): Stamp | undefined {
   if (typeof s.was === 'string') out.was = s.was;
   if (Array.isArray(s.past) && s.past.every((x) => typeof x === 'string')) out.past = s.past as string[];
   if (typeof s.c === 'number') out.c = s.c;
+  const back = backIn(s.back, out.c ?? out.at);
+  if (back) out.back = back;
+  // A list named only the units put back; the others were chosen at `at`.
+  if (Array.isArray(s.back)) delete out.c;
   if (typeof s.saw === 'string') out.saw = s.saw;
   if (Array.isArray(s.u) && s.u.every((x) => typeof x === 'string')) out.u = s.u as string[];
   return out;
+}
+
+/**
+ * The units a stamp names, with their choice times. Stamps written before each unit had its own time
+ * name the units put back in a list, all chosen at `c`.
+ */
+function backIn(v: unknown, c: number): Record<string, number> | undefined {
+  const out: Record<string, number> = {};
+  if (Array.isArray(v) && v.every((x) => typeof x === 'string')) for (const x of v) put(out, x, c);
+  else if (isMap(v) && Object.values(v).every((x) => typeof x === 'number')) for (const x in v) put(out, x, v[x]);
+  else return undefined;
+  return out;
+}
+
+/** Whether the stamp's write put back an earlier choice of the unit; one that names none, with `c`, put back all. */
+const putBackIn = (s: Stamp, name: string): boolean =>
+  s.back ? own(s.back, name) && s.back[name] < s.at : s.c !== undefined;
+
+/**
+ * When the unit's stored value was chosen, as the stamp tells: the time it names for the unit, else `c`
+ * (a unit the write left as it read it), else `at`.
+ */
+export function choiceAt(s: Stamp, name: string): number {
+  return s.back && own(s.back, name) ? s.back[name] : (s.c ?? s.at);
 }
 
 export function stampKey(doc: unknown, f: string): string | undefined {
@@ -156,7 +187,8 @@ const metBefore = (log: StampLog, field: string, k: string, e: PendUnit): boolea
  * How the stored field stands to a pending change:
  * - 'stale': it holds a stamp written before the change (one that this page had met by then, or one
  *   that the change replaced), or none where the field had one: a write-back, written over;
- * - 'decided': another writer changed it after seeing this page's change: left;
+ * - 'decided': another writer changed it after seeing this page's change: left (not when it put back its
+ *   own choice made before the change);
  * - 'mine': this page wrote it last, as it merged it then; 'open': no stamps, or another writer changed
  *   it without having seen this page's change: both merged by the unforced rules.
  * The document's stamps must have been learnt.
@@ -185,8 +217,11 @@ export function standing(log: StampLog, writer: string, e: PendUnit, doc: unknow
     }
     return 'mine';
   }
+  // A write that puts back its own choice made before this change was no decision about the change: that
+  // writer had missed it (a stale copy had taken it away before its snapshot came).
+  const older = !!s.back && own(s.back, e.name) && s.back[e.name] < e.at;
   for (const x of before(log, e.field, k)) {
-    if (e.carry.includes(x)) return 'decided';
+    if (e.carry.includes(x)) return older ? 'open' : 'decided';
     if (met(x)) return 'open';
   }
   return 'open';
@@ -236,29 +271,39 @@ const holds = (e: Unit, look: Looker): boolean => look.fits(e.kind) && !look.cha
  */
 function olderChoice(e: PendUnit, doc: unknown, look: Looker): boolean {
   const s = stampIn(doc, e.field);
-  const t = s ? (s.c ?? s.at) : undefined;
-  return t !== undefined && t < e.at && overruled(e, look);
+  return !!s && choiceAt(s, e.name) < e.at && overruled(e, look);
+}
+
+/**
+ * Another writer's choice made after this page's change, without having seen it: the later choice stays.
+ * A field's stamp tells when the whole value was chosen, also when it is the value this page changed it
+ * from; of a unit of a list or map, only when the stamp names it as put back by its writer (otherwise it
+ * may have been written as read, along with another unit's change).
+ */
+function laterChoice(writer: string, e: PendUnit, doc: unknown, look: Looker): boolean {
+  const s = stampIn(doc, e.field);
+  if (!s || s.by === writer || choiceAt(s, e.name) <= e.at) return false;
+  if (e.kind === 'whole') return true;
+  // An item this page added that another writer put back as its own later version (a rename made after
+  // seeing it): otherwise an added item is always restored to this page's version.
+  if (e.kind !== 'item' || e.base !== undefined || e.mine === undefined || !look.fits('item')) return false;
+  const v = look.valueOf(e);
+  return putBackIn(s, e.name) && v !== undefined && !same(v, e.mine) && !ownOld(e, look);
 }
 
 /**
  * How a pending unit merges into a document: this page's version over a stale copy (one written before the
- * change, or holding a version of the item that this page's changes replaced), by the unforced rules, or
- * not at all. `choices`: also over another writer's older choice (the re-apply, whose stamp keeps the time
- * of the choice it puts back).
+ * change, or holding a version of the item that this page's changes replaced) or over another writer's
+ * older choice (the write's stamp names the unit with the time of this choice), by the unforced rules, or
+ * not at all.
  */
-export function modeIn(
-  log: StampLog,
-  writer: string,
-  e: PendUnit,
-  doc: unknown,
-  looks: Looks,
-  choices = true,
-): Merge | null {
+export function modeIn(log: StampLog, writer: string, e: PendUnit, doc: unknown, looks: Looks): Merge | null {
   const s = standing(log, writer, e, doc);
   if (s === 'decided') return null;
   const look = looks(e.field);
   if (s === 'stale' || ownOld(e, look)) return 'force';
-  return s === 'open' && choices && olderChoice(e, doc, look) ? 'force' : 'merge';
+  if (s === 'open' && laterChoice(writer, e, doc, look)) return null;
+  return s === 'open' && olderChoice(e, doc, look) ? 'force' : 'merge';
 }
 
 /**
@@ -274,7 +319,12 @@ export function settled(log: StampLog, writer: string, pending: Iterable<PendUni
     if (!e.sent) continue;
     const s = standing(log, writer, e, doc);
     const look = looks(e.field);
-    if (s === 'decided' ? !holds(e, look) : s === 'open' && overruled(e, look) && !olderChoice(e, doc, look))
+    if (s === 'decided') {
+      if (!holds(e, look)) out.push(e);
+    } else if (
+      s === 'open' &&
+      ((laterChoice(writer, e, doc, look) && !holds(e, look)) || (overruled(e, look) && !olderChoice(e, doc, look)))
+    )
       out.push(e);
   }
   return out;
@@ -303,9 +353,21 @@ export function recordUnits(
     const olds = live
       ? [...live.olds, live.base, live.mine].filter((o) => o !== undefined && !same(o, mine)).slice(-8)
       : [];
-    const e: PendUnit = { ...u, mine: clone(mine), base: clone(u.base), field, at, carry: [], met, olds, sent: false };
-    // A change of the person's, or one that a later save sends again for the person, as it was decided.
+    // A change of the person's, or one that a later save sends again for the person, as it was decided:
+    // sent again unchanged, it keeps the time it was chosen at.
     const mineNow = i >= person.from;
+    const chosen = !mineNow && live && same(live.mine, mine) ? live.at : at;
+    const e: PendUnit = {
+      ...u,
+      mine: clone(mine),
+      base: clone(u.base),
+      field,
+      at: chosen,
+      carry: [],
+      met,
+      olds,
+      sent: false,
+    };
     const decided = mineNow || !!p?.decided;
     const saw = mineNow ? person.saw : p?.saw;
     if (decided) e.decided = true;
@@ -342,16 +404,23 @@ export function lostUnits(
 
 /**
  * The pending units that a document holds as made, each with the field's stamp key there: a writer after
- * that stamp had been shown the change. A document this page writes, or (`log`) a stored one whose stamp
- * this page met only after making the change.
+ * that stamp had been shown the change. A document this page writes, or (`stored`) a stored one, counts
+ * only with a stamp this page met after making the change: a field that this page's write left as it was
+ * keeps an earlier stamp, which a writer may have followed before the change, from a copy that held the
+ * same value as its own earlier choice.
  */
-export function carriedBy(pending: Iterable<PendUnit>, doc: unknown, log?: StampLog): [PendUnit, string][] {
+export function carriedBy(
+  pending: Iterable<PendUnit>,
+  doc: unknown,
+  log: StampLog,
+  stored: boolean,
+): [PendUnit, string][] {
   const looks = looksAt(doc);
   const out: [PendUnit, string][] = [];
   for (const p of pending) {
     const k = stampKey(doc, p.field);
-    if (!k || p.carry.includes(k) || (log && !p.sent)) continue;
-    if (log && (log.fields.get(p.field)?.get(k)?.n ?? 0) <= p.met) continue;
+    if (!k || p.carry.includes(k) || (stored && !p.sent)) continue;
+    if ((log.fields.get(p.field)?.get(k)?.n ?? 0) <= p.met) continue;
     if (holds(p, looks(p.field))) out.push([p, k]);
   }
   return out;
@@ -371,6 +440,12 @@ export interface SaveStep {
   decided?: boolean;
 }
 
+/** The steps that put an earlier pending change of this page back into the stored value, changing it. */
+function changedBack(cur: unknown, list: SaveStep[]): SaveStep[] {
+  const look = looker(cur);
+  return list.filter((s) => s.pend && !s.whole && look.changes(s.unit, s.how));
+}
+
 /** A field's value after its steps; `cur` is the stored value (undefined when the field is absent). */
 function mergeField(cur: unknown, list: SaveStep[], stored: boolean): unknown {
   const whole = list.find((s) => s.whole)?.whole;
@@ -387,18 +462,48 @@ function mergeField(cur: unknown, list: SaveStep[], stored: boolean): unknown {
 }
 
 /**
- * This page's new stamp of a field at `at`, following the stamp it had (`prev`): a re-apply's keeps the
- * time of the oldest choice it puts back (`c`); one of the person's changes made on a copy shown with a
- * later stamp names that stamp and the units decided.
+ * This page's new stamp of a field at `at`, following the stamp it had (`prev`). It tells when each unit
+ * of the value it writes was chosen: a unit it puts back (a re-apply's units; of a save, `putBack`, the
+ * units whose stored value it changed) at the time of that choice, a new one of a save at `at`, each named
+ * in `back`; a unit it leaves as it read it keeps the time the stamp it read gave it (named again, or, as
+ * `c`, the time of the units that stamp did not name). Past the units a stamp names, those written as
+ * read are dated at the oldest time they had; a re-apply of more units than that dates all at the oldest
+ * choice it puts back, a save all at `at`. One of the person's changes made on a copy shown with a later
+ * stamp names that stamp and the units decided.
  */
-function newStamp(prev: Stamp | undefined, list: SaveStep[], writer: string, at: number): Stamp {
-  let chosen: number | undefined;
-  if (!list.some((s) => s.whole))
-    for (const s of list) if (s.pend && (chosen === undefined || s.pend.at < chosen)) chosen = s.pend.at;
+function newStamp(prev: Stamp | undefined, list: SaveStep[], writer: string, at: number, putBack: SaveStep[]): Stamp {
+  const made = list.some((s) => s.whole);
+  const mine: Record<string, number> = {};
+  for (const { pend: p } of made ? putBack : list)
+    if (p && (!own(mine, p.name) || p.at < mine[p.name])) put(mine, p.name, p.at);
+  if (made) for (const x of list) if (x.whole) put(mine, x.unit.name, at);
   const s: Stamp = prev ? { at, by: writer, was: keyOf(prev) } : { at, by: writer };
   const past = prev ? [prev.was, ...(prev.past ?? [])].filter((x): x is string => !!x).slice(0, PAST) : [];
   if (past.length) s.past = past;
-  if (chosen !== undefined && chosen < s.at) s.c = chosen;
+  const names = Object.keys(mine);
+  // A value of its own (not a list or a map) has no other units.
+  const whole = list.every((x) => x.unit.kind === 'whole');
+  let asRead = whole || !prev ? undefined : (prev.c ?? prev.at);
+  const back: Record<string, number> = {};
+  const had = (!whole && prev?.back) || {};
+  const kept = Object.keys(had).filter((k) => !own(mine, k));
+  for (const k of kept) {
+    const t = had[k];
+    if (names.length + kept.length <= STAMP_UNITS) put(back, k, t);
+    else asRead = Math.min(asRead ?? t, t);
+  }
+  if (names.length <= STAMP_UNITS) for (const k of names) put(back, k, mine[k]);
+  else if (made) return withSaw(s, list);
+  else asRead = Math.min(asRead ?? at, ...names.map((k) => mine[k]));
+  if (asRead !== undefined && asRead < at) s.c = asRead;
+  // Named at `at` is the same as not named, unless `c` dates the others.
+  if (s.c === undefined) for (const k of Object.keys(back)) if (back[k] >= at) delete back[k];
+  if (Object.keys(back).length && names.length <= STAMP_UNITS) s.back = back;
+  return withSaw(s, list);
+}
+
+/** The stamp with the later stamp the person had been shown, and the units decided, when there is one. */
+function withSaw(s: Stamp, list: SaveStep[]): Stamp {
   const fresh = list.filter((x) => x.decided && x.pend);
   const saw = fresh.find((x) => x.pend?.saw)?.pend?.saw;
   if (saw && saw !== s.was && fresh.length <= STAMP_UNITS) {
@@ -429,8 +534,11 @@ export function mergeDoc(
     if (l) l.push(s);
     else byField.set(s.field, [s]);
   }
+  const putBack = new Map<string, SaveStep[]>();
   for (const [f, list] of byField) {
-    const v = mergeField(own(res, f) ? res[f] : undefined, list, stored);
+    const cur = own(res, f) ? res[f] : undefined;
+    if (stored && list.some((s) => s.whole)) putBack.set(f, changedBack(cur, list));
+    const v = mergeField(cur, list, stored);
     if (v === undefined) delete res[f];
     else put(res, f, v);
   }
@@ -444,7 +552,7 @@ export function mergeDoc(
       if (!decided) continue;
     } else changed = true;
     lastAt = Math.max(now, lastAt + 1);
-    const s = newStamp(stampIn(from, f), list, writer, lastAt);
+    const s = newStamp(stampIn(from, f), list, writer, lastAt, putBack.get(f) ?? []);
     put(stamps, f, s);
     made.push([f, s]);
   }

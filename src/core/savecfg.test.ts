@@ -837,6 +837,166 @@ describe('stamps', () => {
     expect(pendingCfg()).toHaveLength(0);
   });
 
+  it('another page choosing again, later, the value this page changed from: its later choice stays', async () => {
+    const s = memStore();
+    s.poke('cfg/main', { accounts: [A('x')], base: 'SAR' });
+    wire(s);
+    await vi.advanceTimersByTimeAsync(1);
+    const first = s.peek('cfg/main');
+    other(s, (c) => {
+      c.base = 'USD';
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    cfg.base = 'EGP';
+    await saveCfg();
+    await vi.advanceTimersByTimeAsync(500);
+    // A third tab writes back the first document; the other page, shown SAR again, chooses USD once more.
+    s.poke('cfg/main', first);
+    await vi.advanceTimersByTimeAsync(500);
+    other(
+      s,
+      (c) => {
+        c.base = 'USD';
+      },
+      first,
+    );
+    const n = s.writes.length;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(stored(s).base).toBe('USD');
+    expect(s.writes.length).toBe(n);
+    expect(pendingCfg()).toHaveLength(0);
+  });
+
+  it('a save that also puts back an earlier rename names it, so that a later rename elsewhere is not taken for older', async () => {
+    const s = memStore();
+    s.poke('cfg/main', { accounts: [A('x')] });
+    wire(s);
+    await vi.advanceTimersByTimeAsync(1);
+    const first = s.peek('cfg/main');
+    const renamed = Date.now();
+    cfg.accounts[0].name = 'mine';
+    await saveCfg();
+    await vi.advanceTimersByTimeAsync(500);
+    s.poke('cfg/main', first);
+    await vi.advanceTimersByTimeAsync(500);
+    // Before the re-apply, the person adds an account: the save puts the rename back beside it.
+    cfg.accounts.push(A('y'));
+    await saveCfg();
+    expect(stored(s).accounts.map((a) => a.name)).toEqual(['mine', 'y']);
+    expect((stored(s).stamps as Record<string, Stamp>).accounts).toMatchObject({ back: { x: renamed } });
+  });
+
+  it('a rename made here after another page’s, which that page put back inside a later save, is written again', async () => {
+    const s = memStore();
+    s.poke('cfg/main', { accounts: [A('x'), A('y')] });
+    wire(s);
+    await vi.advanceTimersByTimeAsync(1);
+    const first = s.peek('cfg/main');
+    const theirs = Date.now();
+    await vi.advanceTimersByTimeAsync(1000);
+    cfg.accounts[0].name = 'mine';
+    await saveCfg();
+    await vi.advanceTimersByTimeAsync(500);
+    // The other page's save of a new account, on a copy without this rename, put back its own older one.
+    s.poke('cfg/main', {
+      ...normCfg(first),
+      accounts: [A('x', 'theirs'), A('y'), A('z')],
+      stamps: { accounts: { at: Date.now(), by: 'other', c: theirs, back: ['x'] } },
+    });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(stored(s).accounts.map((a) => a.name)).toEqual(['mine', 'y', 'z']);
+    const n = s.writes.length;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(s.writes.length).toBe(n);
+  });
+
+  it('a save made here before the re-apply also puts back this page’s later rename over the other page’s older one', async () => {
+    const s = memStore();
+    const theirs = Date.now();
+    s.poke('cfg/main', { accounts: [A('x')], stamps: { accounts: { at: theirs - 1, by: 'third' } } });
+    wire(s);
+    await vi.advanceTimersByTimeAsync(1000);
+    const renamed = Date.now();
+    cfg.accounts[0].name = 'mine';
+    await saveCfg();
+    await vi.advanceTimersByTimeAsync(100);
+    // The other page's save of a new account, on a copy without this rename, put back its own older one.
+    s.poke('cfg/main', {
+      ...stored(s),
+      accounts: [A('x', 'theirs'), A('z')],
+      stamps: {
+        accounts: {
+          at: Date.now(),
+          by: 'other',
+          was: `${theirs - 1}.third`,
+          c: theirs,
+          back: { x: theirs, z: Date.now() },
+        },
+      },
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    cfg.accounts.push(A('y'));
+    await saveCfg();
+    expect(stored(s).accounts.map((a) => a.name)).toEqual(['mine', 'z', 'y']);
+    expect((stored(s).stamps as Record<string, Stamp>).accounts).toMatchObject({ c: theirs, back: { x: renamed } });
+    // Nothing is left to write again.
+    const n = s.writes.length;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(s.writes.length).toBe(n);
+    expect(stored(s).accounts.map((a) => a.name)).toEqual(['mine', 'z', 'y']);
+  });
+
+  it.each([
+    ['dates the limit it wrote as read by the stamp it read: written over', true, 687],
+    ['dates every limit at its own time: left as a later choice', false, 130],
+  ])('another page’s save of another limit, from a copy without this change, that %s', async (_what, asRead, want) => {
+    const s = memStore();
+    const t0 = Date.now();
+    s.poke('cfg/main', { budgets: {}, stamps: { budgets: { at: t0, by: 'other' } } });
+    wire(s);
+    await vi.advanceTimersByTimeAsync(1000);
+    cfg.budgets = { سكن: 687 };
+    await saveCfg();
+    await vi.advanceTimersByTimeAsync(500);
+    // Its limit of 130 was chosen before this change; its save, from a read without it, sets another.
+    const dated = asRead ? { c: t0 + 500, back: { صحة: Date.now() } } : {};
+    s.poke('cfg/main', {
+      ...stored(s),
+      budgets: { سكن: 130, صحة: 50 },
+      stamps: { budgets: { at: Date.now(), by: 'other', was: `${t0}.other`, ...dated } },
+    });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(stored(s).budgets).toEqual({ سكن: want, صحة: 50 });
+    const n = s.writes.length;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(s.writes.length).toBe(n);
+  });
+
+  it('a deletion made here after seeing another page’s account is made again when that page puts its older addition back', async () => {
+    const s = memStore();
+    const added = Date.now();
+    s.poke('cfg/main', { accounts: [A('x'), A('theirs')], stamps: { accounts: { at: added, by: 'other' } } });
+    wire(s);
+    await vi.advanceTimersByTimeAsync(1000);
+    cfg.accounts = [A('x')];
+    await saveCfg();
+    const mine = (stored(s).stamps as Record<string, Stamp>).accounts;
+    await vi.advanceTimersByTimeAsync(500);
+    // A stale copy had hidden the deletion from the other page, whose re-apply puts its addition back.
+    s.poke('cfg/main', {
+      ...stored(s),
+      accounts: [A('x'), A('theirs')],
+      stamps: {
+        accounts: { at: Date.now(), by: 'other', was: `${mine.at}.${mine.by}`, c: added, back: { theirs: added } },
+      },
+    });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(stored(s).accounts.map((a) => a.id)).toEqual(['x']);
+    const n = s.writes.length;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(s.writes.length).toBe(n);
+  });
+
   it('a stale write-back of an older stamped document is written over, once', async () => {
     const s = memStore();
     s.poke('cfg/main', { accounts: [A('x')], base: 'SAR' });

@@ -174,7 +174,7 @@ async function readMergeWrite(plan: (stored: Cfg | null) => SaveStep[], skipSame
 
 /** Each pending change that a document holds is carried by the field's stamp in it. */
 function carry(doc: unknown, stored: boolean): void {
-  for (const [p, k] of carriedBy(pendCfg.values(), doc, stored ? log : undefined)) {
+  for (const [p, k] of carriedBy(pendCfg.values(), doc, log, stored)) {
     p.carry.push(k);
     if (p.carry.length > 50) p.carry.shift();
   }
@@ -327,16 +327,17 @@ export async function saveCfg(edits?: Edits): Promise<boolean> {
 }
 
 /**
- * Earlier pending units that a save merges again, over a stale copy, else unforced: a conflict with another
- * page's choice is left to the re-apply, whose stamp tells when the choice it puts back was made. A unit
- * the save supersedes is not among them.
+ * Earlier pending units that a save merges again, as a re-apply merges them: over a stale copy or another
+ * page's older choice, else unforced. The save's stamp names those it puts back with the time each was
+ * chosen, so a later save elsewhere that leaves it as read does not hide that choice. A unit the save
+ * supersedes is not among them.
  */
 function mergedAgain(earlier: PendUnit[], doc: unknown): SaveStep[] {
   const looks = looksAt(doc);
   const out: SaveStep[] = [];
   for (const p of earlier) {
     if (!p.sent || pendCfg.get(pkey(p.field, p)) !== p) continue;
-    const how = modeIn(log, WRITER, p, doc, looks, false);
+    const how = modeIn(log, WRITER, p, doc, looks);
     if (how) out.push({ field: p.field, unit: p, how, pend: p });
   }
   return out;

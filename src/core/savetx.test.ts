@@ -127,6 +127,30 @@ describe('putting transactions', () => {
     await p;
   });
 
+  it("hands the store plain data, never the caller's record: a field of no value is left out", async () => {
+    const s = await page({ '2025-03': [tx('x')] });
+    const handed: MonthDoc[] = [];
+    const doc = s.doc.bind(s);
+    vi.spyOn(s, 'doc').mockImplementation((path: string) => {
+      const ref = doc(path);
+      const set = ref.set;
+      ref.set = (v: unknown) => {
+        handed.push(v as MonthDoc);
+        return set(v);
+      };
+      return ref;
+    });
+    const mine = tx('a', '2025-03-06', { note: undefined });
+    await putTx(mine);
+    const [x, a] = handed[handed.length - 1].items;
+    expect([x.id, a.id]).toEqual(['x', 'a']);
+    expect(a).not.toBe(mine);
+    expect(Object.keys(a)).not.toContain('note');
+    mine.amt = 99;
+    expect(months['2025-03'].items[1].amt).toBe(10);
+    expect((s.peek('tx/2025-03') as MonthDoc).items[1].amt).toBe(10);
+  });
+
   it('replaces months with a new object, so the lists follow at once', async () => {
     await page();
     const before = months;

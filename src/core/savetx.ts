@@ -76,12 +76,16 @@ function report(month: string, e: unknown): void {
   flash(T(code === 'quota_exceeded' ? 'امتلأت مساحة التخزين' : 'تعذّر الحفظ، حاول مجددًا'));
 }
 
-/** Writes the list as the month document, or deletes the document when the list is empty. */
+/**
+ * Writes the list as the month document, or deletes the document when the list is empty. The list is
+ * written as it is, not copied: its transactions are the stored ones read back and this save's own copies
+ * (plain data both), and no one changes a month's list or its transactions in place.
+ */
 async function writeMonth(month: string, items: Transaction[]): Promise<void> {
   try {
     if (!db) throw { code: 'no_store' };
     const ref = db.doc(`tx/${month}`);
-    if (items.length) await ref.set({ items: clone(items) });
+    if (items.length) await ref.set({ items });
     else await ref.delete();
   } catch (e) {
     report(month, e);

@@ -21,10 +21,19 @@ const num = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
+/** The month-name formats made so far, by language (making one costs more than a save's drawing). */
+const monthFmts = new Map<string, Intl.DateTimeFormat>();
+
 /** The month's long name from the Gregorian calendar, in the page's language; empty when the platform can't say. */
 function monthName(d = new Date()): string {
+  const lang = LANG === 'en' ? 'en' : 'ar';
   try {
-    return new Intl.DateTimeFormat(LANG === 'en' ? 'en' : 'ar', { month: 'long', calendar: 'gregory' }).format(d);
+    let f = monthFmts.get(lang);
+    if (!f) {
+      f = new Intl.DateTimeFormat(lang, { month: 'long', calendar: 'gregory' });
+      monthFmts.set(lang, f);
+    }
+    return f.format(d);
   } catch {
     return '';
   }

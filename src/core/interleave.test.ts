@@ -626,6 +626,12 @@ const ONCE_WRONG: [string, PagePlan[], Step[], number[]][] = [
     ],
     [],
   ],
+  [
+    'an Undo 3 s after another page’s delete lost to it, whose read answered late had dated its window',
+    [slow, slow],
+    [txStep(0, 'del'), txStep(1, 'del'), txStep(1, 'undo'), { k: 'wait', ms: 3000 }],
+    [],
+  ],
 ];
 
 /**

@@ -509,12 +509,20 @@ describe('re-applying lost transaction changes', () => {
   });
 
   it.each([
-    ['a put that a writer keeps losing', 'put'],
-    ['a delete that a writer keeps bringing back', 'del'],
-  ])('keeps the time of its own save: %s is written again only within 30 s of the save', async (_what, kind) => {
+    ['a put that a writer keeps losing', 'put', 0],
+    ['a delete that a writer keeps bringing back', 'del', 0],
+    // The window runs from the person's change, not from the answer: another page's choice made 3 s
+    // after it must outlast it.
+    ['a put whose read the store answered 3 s late', 'put', 3000],
+    ['a delete whose read the store answered 3 s late', 'del', 3000],
+  ])('keeps the time of its own change: %s is written again only within 30 s of it', async (_what, kind, late) => {
     const s = await page({ '2025-03': [tx('a'), tx('b')] });
-    if (kind === 'put') await putTx(tx('c'));
-    else await delTx('a');
+    s.holdReads = late > 0;
+    const saved = kind === 'put' ? putTx(tx('c')) : delTx('a');
+    await vi.advanceTimersByTimeAsync(late);
+    s.holdReads = false;
+    s.release();
+    await saved;
     const theirs = kind === 'put' ? [tx('a'), tx('b')] : [tx('b'), tx('a')];
     const myWrites: number[] = [];
     // The other writer read before this page's save and writes the month again and again.
@@ -525,7 +533,7 @@ describe('re-applying lost transaction changes', () => {
       await vi.advanceTimersByTimeAsync(1600);
       for (const w of s.writes.slice(n)) if (w.path === 'tx/2025-03') myWrites.push(w.at - T0);
     }
-    // Written again 1.5 s after each loss while that falls within 30 s of the save itself, never renewed
+    // Written again 1.5 s after each loss while that falls within 30 s of the change itself, never renewed
     // by its own re-apply: the losses at 31 and 35 s stay.
     expect(myWrites).toEqual([6500, 13500, 21500, 29900]);
     expect(ids(s, '2025-03')).toEqual(kind === 'put' ? ['a', 'b'] : ['b', 'a']);

@@ -1,7 +1,7 @@
 // Saving transactions in month documents, delete and undo.
 //
 // Every change reads the stored month, applies this page's change by transaction id and writes the whole
-// month back. Each change stays pending for 30 s from its own save; after every transactions snapshot a
+// month back. Each change stays pending for 30 s from when it was made; after every transactions snapshot a
 // change that another writer's later write has lost is written again. The decisions are in `txpick.ts`;
 // this module holds the state, waits on the store and reports failures.
 
@@ -113,23 +113,28 @@ async function readMonth(month: string): Promise<Transaction[]> {
 const queues = new Map<string, Promise<unknown>>();
 
 /**
- * The read-merge-write of one month, after this page's earlier ones of that month (a read answered after
- * a later write of this page would write back a copy older than its own change): puts replace any stored
- * copy with the same id and go to the end, deletions remove by id. `times` keeps the save time of a change
- * being written again. Resolves to the stored copies that the change removed.
- */
-/**
  * How a month write is made: a re-apply's (the save time each change keeps), with the version the person
- * edited or deleted, or a putting back that only fills the gap its own removal left.
+ * edited or deleted, or a putting back that only fills the gap its own removal left. `made`: when the person
+ * made the change; its 30 s run from then, not from the store's answer to the read, which can come seconds
+ * later (else another page's choice made later than this one could lose to it).
  */
 interface How {
   times?: ReadonlyMap<string, number>;
   edited?: Transaction | null;
   gap?: boolean;
+  made?: number;
 }
 
+/**
+ * The read-merge-write of one month, after this page's earlier ones of that month (a read answered after
+ * a later write of this page would write back a copy older than its own change): puts replace any stored
+ * copy with the same id and go to the end, deletions remove by id. A change is dated when it is asked for
+ * (or at `how.made`); `times` keeps the save time of a change being written again. Resolves to the stored
+ * copies that the change removed.
+ */
 function mutMonthAt(month: string, put: Transaction[], del: string[], how: How = {}): Promise<Transaction[]> {
-  return queued(month, () => readMergeWrite(month, put, del, how));
+  const dated = { ...how, made: how.made ?? Date.now() };
+  return queued(month, () => readMergeWrite(month, put, del, dated));
 }
 
 /** Runs a month's read-merge-write once this page's earlier ones of that month have ended. */
@@ -171,7 +176,7 @@ async function readMergeWrite(month: string, put: Transaction[], del: string[], 
     return [];
   }
   const { items, removed } = mergeMonth(base, put, del);
-  const rec = recordMonth(pend, month, put, del, removed, Date.now(), times, edited);
+  const rec = recordMonth(pend, month, put, del, removed, how.made ?? Date.now(), times, edited);
   for (const { key, e } of [...rec.puts, ...rec.dels]) pend.set(key, e);
   // Built from the map as it is now, after the read, so no other save's entry is lost.
   takeMonths(withMonth(stored(), month, items));
@@ -230,7 +235,8 @@ function formerMonths(t: Transaction, month: string, old?: Transaction | null): 
 async function takeOut(
   id: string,
   former: string[],
-  old?: Transaction | null,
+  old: Transaction | null | undefined,
+  made: number,
 ): Promise<{ m: string; t: Transaction }[]> {
   const removed: { m: string; t: Transaction }[] = [];
   for (const m of former) {
@@ -238,14 +244,14 @@ async function takeOut(
     const prev = pend.get(key);
     const back = storedItems(m).find((x) => idIs(x, id));
     try {
-      const gone = await mutMonthAt(m, [], [id]);
+      const gone = await mutMonthAt(m, [], [id], { made });
       const t = gone.find((x) => idIs(x, id)) ?? (old && old.d?.slice(0, 7) === m ? old : undefined);
       if (t) removed.push({ m, t });
     } catch (e) {
       if (prev) pend.set(key, prev);
       else pend.delete(key);
       if (back) keepCopy(m, back);
-      await putBack(removed);
+      await putBack(removed, made);
       throw e;
     }
   }
@@ -256,10 +262,10 @@ async function takeOut(
  * Puts the transaction back where it was taken out, so it is never in neither month; where another
  * writer's copy took its place meanwhile, that copy stays and the page no longer takes it out.
  */
-async function putBack(removed: { m: string; t: Transaction }[]): Promise<void> {
+async function putBack(removed: { m: string; t: Transaction }[], made: number): Promise<void> {
   for (const r of removed) {
     try {
-      await mutMonthAt(r.m, [r.t], [], { gap: true });
+      await mutMonthAt(r.m, [r.t], [], { gap: true, made });
     } catch {
       // reported by the month write; the pending put brings it back after the next snapshot
     }
@@ -301,17 +307,18 @@ function monthFor(t: Transaction): string {
  * back to its former month, so it is never in neither month nor later in both.
  */
 export async function putTx(t: Transaction, old?: Transaction | null): Promise<void> {
+  const made = Date.now();
   const month = monthFor(t);
   const id = str(t.id);
   const former = formerMonths(t, month, old);
   // with no month to leave, the read of the month starts at once
-  const removed = former.length ? await takeOut(id, former, old) : [];
+  const removed = former.length ? await takeOut(id, former, old, made) : [];
   try {
-    await mutMonthAt(month, [t], [], { edited: old });
+    await mutMonthAt(month, [t], [], { edited: old, made });
   } catch (e) {
     if (former.length) {
       forgetPut(month, id);
-      await putBack(removed);
+      await putBack(removed, made);
     }
     throw e;
   }
@@ -324,6 +331,7 @@ export async function putTx(t: Transaction, old?: Transaction | null): Promise<v
  * transaction, or whose month's write fails, has been reported and is left out.
  */
 export async function putNewTxs(list: Transaction[]): Promise<Transaction[]> {
+  const made = Date.now();
   const byMonth = new Map<string, Transaction[]>();
   for (const t of list) {
     let m: string;
@@ -339,7 +347,7 @@ export async function putNewTxs(list: Transaction[]): Promise<Transaction[]> {
   const saved: Transaction[] = [];
   for (const m of [...byMonth.keys()].sort()) {
     try {
-      await mutMonthAt(m, byMonth.get(m) ?? [], []);
+      await mutMonthAt(m, byMonth.get(m) ?? [], [], { made });
       saved.push(...(byMonth.get(m) ?? []));
     } catch {
       // reported by the month write
@@ -359,7 +367,8 @@ export async function delTx(id: string): Promise<void> {
   const copies = copiesOfId(stored(), key);
   if (!copies?.length) return;
   const copy = clone(chooseCopy(latestMine(pend, key), copies).t);
-  for (const m of holders(key)) await mutMonthAt(m, [], [key], { edited: copy });
+  const made = Date.now();
+  for (const m of holders(key)) await mutMonthAt(m, [], [key], { edited: copy, made });
   setLastDel(copy);
   toast(T('حُذفت العملية'));
   if (copy.rcpt) {

@@ -296,6 +296,43 @@ describe('what a stored document settles, and what a re-apply writes', () => {
   });
 });
 
+describe('a limit this page cleared, against another writer’s save from a read without a stamp on the limits', () => {
+  // This page cleared "صحة" (100 -> none) at 1000 and wrote it; the other writer's read was older than
+  // that, held the limits as first stored (no stamp, "صحة" 50), and its save at 3000 changed `theirs`.
+  const cleared: PendUnit = {
+    ...change({ at: 1000, carry: ['1000.me'] }),
+    kind: 'key',
+    name: 'صحة',
+    field: 'budgets',
+    base: 100,
+    mine: undefined,
+    olds: [50, 100],
+  };
+  const mine = { budgets: {}, stamps: { budgets: st(1000, ME) } };
+  const saved = (theirs: Record<string, number>) => {
+    const steps = Object.entries(theirs).map(([name, v]) => ({
+      field: 'budgets',
+      unit: { kind: 'key' as const, name, base: undefined, mine: v },
+      how: 'force' as const,
+      whole: { base: { صحة: 50 }, mine: { صحة: 50, ...theirs } },
+      decided: true,
+    }));
+    return mergeDoc({ budgets: { صحة: 50 } }, true, steps, 'other', 3000, 0).res;
+  };
+  it.each([
+    ['another limit, "صحة" written as read: a stale copy of it, written over', { سفر: 100 }, 'force', 'lost'],
+    ['"صحة" set again by that person after the clear: left to it', { صحة: 70, سفر: 100 }, 'merge', 'settled'],
+    ['"صحة" chosen as 50 by that person after the clear: left to it', { صحة: 50 }, 'merge', 'settled'],
+  ] as const)('%s', (_what, theirs, how, want) => {
+    const stored = saved(theirs);
+    const log = logOf(mine, stored);
+    expect(modeIn(log, ME, cleared, stored, looksAt(stored))).toBe(how);
+    const { lost } = lostUnits(log, ME, [cleared], stored, 3500);
+    const gone = settled(log, ME, [cleared], stored);
+    expect(lost.length ? 'lost' : gone.length ? 'settled' : 'pending').toBe(want);
+  });
+});
+
 describe('which stamps carry a pending change', () => {
   const e = change({ prior: '1.other', met: 2, at: 1000 });
   it.each([
@@ -438,7 +475,13 @@ describe('the document a save writes', () => {
       { id: 'w', name: 'w' },
       { id: 'y', name: 'y' },
     ]);
-    expect((out.res.stamps as Record<string, Stamp>).accounts).toEqual({ at: 9000, by: ME, back: { w: 400, x: 2000 } });
+    // z, written as read from a field without a stamp, was chosen before any stamp
+    expect((out.res.stamps as Record<string, Stamp>).accounts).toEqual({
+      at: 9000,
+      by: ME,
+      c: 0,
+      back: { w: 400, x: 2000, y: 9000 },
+    });
   });
 
   it("a re-apply's stamp keeps the time of the choice it puts back", () => {

@@ -466,9 +466,9 @@ function mergeField(cur: unknown, list: SaveStep[], stored: boolean): unknown {
  * of the value it writes was chosen: a unit it puts back (a re-apply's units; of a save, `putBack`, the
  * units whose stored value it changed) at the time of that choice, a new one of a save at `at`, each named
  * in `back`; a unit it leaves as it read it keeps the time the stamp it read gave it (named again, or, as
- * `c`, the time of the units that stamp did not name). Past the units a stamp names, those written as
- * read are dated at the oldest time they had; a re-apply of more units than that dates all at the oldest
- * choice it puts back, a save all at `at`. One of the person's changes made on a copy shown with a later
+ * `c`, the time of the units that stamp did not name; 0 when it read none). Past the units a stamp names,
+ * those written as read are dated at the oldest time they had; a re-apply of more units than that dates all
+ * at the oldest choice it puts back, a save all at `at`. One of the person's changes made on a copy shown with a later
  * stamp names that stamp and the units decided.
  */
 function newStamp(prev: Stamp | undefined, list: SaveStep[], writer: string, at: number, putBack: SaveStep[]): Stamp {
@@ -481,9 +481,11 @@ function newStamp(prev: Stamp | undefined, list: SaveStep[], writer: string, at:
   const past = prev ? [prev.was, ...(prev.past ?? [])].filter((x): x is string => !!x).slice(0, PAST) : [];
   if (past.length) s.past = past;
   const names = Object.keys(mine);
-  // A value of its own (not a list or a map) has no other units.
+  // A value of its own (not a list or a map) has no other units. Those of a field its read found without a
+  // stamp were chosen before any stamp: dated at 0, never at this write's time, or a stale copy's value
+  // written as read would pass for a choice made now.
   const whole = list.every((x) => x.unit.kind === 'whole');
-  let asRead = whole || !prev ? undefined : (prev.c ?? prev.at);
+  let asRead = whole ? undefined : prev ? (prev.c ?? prev.at) : 0;
   const back: Record<string, number> = {};
   const had = (!whole && prev?.back) || {};
   const kept = Object.keys(had).filter((k) => !own(mine, k));

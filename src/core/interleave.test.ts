@@ -632,6 +632,20 @@ const ONCE_WRONG: [string, PagePlan[], Step[], number[]][] = [
     [txStep(0, 'del'), txStep(1, 'del'), txStep(1, 'undo'), { k: 'wait', ms: 3000 }],
     [],
   ],
+  [
+    'a save from a read older than a cleared limit wrote the old limit back as if its writer had chosen it',
+    [
+      { late: true, lateOwn: true, slow: false },
+      { late: true, lateOwn: false, slow: true },
+    ],
+    [
+      edit(0, 'setLimit'),
+      { k: 'edit', w: 1, op: 'setLimit', r: 1 / 3, v: 0 },
+      edit(0, 'clearLimit'),
+      { k: 'wait', ms: 0 },
+    ],
+    [],
+  ],
 ];
 
 /**

@@ -646,6 +646,19 @@ const ONCE_WRONG: [string, PagePlan[], Step[], number[]][] = [
     ],
     [],
   ],
+  [
+    'a slow page wrote back its copy without stamps, then its next save dated the old limit in it as chosen then',
+    [fast, { late: true, lateOwn: false, slow: true }, late],
+    [
+      edit(2, 'clearLimit'),
+      { k: 'edit', w: 1, op: 'setLimit', r: 1 / 3, v: 0 },
+      edit(2, 'setLimit'),
+      { k: 'wait', ms: 0 },
+      { k: 'writeBack', cfg: false, back: 1, r: 0 },
+      cfgStep(1, 'addAcc'),
+    ],
+    [],
+  ],
 ];
 
 /**

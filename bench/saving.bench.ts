@@ -7,6 +7,7 @@
 //   - a save bringing 20,000 new expense categories (an import), within 1,000 ms.
 // `npm run bench`.
 import { describe, expect, it } from 'vitest';
+import { subscriptions } from '../harness/subs';
 import { mergeKey } from '../src/core/cfgmerge';
 import { memStore } from '../src/core/memstore';
 import { resetCfgSave, saveCfg, setCfgBase } from '../src/core/savecfg';
@@ -17,19 +18,7 @@ import { median, ms } from './lib';
 const SIZES = [1000, 2000, 4000, 8000, 16000];
 const RUNS = 5;
 
-const items = (n: number, v: number) =>
-  Array.from({ length: n }, (_, i) => ({
-    id: `r${i}`,
-    kind: 'sub',
-    t: 'exp',
-    name: `اشتراك ${i}`,
-    acc: 'a1',
-    cat: 'ترفيه',
-    amt: 10 + (i % 7),
-    next: v ? '2025-05-10' : '2025-04-10',
-    day: 10,
-  }));
-
+const items = (n: number, v: number) => subscriptions(n, () => ({ next: v ? '2025-05-10' : '2025-04-10', day: 10 }));
 function time(fn: () => unknown): number {
   const t = performance.now();
   fn();

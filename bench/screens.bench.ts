@@ -16,6 +16,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { subscriptions } from '../harness/subs';
 import { installVelto } from '../harness/velto';
 import { builtPages, median, ms, openSeeded } from './lib';
 
@@ -99,23 +100,15 @@ function hostedDocs(months: number, perMonth: number): Record<string, unknown> {
 
 /** Settings with `n` recurring items on a cash account, each due two to twelve months from now. */
 function recurring(n: number): Record<string, string> {
-  const recur = [];
-  for (let i = 0; i < n; i++) {
-    const d = new Date();
-    d.setDate(d.getDate() + 60 + (i % 300));
-    const next = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-    recur.push({
-      id: `r${i}`,
-      kind: 'sub',
-      t: 'exp',
-      name: `اشتراك ${i}`,
-      acc: 'a1',
-      cat: 'ترفيه',
-      amt: 10 + (i % 90),
-      next,
-      day: d.getDate(),
-    });
-  }
+  const recur = subscriptions(
+    n,
+    (i) => {
+      const d = new Date();
+      d.setDate(d.getDate() + 60 + (i % 300));
+      return { next: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`, day: d.getDate() };
+    },
+    (i) => 10 + (i % 90),
+  );
   return { 'fls:cfg/main': JSON.stringify({ accounts: ACCOUNTS, recur }) };
 }
 

@@ -4,25 +4,13 @@
 import { describe, expect, it } from 'vitest';
 import { blackPng } from '../harness/bombs';
 import { bombWorkbook, xlsxOf } from '../src/backup/testfiles';
-import { type App, go, openApp, until } from './lib';
+import { type App, errorLog, go, localDocs, openApp, until } from './lib';
 
 /** Parsed from a stored document, `String` of it throws. */
 const H = { toString: 1 };
 const ACCOUNTS = [{ id: 'a1', name: 'الراجحي', nameEn: 'Al Rajhi', kind: 'cash', cur: 'SAR', open: 10100 }];
 const READ_FAIL = 'تعذّرت قراءة الملف. تأكد من الاتصال بالإنترنت ومن نوع الملف.';
 
-const logged = (app: App): Promise<unknown[]> =>
-  app.frame.evaluate(() => JSON.parse(localStorage.getItem('fls-errors') ?? '[]'));
-/** The stored documents of the local store, by path. */
-const localDocs = (app: App): Promise<Record<string, any>> =>
-  app.frame.evaluate(() => {
-    const out: Record<string, unknown> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i) ?? '';
-      if (k.startsWith('fls:')) out[k.slice(4)] = JSON.parse(localStorage.getItem(k) ?? 'null');
-    }
-    return out;
-  });
 const ioMsg = (app: App, text: string, timeout = 15_000) =>
   until(app.frame, (t: string) => document.getElementById('ioMsg')?.textContent === t, text, timeout).then(
     () => text,
@@ -94,7 +82,7 @@ describe('stored values that cannot become text', () => {
     // the phone's message is listed, its cell that cannot become text read as empty text
     await go(app, 'sms');
     await until(app.frame, () => document.getElementById('inbox')?.textContent?.includes('25.00'));
-    expect(await logged(app)).toEqual([]);
+    expect(await errorLog(app)).toEqual([]);
     expect(app.errors).toEqual([]);
   });
 
@@ -133,7 +121,7 @@ describe('stored values that cannot become text', () => {
     await go(app, 'home');
     await until(app.frame, () => document.querySelectorAll('#goalHome .goal-name').length === 1);
     expect(await app.text('goalHome')).toContain('50,000');
-    expect(await logged(app)).toEqual([]);
+    expect(await errorLog(app)).toEqual([]);
     expect(app.errors).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../harness/serve';
 import { dateCell, dbFile, MM_SCHEMA, utf8, xlsxOf, zipOf } from '../src/backup/testfiles';
-import { type App, type OpenOptions, openApp, preparedFile, sleep, until } from './lib';
+import { type App, localDocs, type OpenOptions, openApp, preparedFile, sleep, until } from './lib';
 
 const ACCOUNTS = [
   { id: 'a1', name: 'الراجحي', nameEn: 'Rajhi', kind: 'cash', cur: 'SAR', bank: 'AlRajhiBank', open: 1000 },
@@ -66,16 +66,6 @@ const panelShown = (app: App) =>
     () => true,
     () => false,
   );
-/** The stored documents of the local store, by path. */
-const localDocs = (app: App): Promise<Record<string, any>> =>
-  app.frame.evaluate(() => {
-    const out: Record<string, unknown> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i) ?? '';
-      if (k.startsWith('fls:')) out[k.slice(4)] = JSON.parse(localStorage.getItem(k) ?? 'null');
-    }
-    return out;
-  });
 const monthsOf = (docs: Record<string, any>) =>
   Object.fromEntries(
     Object.keys(docs)

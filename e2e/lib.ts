@@ -568,3 +568,18 @@ export async function crossed(frames: Frame[], timeout = 8000): Promise<void> {
 }
 
 export const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+/** The page's error log: one [time, where, message] entry per error. */
+export const errorLog = (app: App): Promise<string[][]> =>
+  app.frame.evaluate(() => JSON.parse(localStorage.getItem('fls-errors') ?? '[]'));
+
+/** The stored documents of the local store, by path. */
+export const localDocs = (app: App): Promise<Record<string, any>> =>
+  app.frame.evaluate(() => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i) ?? '';
+      if (k.startsWith('fls:')) out[k.slice(4)] = JSON.parse(localStorage.getItem(k) ?? 'null');
+    }
+    return out;
+  });

@@ -3,7 +3,7 @@
 // never overwrites what it could not read without keeping it.
 import { describe, expect, it } from 'vitest';
 import { textLedger as ledger, arabicRun as run } from '../harness/longtext';
-import { type App, go, openApp, prices } from './lib';
+import { type App, errorLog, go, openApp, prices } from './lib';
 
 const thisMonth = (): string => {
   const d = new Date();
@@ -39,9 +39,6 @@ async function addAccount(app: App, name: string): Promise<void> {
   await f.fill('#aName', name);
   await f.click('#accForm button[type=submit]');
 }
-
-const logged = (app: App): Promise<string[][]> =>
-  app.frame.evaluate(() => JSON.parse(localStorage.getItem('fls-errors') ?? '[]'));
 
 describe('long text without a blank', () => {
   it.each([30_000, 100_000])(
@@ -105,7 +102,7 @@ describe('settings lists of the wrong shape', () => {
       return k ? JSON.parse(localStorage.getItem(k) ?? '{}') : null;
     });
     expect(month.items.map((t: { amt: number }) => t.amt)).toEqual([9]);
-    expect(await logged(app)).toEqual([]);
+    expect(await errorLog(app)).toEqual([]);
     expect(app.errors).toEqual([]);
   });
 });
@@ -170,7 +167,7 @@ describe('stored documents that cannot be read', () => {
     expect(kept).toHaveLength(1);
     expect(kept[0][0]?.startsWith(`fls-unread:${key.slice(4)}`)).toBe(true);
     expect(kept[0][1]).toBe(text);
-    const log = await logged(app);
+    const log = await errorLog(app);
     expect(log.some((e) => e[1] === 'unreadable document kept' && e[2].includes(key.slice(4)))).toBe(true);
     const now = await f.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
     if (key === 'fls:cfg/main') expect(now.accounts.map((a: { name: string }) => a.name)).toEqual(['جديد']);
@@ -203,6 +200,6 @@ describe('a month of the platform’s store whose items is not a list', () => {
     expect(kept.data).toEqual({ items: { id: 'old1', amt: 5 } });
     const now = await app.velto('doc', `tx/${month}`);
     expect(now.items.map((t: { amt: number }) => t.amt)).toEqual([7]);
-    expect((await logged(app)).some((e) => e[1] === 'unreadable document kept')).toBe(true);
+    expect((await errorLog(app)).some((e) => e[1] === 'unreadable document kept')).toBe(true);
   });
 });

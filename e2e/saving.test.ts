@@ -2,7 +2,8 @@
 // device storage, and the hosted edition with another device's writes and held reads. The page's own
 // save functions are driven through the test build's hooks; time is moved on with the browser's clock.
 import { describe, expect, it } from 'vitest';
-import { type App, crossed, type FlsHook, go, openApp, sleep, until } from './lib';
+import { subscriptions } from '../harness/subs';
+import { type App, crossed, errorLog, type FlsHook, go, openApp, sleep, until } from './lib';
 
 type Tx = Record<string, unknown> & { id: string };
 const tx = (id: string, d = '2025-03-05', more: Record<string, unknown> = {}): Tx => ({
@@ -27,8 +28,6 @@ const json = async (app: App, key: string) => {
 };
 const idsOf = (doc: any): string[] | undefined => doc?.items.map((x: Tx) => x.id);
 const state = (app: App) => app.fls('state');
-const log = (app: App): Promise<string[][]> =>
-  app.frame.evaluate(() => JSON.parse(localStorage.getItem('fls-errors') ?? '[]'));
 
 /** Runs a save hook and tells how it ended, without throwing: {ok: value} or {err: code}. */
 function call(app: App, hook: keyof FlsHook, args: unknown[] = [], patch?: Record<string, unknown>) {
@@ -219,14 +218,14 @@ describe('two tabs of the browser edition', () => {
     await refuse(a, 'fls:tx/');
     expect(await call(a, 'putTx', [tx('a1')])).toEqual({ err: 'quota_exceeded' });
     expect(await a.text('toastMsg')).toBe('امتلأت مساحة التخزين');
-    expect((await log(a))[0].slice(1)).toEqual(['save month 2025-03', 'quota_exceeded']);
+    expect((await errorLog(a))[0].slice(1)).toEqual(['save month 2025-03', 'quota_exceeded']);
     expect(await raw(a, K('2025-03'))).toBe(start[K('2025-03')]);
 
     // A move whose new month is refused goes back to its former month: never in neither, never in both.
     await refuse(a, 'fls:tx/2025-04');
     const moved = tx('x', '2025-04-02', { amt: 3 });
     expect(await call(a, 'putTx', [moved, tx('x')])).toEqual({ err: 'quota_exceeded' });
-    expect((await log(a))[0].slice(1)).toEqual(['save month 2025-04', 'quota_exceeded']);
+    expect((await errorLog(a))[0].slice(1)).toEqual(['save month 2025-04', 'quota_exceeded']);
     expect(await raw(a, K('2025-04'))).toBeNull();
     const m = await json(a, K('2025-03'));
     expect(m.items.filter((t: Tx) => t.id === 'x')).toEqual([tx('x')]);
@@ -242,7 +241,7 @@ describe('two tabs of the browser edition', () => {
     const cfgBefore = await raw(a, CFG);
     expect(await call(a, 'saveCfg', [], { base: 'EGP' })).toEqual({ ok: false });
     expect(await a.text('toastMsg')).toBe('تعذّر الحفظ: quota_exceeded');
-    expect((await log(a))[0].slice(1)).toEqual(['save settings', 'quota_exceeded']);
+    expect((await errorLog(a))[0].slice(1)).toEqual(['save settings', 'quota_exceeded']);
     expect(await raw(a, CFG)).toBe(cfgBefore);
     expect(a.errors.concat(b.errors)).toEqual([]);
   });
@@ -362,7 +361,7 @@ describe('hosted edition with another device', () => {
       await app.velto('fail', 'set:tx/2025-03', code);
       expect(await call(app, 'putTx', [tx('a1')])).toEqual({ err: code });
       expect(await app.text('toastMsg')).toBe(text);
-      expect((await log(app))[0].slice(1)).toEqual(['save month 2025-03', expect.stringContaining(code)]);
+      expect((await errorLog(app))[0].slice(1)).toEqual(['save month 2025-03', expect.stringContaining(code)]);
       expect(await app.velto('doc', 'tx/2025-03')).toEqual({ items: [tx('x')] });
       await app.velto('fail', 'set:tx/2025-03', null);
       await app.velto('remoteSet', 'tx/2025-04', { items: [tx('w', '2025-04-01')] });
@@ -384,7 +383,7 @@ describe('hosted edition with another device', () => {
     });
     await until(app.frame, () => window.__fls?.state().cfgLoaded === true);
     expect(await call(app, 'putTx', [tx('a1')])).toEqual({ err: 'unavailable' });
-    expect((await log(app))[0].slice(1)).toEqual(['save month 2025-03', expect.stringContaining('unavailable')]);
+    expect((await errorLog(app))[0].slice(1)).toEqual(['save month 2025-03', expect.stringContaining('unavailable')]);
     expect(await pageSets(app, 'tx/2025-03')).toBe(0);
     expect(await app.velto('doc', 'tx/2025-03')).toEqual({ items: [tx('x')] });
   });
@@ -631,17 +630,7 @@ describe('a catch-up of many due payments', () => {
       const d = new Date();
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-01`;
     });
-    const recur = Array.from({ length: 1000 }, (_, i) => ({
-      id: `r${i}`,
-      kind: 'sub',
-      t: 'exp',
-      name: `اشتراك ${i}`,
-      acc: 'a1',
-      cat: 'ترفيه',
-      amt: 10 + (i % 7),
-      next: date,
-      day: 1,
-    }));
+    const recur = subscriptions(1000, () => ({ next: date, day: 1 }));
     // The main thread's time in tasks, from the moment another tab adds the items.
     const cdp = await a.context.newCDPSession(a.page);
     await cdp.send('Performance.enable');

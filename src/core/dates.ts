@@ -31,10 +31,10 @@ export function isDate(d: unknown): d is string {
   return day >= 1 && day <= daysIn(d);
 }
 
-/** Whether a year lies in the span a date from outside the page may have: 1900 to 2100. */
 /** True for a month key YYYY-MM with a month 01 to 12. */
 export const isMonthKey = (m: unknown): m is string => typeof m === 'string' && /^\d{4}-(0[1-9]|1[0-2])$/.test(m);
 
+/** Whether a year lies in the span a date from outside the page may have: 1900 to 2100. */
 export const yearInRange = (y: number): boolean => y >= 1900 && y <= 2100;
 
 /** The last day of a month key, as a date text. */

@@ -6,6 +6,25 @@ import { renderAll } from './redraw';
 import { saveCfg } from './savecfg';
 import { cfg } from './state';
 
+/** Puts the page's fixed texts and the switch into the language set; a failure is logged. */
+function applyTexts(): void {
+  try {
+    hooks.langApplied();
+  } catch (e) {
+    logErr('page', e);
+  }
+}
+
+/** Redraws the page and the inbox in the language set. */
+function redrawLang(): void {
+  renderAll();
+  try {
+    hooks.inboxRedraw();
+  } catch {
+    // the inbox redraws on its next change
+  }
+}
+
 /** The language last asked for: a switch to English waits for its table, and a later switch wins over it. */
 let wanted: 'ar' | 'en' = 'ar';
 
@@ -32,19 +51,8 @@ export function setLang(lang: unknown, save: boolean): void {
   } catch {
     // this page keeps the language for itself
   }
-  try {
-    hooks.langApplied();
-  } catch (e) {
-    logErr('page', e);
-  }
-  if (changed) {
-    renderAll();
-    try {
-      hooks.inboxRedraw();
-    } catch {
-      // the inbox redraws on its next change
-    }
-  }
+  applyTexts();
+  if (changed) redrawLang();
   if (save && cfg.lang !== l) {
     cfg.lang = l;
     void saveCfg();
@@ -61,28 +69,15 @@ export function startEnglish(): void {
   loadEnglish().then(
     () => {
       if (wanted !== 'en') return;
-      try {
-        hooks.langApplied();
-      } catch (e) {
-        logErr('page', e);
-      }
-      renderAll();
-      try {
-        hooks.inboxRedraw();
-      } catch {
-        // the inbox redraws on its next change
-      }
+      applyTexts();
+      redrawLang();
     },
     (e) => {
       logErr('page', e);
       if (wanted !== 'en') return;
       setLangValue('ar');
       wanted = 'ar';
-      try {
-        hooks.langApplied();
-      } catch (err) {
-        logErr('page', err);
-      }
+      applyTexts();
       renderAll();
     },
   );

@@ -7,7 +7,7 @@ import { curName, LANG, T } from './lang';
 import { rnd } from './num';
 import { renderAll } from './redraw';
 import { cfg, cfgLoaded, isCur, txLoaded } from './state';
-import { toNumber } from './str';
+import { num } from './str';
 
 // ---- the widget feed ----
 
@@ -15,11 +15,6 @@ import { toNumber } from './str';
 let lastWidget = '';
 /** The last figures handed in, so a relay that turns up late can be fed at once. */
 let lastArgs: [number, number, number] | null = null;
-
-const num = (v: unknown): number => {
-  const n = toNumber(v);
-  return Number.isFinite(n) ? n : 0;
-};
 
 /** The month-name formats made so far, by language (making one costs more than a save's drawing). */
 const monthFmts = new Map<string, Intl.DateTimeFormat>();

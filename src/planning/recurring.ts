@@ -174,14 +174,14 @@ export async function runRecurring(): Promise<void> {
     const nothing = new Set<string>();
     // Items that come into the list while the run waits at a post (the form's own call then finds the
     // run under way) are taken up by this run; one that comes during the save leaves the day unmarked.
-    // Each item is found afresh after every wait, since a settings snapshot may have replaced the list;
-    // the list is gone through once, and looked at again whole only when it was replaced.
+    // The list is read afresh for each month, since a settings snapshot may have replaced it meanwhile.
     const seen = new Set<string>();
     let posted = 0;
     let moved = false;
     for (;;) {
-      for (const r of items()) seen.add(str(r.id));
-      const open = items().filter((r) => !stopped.has(str(r.id)) && (passes.get(str(r.id)) ?? 0) < 24 && due(r, day));
+      const list = items();
+      for (const r of list) seen.add(str(r.id));
+      const open = list.filter((r) => !stopped.has(str(r.id)) && (passes.get(str(r.id)) ?? 0) < 24 && due(r, day));
       if (!open.length) break;
       const month = open.map((r) => r.next.slice(0, 7)).sort()[0];
       const batch = open.filter((r) => r.next.slice(0, 7) === month);

@@ -138,10 +138,10 @@ export function memStore(): MemStore {
   };
   /** A page's operations on the documents: its own failures, reads and answers. */
   const pageOps = (page: MemView | null, hold: () => { reads: boolean; writes: boolean }) => {
-    const settle = <T>(v: T, held: boolean): Promise<T> => {
+    const settle = <T>(v: T, waits: boolean): Promise<T> => {
       if (page?.answer) return new Promise((res) => page.answer?.(() => res(v)));
-      if (!held) return Promise.resolve(v);
-      return new Promise((res) => heldPush(() => res(v)));
+      if (!waits) return Promise.resolve(v);
+      return new Promise((res) => held.push(() => res(v)));
     };
     const fails = (op: Op, path: string) => failure(page ? page.failing : failing, op, path);
     return {
@@ -172,7 +172,6 @@ export function memStore(): MemStore {
       }),
     };
   };
-  const heldPush = (fn: () => void) => held.push(fn);
 
   const s: MemStore = {
     failing,

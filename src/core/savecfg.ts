@@ -7,7 +7,7 @@
 // it. After every settings snapshot the units that another writer's write has lost are written again,
 // unless the stamps show that writer decided otherwise after seeing them (`cfgstand.ts`). This module
 // keeps the state and waits on the store; the decisions are in those two modules.
-import { mergeSteps, type Obj, same, type Unit, unitsOf } from './cfgmerge';
+import { mergeKey, mergeSteps, type Obj, same, type Unit, unitsOf } from './cfgmerge';
 import {
   carriedBy,
   KEEP_MS,
@@ -33,8 +33,6 @@ import { testHook } from './testhook';
 import type { Cfg, DocStore } from './types';
 
 export { idArr, mergeKey, rebase, same } from './cfgmerge';
-
-import { mergeKey } from './cfgmerge';
 
 export { KEEP_MS, type PendUnit, STAMPS, type Stamp } from './cfgstand';
 
@@ -73,7 +71,9 @@ let lastAt = 0;
 const pendCfg = new Map<string, PendUnit>();
 let recCfgT: ReturnType<typeof setTimeout> | undefined;
 
-const pkey = (field: string, u: Unit): string => `${field}\u0000${u.kind}\u0000${u.name}`;
+/** A unit's key within its field, and a pending unit's key. */
+const ukey = (u: Unit): string => `${u.kind}\u0000${u.name}`;
+const pkey = (field: string, u: Unit): string => `${field}\u0000${ukey(u)}`;
 
 /** Takes in the settings of a snapshot as the stored state (the settings snapshot handler calls it). */
 export function setCfgBase(c: Cfg | null): void {
@@ -189,15 +189,18 @@ function withWaiting(doc: Obj): Obj {
   for (const p of pendCfg.values()) if (!p.sent) byField.set(p.field, [...(byField.get(p.field) ?? []), p]);
   if (!byField.size) return doc;
   const out = { ...doc };
-  for (const [f, units] of byField) {
-    const v = mergeSteps(
-      own(out, f) ? out[f] : undefined,
-      units.map((unit) => ({ unit, how: 'force' })),
-    );
-    if (v === undefined) delete out[f];
-    else put(out, f, v);
-  }
+  for (const [f, units] of byField) forceInto(out, f, units);
   return out;
+}
+
+/** Merges units into one field of a settings record, this page's version winning (an absent result: no field). */
+function forceInto(doc: Obj, f: string, units: Unit[]): void {
+  const v = mergeSteps(
+    own(doc, f) ? doc[f] : undefined,
+    units.map((unit) => ({ unit, how: 'force' })),
+  );
+  if (v === undefined) delete doc[f];
+  else put(doc, f, v);
 }
 
 /**
@@ -243,9 +246,9 @@ function unitsToSave(edits: Edits | undefined): Map<string, { fix: FieldFix; uni
   const out = new Map<string, { fix: FieldFix; units: Unit[]; decided: number }>();
   for (const f of new Set([...again.keys(), ...made.keys(), ...person.keys()])) {
     const mine = [...(made.has(f) ? unitsOf(made.get(f)?.base, made.get(f)?.mine) : []), ...(person.get(f) ?? [])];
-    const names = new Set(mine.map((u) => `${u.kind}\u0000${u.name}`));
+    const names = new Set(mine.map(ukey));
     const fix = again.get(f);
-    const resend = fix ? unitsOf(fix.base, fix.mine).filter((u) => !names.has(`${u.kind}\u0000${u.name}`)) : [];
+    const resend = fix ? unitsOf(fix.base, fix.mine).filter((u) => !names.has(ukey(u))) : [];
     const whole = { base: clone(own(base, f) ? base[f] : undefined), mine: clone((cfg as Obj)[f]) };
     const decided = lastOf(mine);
     out.set(f, { fix: whole, units: [...resend, ...decided], decided: decided.length });
@@ -258,24 +261,15 @@ function unitsToSave(edits: Edits | undefined): Map<string, { fix: FieldFix; uni
  * what the editor showed and what it holds now, whatever memory held of it. Doing it again changes nothing.
  */
 export function applyEdits(edits: Edits | undefined): void {
-  for (const [f, x] of Object.entries(edits ?? {})) {
-    const units = unitsOf(x.shown, x.typed);
-    const cur = own(cfg, f) ? (cfg as Obj)[f] : undefined;
-    const v = mergeSteps(
-      cur,
-      units.map((unit) => ({ unit, how: 'force' })),
-    );
-    if (v === undefined) delete (cfg as Obj)[f];
-    else put(cfg, f, v);
-  }
+  for (const [f, x] of Object.entries(edits ?? {})) forceInto(cfg as Obj, f, unitsOf(x.shown, x.typed));
 }
 
 /** Of several changes of one unit, the last. */
 function lastOf(units: Unit[]): Unit[] {
   const by = new Map<string, Unit>();
   for (const u of units) {
-    by.delete(`${u.kind}\u0000${u.name}`);
-    by.set(`${u.kind}\u0000${u.name}`, u);
+    by.delete(ukey(u));
+    by.set(ukey(u), u);
   }
   return [...by.values()];
 }
@@ -333,10 +327,17 @@ export async function saveCfg(edits?: Edits): Promise<boolean> {
  * supersedes is not among them.
  */
 function mergedAgain(earlier: PendUnit[], doc: unknown): SaveStep[] {
+  return stepsAgain(
+    earlier.filter((p) => p.sent && pendCfg.get(pkey(p.field, p)) === p),
+    doc,
+  );
+}
+
+/** The steps that write pending units again into a document, each as its standing there says (or not at all). */
+function stepsAgain(units: PendUnit[], doc: unknown): SaveStep[] {
   const looks = looksAt(doc);
   const out: SaveStep[] = [];
-  for (const p of earlier) {
-    if (!p.sent || pendCfg.get(pkey(p.field, p)) !== p) continue;
+  for (const p of units) {
     const how = modeIn(log, WRITER, p, doc, looks);
     if (how) out.push({ field: p.field, unit: p, how, pend: p });
   }
@@ -358,16 +359,7 @@ export function runCfgReapply(): Promise<void> {
   const { expired, lost } = lostUnits(log, WRITER, pendCfg.values(), cfg, Date.now());
   for (const e of expired) pendCfg.delete(pkey(e.field, e));
   if (!lost.length || !db) return Promise.resolve();
-  return writeMerged((stored) => {
-    const doc = stored ?? cfg;
-    const looks = looksAt(doc);
-    const steps: SaveStep[] = [];
-    for (const e of lost) {
-      const how = modeIn(log, WRITER, e, doc, looks);
-      if (how) steps.push({ field: e.field, unit: e, how, pend: e });
-    }
-    return steps;
-  }, true).catch((e) => logErr('resync settings', e));
+  return writeMerged((stored) => stepsAgain(lost, stored ?? cfg), true).catch((e) => logErr('resync settings', e));
 }
 
 /** Forgets this page's pending settings changes, so no re-apply writes them again (a prepared import replaces them). */

@@ -14,7 +14,18 @@ import { copiesOfId, hasTxId } from './ledger';
 import { itemsOf } from './money';
 import { rcptDel } from './photos';
 import { renderAll } from './redraw';
-import { clone, db, lastDel, months, own, STANDALONE, setLastDel, setMonths, txLoaded } from './state';
+import {
+  clone,
+  db,
+  lastDel,
+  months,
+  own,
+  put as putMember,
+  STANDALONE,
+  setLastDel,
+  setMonths,
+  txLoaded,
+} from './state';
 import { str } from './str';
 import { testHook } from './testhook';
 import {
@@ -456,8 +467,7 @@ export async function mutMonthOrNone(month: string, put: Transaction[], del: str
       else pend.delete(k);
     });
     const next: Record<string, MonthDoc> = { ...stored() };
-    if (had && before)
-      Object.defineProperty(next, month, { value: before, enumerable: true, writable: true, configurable: true });
+    if (had && before) putMember(next, month, before);
     else delete next[month];
     takeMonths(next);
     throw e;

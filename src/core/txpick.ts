@@ -6,7 +6,7 @@ import { same } from './cfgmerge';
 import { isDate, isMonthKey } from './dates';
 import { type Copy, copiesIn, copiesOfId, holdersIn } from './ledger';
 import { itemsOf } from './money';
-import { clone } from './state';
+import { clone, put } from './state';
 import { str } from './str';
 import type { MonthDoc, Transaction } from './types';
 
@@ -123,13 +123,7 @@ export function onePerId(pend: Pending, src: Months): Record<string, MonthDoc> {
   }
   if (!drop.size) return src as Record<string, MonthDoc>;
   const out: Record<string, MonthDoc> = { ...src };
-  for (const [m, set] of drop)
-    Object.defineProperty(out, m, {
-      value: { ...src[m], items: itemsOf(src[m]).filter((_t, i) => !set.has(i)) },
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+  for (const [m, set] of drop) put(out, m, { ...src[m], items: itemsOf(src[m]).filter((_t, i) => !set.has(i)) });
   return out;
 }
 
@@ -349,6 +343,6 @@ export function stillKnown(
 /** The month documents with one month's items replaced (a new map; the others are shared). */
 export function withMonth(src: Months, month: string, items: Transaction[]): Record<string, MonthDoc> {
   const next: Record<string, MonthDoc> = { ...src };
-  Object.defineProperty(next, month, { value: { items }, enumerable: true, writable: true, configurable: true });
+  put(next, month, { items });
   return next;
 }

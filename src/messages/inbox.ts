@@ -13,6 +13,7 @@ import { hooks } from '../core/hooks';
 import { accName, catName, curName, LANG, str, T } from '../core/lang';
 import { recTx } from '../core/ledger';
 import { conv, num } from '../core/money';
+import { isAmount } from '../core/num';
 import { mcpRef } from '../core/platform';
 import { nextFrame } from '../core/redraw';
 import { putTx } from '../core/savetx';
@@ -299,9 +300,7 @@ function ready(e: InboxEntry): Account | null {
   return accFor(e.p);
 }
 
-/** The largest amount a transaction may hold. */
-const MAX_AMT = 1e12;
-const okAmount = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= MAX_AMT;
+const okAmount = (v: unknown): boolean => isAmount(v) && v > 0;
 
 /** Whether a transaction made from a message can be stored: a real date from 1900 to 2100, amounts in range. */
 function storable(t: Transaction): boolean {

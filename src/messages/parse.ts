@@ -537,8 +537,10 @@ export function smsLast4(text: string): string[] {
 // ---- merchant ----
 
 const NOT_YOUR = '(?!your(?![A-Za-z0-9_]))';
+/** A date of three numbers: "19/03/25", "2025-03-19", "19.3.2025". */
+const NUM_DATE = '\\d{1,4}[/.\\\\-]\\d{1,2}[/.\\\\-]\\d{1,4}';
 // A time or a date: "at 14:30" or "At: 19/03/25" names no merchant.
-const TD = `(?:\\d{1,2}:\\d{2}|\\d{1,4}[/.\\\\-]\\d{1,2}[/.\\\\-]\\d{1,4}|\\d{1,2}[\\s-](?:${MONTH_NAMES})[A-Za-z]*[\\s-]+\\d{2,4})`;
+const TD = `(?:\\d{1,2}:\\d{2}|${NUM_DATE}|\\d{1,2}[\\s-](?:${MONTH_NAMES})[A-Za-z]*[\\s-]+\\d{2,4})`;
 const M1A = new RegExp(
   `(?:${WS('at|merchant')}|@(?<=[A-Za-z0-9_]@))(?=(\\s*))\\1:(?=(\\s*))\\2(?!${TD})([^\\r\\n]*)`,
   'i',
@@ -671,7 +673,7 @@ const PHONE_B = new RegExp(`${WS('from|to')}\\s+(?:number\\s+)?(\\+?\\d{8,15})(?
 // same word, so the first cut found is the same.
 // A merchant also ends at "Balance", "Bal" or "Ref" as words, at "رقم مرجعي" or "المرجع", at a line break
 // and at a date; with blanks before them it ends at the first of those blanks.
-const CUT_WORDS = `(?:balance|bal|ref)(?![A-Za-z0-9_])|رقم مرجعي|المرجع|${'\\d{1,4}[/.\\\\-]\\d{1,2}[/.\\\\-]\\d{1,4}'}`;
+const CUT_WORDS = `(?:balance|bal|ref)(?![A-Za-z0-9_])|رقم مرجعي|المرجع|${NUM_DATE}`;
 const CUT_RE = new RegExp(
   [
     `(?<!\\s)\\s+(?:(?:إلى|الى|عبر|من|في|على|بنجاح|via|using|from|through)\\s|${CUT_WORDS})`,
@@ -680,7 +682,7 @@ const CUT_RE = new RegExp(
     '(?:balance|bal|ref)(?<![A-Za-z0-9_\\s](?:balance|bal|ref))(?![A-Za-z0-9_])',
     '(?:رقم مرجعي|المرجع)(?<!\\s(?:رقم مرجعي|المرجع))',
     '[\\r\\n]',
-    '(?<![\\s\\d])\\d{1,4}[/.\\\\-]\\d{1,2}[/.\\\\-]\\d{1,4}',
+    `(?<![\\s\\d])${NUM_DATE}`,
   ].join('|'),
   'i',
 );

@@ -179,12 +179,17 @@ const IPN_RE = /IPN|instapay|تحويل لحظي/i;
 
 // ---- money that did not move ----
 
+/** A word of a message kind: as written, or `alone`, counted only as a word of its own. */
+type Cue = string | { alone: string };
+const cueSrc = (c: Cue): string => (typeof c === 'string' ? c : LW(c.alone));
+const cueBare = (c: Cue): string => (typeof c === 'string' ? c : c.alone);
+
 /** One-time and authorisation codes, each code word as a word ("HOTPOT" holds no "OTP"). */
-const CODE_WORDS = [
-  LW('otp'),
-  LW('one[- ]time (?:password|passcode|code|pin)'),
-  LW('verification code'),
-  LW('login code'),
+const CODE_WORDS: Cue[] = [
+  { alone: 'otp' },
+  { alone: 'one[- ]time (?:password|passcode|code|pin)' },
+  { alone: 'verification code' },
+  { alone: 'login code' },
   'رمز التحقق',
   'رمز مؤقت',
   'كلمة مرور لمرة واحدة',
@@ -193,7 +198,7 @@ const CODE_WORDS = [
   'رمز التفعيل',
 ];
 /** Payments that did not go through. */
-const FAILED_WORDS = [
+const FAILED_WORDS: Cue[] = [
   'declined',
   'failed',
   'could not be completed',
@@ -207,11 +212,13 @@ const FAILED_WORDS = [
   'فشلت',
 ];
 /** Payments still to come. */
-const DUE_WORDS = ['دفعة قادمة', 'مستحقة خلال', LW('is due'), LW('due in'), 'reminder'];
+const DUE_WORDS: Cue[] = ['دفعة قادمة', 'مستحقة خلال', { alone: 'is due' }, { alone: 'due in' }, 'reminder'];
 // The words above without their word marks: a message that holds none of these needs no closer look.
-const NOT_MOVED_ANY =
-  /otp|one[- ]time|verification code|login code|رمز التحقق|رمز مؤقت|كلمة مرور لمرة|كلمة المرور|رمز التفعيل|declined|failed|could not be completed|was not successful|not processed|insufficient|رصيد غير كاف|مرفوضة|لم تتم|فشلت|دفعة قادمة|مستحقة خلال|due|reminder/i;
-const NOT_MOVED = new RegExp(`(${CODE_WORDS.join('|')})|(${FAILED_WORDS.join('|')})|(${DUE_WORDS.join('|')})`, 'gi');
+const NOT_MOVED_ANY = new RegExp([...CODE_WORDS, ...FAILED_WORDS, ...DUE_WORDS].map(cueBare).join('|'), 'i');
+const NOT_MOVED = new RegExp(
+  `(${CODE_WORDS.map(cueSrc).join('|')})|(${FAILED_WORDS.map(cueSrc).join('|')})|(${DUE_WORDS.map(cueSrc).join('|')})`,
+  'gi',
+);
 /** Advice about a code rather than a code: "Do not share your OTP", "لا تشارك رمز التحقق". */
 const ADVICE = /(?:share|disclose|reveal|تشارك|تفصح عن)(?:\s+(?:your|the|this|any|an?|it|with|anyone))*\s*$/i;
 const IF_WORD = /(?<![A-Za-z0-9_])if(?![A-Za-z0-9_])|(?<![\u0600-\u06FF])(?:إذا|اذا|في حال)/i;

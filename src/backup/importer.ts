@@ -31,8 +31,6 @@ let readSeq = 0;
 const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 const okId = (v: unknown): v is string => typeof v === 'string' && ID_RE.test(v);
 
-/** A picture that may be restored: a Base64 data URL of a JPEG, PNG or WebP image. */
-
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The duplicate key: date, type, account, amount in hundredths and the trimmed note. */

@@ -13,6 +13,7 @@ import { hooks } from '../core/hooks';
 import { accName, catName, curName, LANG, str, T } from '../core/lang';
 import { recTx } from '../core/ledger';
 import { conv, num } from '../core/money';
+import { isAmount } from '../core/num';
 import { mcpRef } from '../core/platform';
 import { nextFrame } from '../core/redraw';
 import { putTx } from '../core/savetx';
@@ -118,8 +119,9 @@ function splitRow(r: readonly string[]): { text: string; sender: string } {
 const YEAR4 = /(?<!\d)\d{4}(?!\d)/;
 const DATE3 = /(?<!\d)(\d{1,4})[-/.](\d{1,2})[-/.](\d{1,4})(?!\d)/;
 const CLOCK = /(?<!\d)\d{1,2}:\d{2}/;
-const NAMED_DAY = /(?<![A-Za-z])(jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\.?\s+(\d{1,2})(?!\d)/i;
-const DAY_NAMED = /(?<!\d)(\d{1,2})\s+(jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)/i;
+const MONTH_NAME = `(${MONTHS.join('|')})`;
+const NAMED_DAY = new RegExp(`(?<![A-Za-z])${MONTH_NAME}[a-z]*\\.?\\s+(\\d{1,2})(?!\\d)`, 'i');
+const DAY_NAMED = new RegExp(`(?<!\\d)(\\d{1,2})\\s+${MONTH_NAME}`, 'i');
 
 /** Whether the day a cell names is one its month has ("2025-02-30" and "Feb 30, 2025" are none). */
 function calendarHas(s: string, year: number): boolean {
@@ -299,9 +301,7 @@ function ready(e: InboxEntry): Account | null {
   return accFor(e.p);
 }
 
-/** The largest amount a transaction may hold. */
-const MAX_AMT = 1e12;
-const okAmount = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= MAX_AMT;
+const okAmount = (v: unknown): boolean => isAmount(v) && v > 0;
 
 /** Whether a transaction made from a message can be stored: a real date from 1900 to 2100, amounts in range. */
 function storable(t: Transaction): boolean {

@@ -179,12 +179,17 @@ const IPN_RE = /IPN|instapay|تحويل لحظي/i;
 
 // ---- money that did not move ----
 
+/** A word of a message kind: as written, or `alone`, counted only as a word of its own. */
+type Cue = string | { alone: string };
+const cueSrc = (c: Cue): string => (typeof c === 'string' ? c : LW(c.alone));
+const cueBare = (c: Cue): string => (typeof c === 'string' ? c : c.alone);
+
 /** One-time and authorisation codes, each code word as a word ("HOTPOT" holds no "OTP"). */
-const CODE_WORDS = [
-  LW('otp'),
-  LW('one[- ]time (?:password|passcode|code|pin)'),
-  LW('verification code'),
-  LW('login code'),
+const CODE_WORDS: Cue[] = [
+  { alone: 'otp' },
+  { alone: 'one[- ]time (?:password|passcode|code|pin)' },
+  { alone: 'verification code' },
+  { alone: 'login code' },
   'رمز التحقق',
   'رمز مؤقت',
   'كلمة مرور لمرة واحدة',
@@ -193,7 +198,7 @@ const CODE_WORDS = [
   'رمز التفعيل',
 ];
 /** Payments that did not go through. */
-const FAILED_WORDS = [
+const FAILED_WORDS: Cue[] = [
   'declined',
   'failed',
   'could not be completed',
@@ -207,11 +212,13 @@ const FAILED_WORDS = [
   'فشلت',
 ];
 /** Payments still to come. */
-const DUE_WORDS = ['دفعة قادمة', 'مستحقة خلال', LW('is due'), LW('due in'), 'reminder'];
+const DUE_WORDS: Cue[] = ['دفعة قادمة', 'مستحقة خلال', { alone: 'is due' }, { alone: 'due in' }, 'reminder'];
 // The words above without their word marks: a message that holds none of these needs no closer look.
-const NOT_MOVED_ANY =
-  /otp|one[- ]time|verification code|login code|رمز التحقق|رمز مؤقت|كلمة مرور لمرة|كلمة المرور|رمز التفعيل|declined|failed|could not be completed|was not successful|not processed|insufficient|رصيد غير كاف|مرفوضة|لم تتم|فشلت|دفعة قادمة|مستحقة خلال|due|reminder/i;
-const NOT_MOVED = new RegExp(`(${CODE_WORDS.join('|')})|(${FAILED_WORDS.join('|')})|(${DUE_WORDS.join('|')})`, 'gi');
+const NOT_MOVED_ANY = new RegExp([...CODE_WORDS, ...FAILED_WORDS, ...DUE_WORDS].map(cueBare).join('|'), 'i');
+const NOT_MOVED = new RegExp(
+  `(${CODE_WORDS.map(cueSrc).join('|')})|(${FAILED_WORDS.map(cueSrc).join('|')})|(${DUE_WORDS.map(cueSrc).join('|')})`,
+  'gi',
+);
 /** Advice about a code rather than a code: "Do not share your OTP", "لا تشارك رمز التحقق". */
 const ADVICE = /(?:share|disclose|reveal|تشارك|تفصح عن)(?:\s+(?:your|the|this|any|an?|it|with|anyone))*\s*$/i;
 const IF_WORD = /(?<![A-Za-z0-9_])if(?![A-Za-z0-9_])|(?<![\u0600-\u06FF])(?:إذا|اذا|في حال)/i;
@@ -537,8 +544,10 @@ export function smsLast4(text: string): string[] {
 // ---- merchant ----
 
 const NOT_YOUR = '(?!your(?![A-Za-z0-9_]))';
+/** A date of three numbers: "19/03/25", "2025-03-19", "19.3.2025". */
+const NUM_DATE = '\\d{1,4}[/.\\\\-]\\d{1,2}[/.\\\\-]\\d{1,4}';
 // A time or a date: "at 14:30" or "At: 19/03/25" names no merchant.
-const TD = `(?:\\d{1,2}:\\d{2}|\\d{1,4}[/.\\\\-]\\d{1,2}[/.\\\\-]\\d{1,4}|\\d{1,2}[\\s-](?:${MONTH_NAMES})[A-Za-z]*[\\s-]+\\d{2,4})`;
+const TD = `(?:\\d{1,2}:\\d{2}|${NUM_DATE}|\\d{1,2}[\\s-](?:${MONTH_NAMES})[A-Za-z]*[\\s-]+\\d{2,4})`;
 const M1A = new RegExp(
   `(?:${WS('at|merchant')}|@(?<=[A-Za-z0-9_]@))(?=(\\s*))\\1:(?=(\\s*))\\2(?!${TD})([^\\r\\n]*)`,
   'i',
@@ -671,7 +680,7 @@ const PHONE_B = new RegExp(`${WS('from|to')}\\s+(?:number\\s+)?(\\+?\\d{8,15})(?
 // same word, so the first cut found is the same.
 // A merchant also ends at "Balance", "Bal" or "Ref" as words, at "رقم مرجعي" or "المرجع", at a line break
 // and at a date; with blanks before them it ends at the first of those blanks.
-const CUT_WORDS = `(?:balance|bal|ref)(?![A-Za-z0-9_])|رقم مرجعي|المرجع|${'\\d{1,4}[/.\\\\-]\\d{1,2}[/.\\\\-]\\d{1,4}'}`;
+const CUT_WORDS = `(?:balance|bal|ref)(?![A-Za-z0-9_])|رقم مرجعي|المرجع|${NUM_DATE}`;
 const CUT_RE = new RegExp(
   [
     `(?<!\\s)\\s+(?:(?:إلى|الى|عبر|من|في|على|بنجاح|via|using|from|through)\\s|${CUT_WORDS})`,
@@ -680,7 +689,7 @@ const CUT_RE = new RegExp(
     '(?:balance|bal|ref)(?<![A-Za-z0-9_\\s](?:balance|bal|ref))(?![A-Za-z0-9_])',
     '(?:رقم مرجعي|المرجع)(?<!\\s(?:رقم مرجعي|المرجع))',
     '[\\r\\n]',
-    '(?<![\\s\\d])\\d{1,4}[/.\\\\-]\\d{1,2}[/.\\\\-]\\d{1,4}',
+    `(?<![\\s\\d])${NUM_DATE}`,
   ].join('|'),
   'i',
 );

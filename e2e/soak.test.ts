@@ -59,6 +59,8 @@ interface Done {
   dup?: boolean;
   /** The round it was made in: the tabs' clocks can differ by more than the time between two rounds. */
   round?: number;
+  /** What the page held when it acted, for the story of a failing run. */
+  saw?: string;
 }
 interface Write {
   w: string;
@@ -205,6 +207,7 @@ async function dupRound(
     del: null,
     touched: [m.from, m.moved.d.slice(0, 7)],
     dup: twice,
+    saw: r.saw,
   };
   return { op, twice };
 }
@@ -212,10 +215,20 @@ async function dupRound(
 /** Deletes the transaction and at once taps Undo; hands back what Undo put back. */
 function delUndo(id: string): Promise<unknown> {
   const fls = window.__fls;
+  const held = (src: Readonly<Record<string, { items?: readonly { id: string; note?: string }[] }>>) =>
+    Object.entries(src)
+      .flatMap(([m, doc]) => (doc?.items ?? []).filter((x) => x.id === id).map((x) => `${x.note}@${m}`))
+      .join(',');
+  const saw = `stored ${held(fls.storedMonths())} shown ${held(fls.state().months)}`;
   return Promise.resolve(fls.delTx(id)).then(
     () => {
       const back = fls.lastDel();
-      return Promise.resolve(fls.toastUndoClick()).then(() => ({ ok: !!back, back, t1: Date.now() }));
+      return Promise.resolve(fls.toastUndoClick()).then(() => ({
+        ok: !!back,
+        back,
+        t1: Date.now(),
+        saw: `${saw} back ${back?.note}`,
+      }));
     },
     () => ({ ok: false, t1: Date.now() }),
   );
@@ -410,7 +423,9 @@ function plan(rnd: () => number, n: number, who: string, failRate: number, stale
 }
 
 /** Checks the whole run: the stored months, the writes of every writer and what each operation did. */
-function check(final: Record<string, Tx[]>, writes: Write[], ops: Done[]) {
+function check(final: Record<string, Tx[]>, allWrites: Write[], ops: Done[]) {
+  // a third writer's write-backs (`C`) tell the story of a failing run; the checks are of the tabs' writes
+  const writes = allWrites.filter((w) => w.w !== 'C');
   /** The story of one id, printed when a check on it fails and SOAK_DEBUG is set. */
   const history = (id: string) => {
     if (!process.env.SOAK_DEBUG) return;
@@ -419,11 +434,48 @@ function check(final: Record<string, Tx[]>, writes: Write[], ops: Done[]) {
     const lines = [
       ...ops
         .filter((o) => o.put?.id === id || o.del === id)
-        .map((o) => [o.t0 - t0, o.w, o.kind, o.ok ? 'ok' : 'FAILED', o.put?.note, o.put?.d, o.touched.join()]),
-      ...writes
+        .map((o) => [
+          o.t0 - t0,
+          o.w,
+          o.kind,
+          o.ok ? 'ok' : 'FAILED',
+          o.put?.note,
+          o.put?.d,
+          o.touched.join(),
+          o.saw ?? '',
+        ]),
+      ...allWrites
         .filter((w) => notes(w.items).length || notes(w.prev).length)
         .map((w) => [w.at - t0, w.w, 'write', w.m, notes(w.prev).join(), '->', notes(w.items).join()]),
     ].sort((x, y) => Number(x[0]) - Number(y[0]));
+    // every write of the months a delete and Undo of it touched, just after it
+    for (const o of ops.filter((x) => x.kind === 'dupdel' && x.put?.id === id))
+      for (const w of allWrites.filter((x) => o.touched.includes(x.m) && x.at >= o.t0 - 20 && x.at <= o.t1 + 300))
+        lines.push([
+          w.at - t0,
+          w.w,
+          'WRITE',
+          w.m,
+          (w.prev ?? []).map((t) => t.note).join(),
+          '->',
+          w.items === null ? 'removed' : w.items.map((t) => t.note).join(),
+        ]);
+    // the last writes of the months it was ever stored in
+    const its = new Set(allWrites.filter((w) => notes(w.items).length).map((w) => w.m));
+    for (const m of its)
+      for (const w of allWrites
+        .filter((x) => x.m === m)
+        .sort((x, y) => x.at - y.at)
+        .slice(-4))
+        lines.push([
+          w.at - t0,
+          w.w,
+          'LAST',
+          w.m,
+          (w.prev ?? []).map((t) => t.note).join(),
+          '->',
+          w.items === null ? 'removed' : w.items.map((t) => t.note).join(),
+        ]);
     console.log(id, lines.map((l) => l.join(' ')).join('\n'));
   };
   // No id in two months, nor twice in one.
@@ -547,6 +599,7 @@ describe('soak of the month saving', () => {
         ['B', b],
       ];
       let n = 0;
+      const backs: Write[] = [];
       for (let round = 0; round < 160; round++) {
         // Both tabs save at once; each picks its target from what it has in memory.
         const runs = tabs.map(async ([w, app]) => {
@@ -558,9 +611,18 @@ describe('soak of the month saving', () => {
         if (rnd() < 0.1) {
           const o = plan(rnd, n++, 'A', 0, 0);
           const alt = MONTHS[Math.floor(rnd() * MONTHS.length)];
-          const r = await dupRound(a, o, alt, 'local', (m, text) =>
-            c.evaluate(([k, t]) => localStorage.setItem(k, t), [`fls:tx/${m}`, text] as [string, string]),
-          );
+          const r = await dupRound(a, o, alt, 'local', async (m, text) => {
+            // the third writer's write-back, kept with the tabs' writes for the story of a failing run
+            const w = await c.evaluate(
+              ([k, t]) => {
+                const prev = localStorage.getItem(k);
+                localStorage.setItem(k, t);
+                return { at: Date.now(), prev: prev ? JSON.parse(prev).items : null, items: JSON.parse(t).items };
+              },
+              [`fls:tx/${m}`, text] as [string, string],
+            );
+            backs.push({ w: 'C', m, ...w });
+          });
           if (r) {
             ops.push(r.op);
             if (r.twice) dups++;
@@ -571,7 +633,7 @@ describe('soak of the month saving', () => {
         else await sleep(5);
       }
       await settle(a, WINDOW + 8000, () => crossed([a.frame, b.frame, c.mainFrame()]));
-      const writes: Write[] = [];
+      const writes: Write[] = [...backs];
       for (const [w, app] of tabs) {
         for (const x of await app.frame.evaluate(() => (window as any).__wlog)) writes.push({ w, ...x });
       }

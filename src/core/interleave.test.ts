@@ -659,6 +659,12 @@ const ONCE_WRONG: [string, PagePlan[], Step[], number[]][] = [
     ],
     [],
   ],
+  [
+    'an edit and a deletion of one transaction in the same millisecond: the edit was taken for the later',
+    [fast, fast, fast],
+    [txStep(1, 'edit'), txStep(0, 'move'), txStep(1, 'edit'), txStep(1, 'del'), { k: 'answer', n: 1 }],
+    [],
+  ],
 ];
 
 /**

@@ -568,15 +568,18 @@ describe('re-applying lost transaction changes', () => {
   );
 
   it.each([
-    ['an edit in the month another writer moved it to', 'edit'],
-    ['a deletion from the month another writer moved it to', 'del'],
-  ])('a later change of this page, %s, outweighs its earlier put elsewhere', async (_what, kind) => {
+    ['an edit in the month another writer moved it to', 'edit', 2000],
+    ['a deletion from the month another writer moved it to', 'del', 2000],
+    // Both changes within one millisecond: the later is still the one that counts.
+    ['an edit in the same millisecond', 'edit', 0],
+    ['a deletion in the same millisecond', 'del', 0],
+  ])('a later change of this page, %s, outweighs its earlier put elsewhere', async (_what, kind, pause) => {
     const s = await page({ '2025-04': [tx('k', '2025-04-01')] });
     await putTx(tx('a', '2025-03-05', { amt: 1 }));
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(pause);
     other(s, '2025-03', undefined);
     other(s, '2025-04', [tx('k', '2025-04-01'), tx('a', '2025-04-05', { amt: 2 })]);
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(pause);
     if (kind === 'edit') await putTx(tx('a', '2025-04-05', { amt: 3 }), months['2025-04'].items[1]);
     else await delTx('a');
     // A late write brings this page's first version back into its first month.

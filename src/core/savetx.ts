@@ -59,6 +59,17 @@ const pend = new Map<string, Pend>();
 let recT: ReturnType<typeof setTimeout> | undefined;
 
 /**
+ * The time of a change the person makes, later than every earlier one of this page even within one
+ * millisecond: which of two changes of one transaction is the later is read from these times (the two
+ * halves of one move share one).
+ */
+let lastMade = 0;
+function madeNow(): number {
+  lastMade = Math.max(Date.now(), lastMade + 1);
+  return lastMade;
+}
+
+/**
  * The month documents as last stored or read, copies of one id in two months included. `months` shows
  * each transaction once: a copy that another writer's stale write left in a second month is kept here,
  * so that the re-apply and a deletion can remove it, but it is not drawn nor counted in any balance.
@@ -144,7 +155,7 @@ interface How {
  * copies that the change removed.
  */
 function mutMonthAt(month: string, put: Transaction[], del: string[], how: How = {}): Promise<Transaction[]> {
-  const dated = { ...how, made: how.made ?? Date.now() };
+  const dated = { ...how, made: how.made ?? madeNow() };
   return queued(month, () => readMergeWrite(month, put, del, dated));
 }
 
@@ -187,7 +198,7 @@ async function readMergeWrite(month: string, put: Transaction[], del: string[], 
     return [];
   }
   const { items, removed } = mergeMonth(base, put, del);
-  const rec = recordMonth(pend, month, put, del, removed, how.made ?? Date.now(), times, edited);
+  const rec = recordMonth(pend, month, put, del, removed, how.made ?? madeNow(), times, edited);
   for (const { key, e } of [...rec.puts, ...rec.dels]) pend.set(key, e);
   // Built from the map as it is now, after the read, so no other save's entry is lost.
   takeMonths(withMonth(stored(), month, items));
@@ -318,7 +329,7 @@ function monthFor(t: Transaction): string {
  * back to its former month, so it is never in neither month nor later in both.
  */
 export async function putTx(t: Transaction, old?: Transaction | null): Promise<void> {
-  const made = Date.now();
+  const made = madeNow();
   const month = monthFor(t);
   const id = str(t.id);
   const former = formerMonths(t, month, old);
@@ -342,7 +353,7 @@ export async function putTx(t: Transaction, old?: Transaction | null): Promise<v
  * transaction, or whose month's write fails, has been reported and is left out.
  */
 export async function putNewTxs(list: Transaction[]): Promise<Transaction[]> {
-  const made = Date.now();
+  const made = madeNow();
   const byMonth = new Map<string, Transaction[]>();
   for (const t of list) {
     let m: string;
@@ -378,7 +389,7 @@ export async function delTx(id: string): Promise<void> {
   const copies = copiesOfId(stored(), key);
   if (!copies?.length) return;
   const copy = clone(chooseCopy(latestMine(pend, key), copies).t);
-  const made = Date.now();
+  const made = madeNow();
   for (const m of holders(key)) await mutMonthAt(m, [], [key], { edited: copy, made });
   setLastDel(copy);
   toast(T('حُذفت العملية'));
@@ -485,6 +496,7 @@ export function dropTxPending(): void {
 export function resetTxSave(): void {
   dropTxPending();
   queues.clear();
+  lastMade = 0;
   raw = shown = {};
 }
 

@@ -37,6 +37,7 @@ function recorders(): { w: Wiring; fn: Record<string, Mock> } {
   const r = (name: string, impl?: (...a: any[]) => unknown): Mock => (fn[name] = vi.fn(h.rec(name, impl)));
   const w: Wiring = {
     english: () => Promise.resolve({}),
+    drawHead: r('renderTop'),
     drawView: r('renderNow'),
     drawCards: r('renderHomeCards'),
     hooks: {
@@ -165,11 +166,12 @@ describe('start work', () => {
     localStorage.setItem('fls-lang', 'en');
     const m = await load();
     const seen: { lang: string; db: boolean }[] = [];
-    m.fn.renderNow.mockImplementation(() => {
-      // the page's fixed texts are put in the language before the first drawing
-      seen.push({ lang: count('applyLang') > 0 ? m.lang.LANG : 'not applied', db: !!m.state.db });
-      h.calls.push('renderNow');
-    });
+    for (const name of ['renderTop', 'renderNow'])
+      m.fn[name].mockImplementation(() => {
+        // the page's fixed texts are put in the language before the first drawing
+        seen.push({ lang: count('applyLang') > 0 ? m.lang.LANG : 'not applied', db: !!m.state.db });
+        h.calls.push(name);
+      });
     m.fn.setupStandalone.mockImplementation(() => {
       seen.push({ lang: 'setup', db: !!m.state.db });
       h.calls.push('setupStandalone');
@@ -439,29 +441,73 @@ describe('hosted edition', () => {
 });
 
 describe('redraw and ready gate', () => {
+  const drawings = () => count('renderTop') + count('renderNow');
+
   it('ten requests within one frame give one drawing', async () => {
     const m = await load();
     for (let i = 0; i < 10; i++) m.redraw.renderAll();
-    expect(count('renderNow')).toBe(0);
+    expect(drawings()).toBe(0);
     vi.advanceTimersByTime(20);
-    expect(count('renderNow')).toBe(1);
-    expect(count('renderHomeCards')).toBe(1);
+    expect(drawings()).toBe(1);
+    m.redraw.renderAll();
+    vi.advanceTimersByTime(20);
+    expect(drawings()).toBe(2);
+  });
+
+  it('behind the gate draws the header band alone, and the whole page from the drawing that opens it on', async () => {
+    let loaded!: () => void;
+    (document as any).fonts = { ready: new Promise<void>((res) => (loaded = res)) };
+    const m = await load();
+    m.boot.boot(m.w);
+    // settings and transactions are in, the fonts are not: every drawing so far was the header band's
+    await vi.advanceTimersByTimeAsync(100);
+    expect(m.state.cfgLoaded && m.state.txLoaded).toBe(true);
+    expect(count('renderTop')).toBeGreaterThan(0);
+    expect(count('renderNow') + count('renderHomeCards')).toBe(0);
+    h.calls.length = 0;
+    loaded();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(ready()).toBe(true);
+    expect(h.calls.filter((c) => c.startsWith('render'))).toEqual(['renderNow', 'renderHomeCards']);
     m.redraw.renderAll();
     vi.advanceTimersByTime(20);
     expect(count('renderNow')).toBe(2);
+    expect(count('renderTop')).toBe(0);
+  });
+
+  it('the 4 s fallback draws the whole page it shows', async () => {
+    (document as any).fonts = { ready: new Promise<void>(() => {}) };
+    const m = await load();
+    m.boot.boot(m.w);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(count('renderNow')).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ready()).toBe(true);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(count('renderNow')).toBe(1);
+    expect(count('renderHomeCards')).toBe(1);
   });
 
   it('a drawing that throws does not block the next; a home-cards failure is logged and the check still runs', async () => {
     const m = await load();
-    m.fn.renderNow.mockImplementationOnce(() => {
+    m.fn.renderTop.mockImplementationOnce(() => {
       throw new Error('draw broke');
     });
     m.redraw.renderAll();
+    expect(() => vi.advanceTimersByTime(20)).toThrow('draw broke');
+    m.redraw.renderAll();
+    vi.advanceTimersByTime(20);
+    expect(count('renderTop')).toBe(1);
+    m.fn.renderNow.mockImplementationOnce(() => {
+      throw new Error('draw broke');
+    });
+    m.redraw.showPage();
     expect(() => vi.advanceTimersByTime(20)).toThrow('draw broke');
     expect(count('renderHomeCards')).toBe(0);
     m.redraw.renderAll();
     vi.advanceTimersByTime(20);
     expect(count('renderNow')).toBe(1);
+    document.body.classList.remove('ready');
     m.state.setCfgLoaded();
     m.state.setTxLoaded();
     m.boot.boot(m.w);

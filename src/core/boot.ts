@@ -27,7 +27,9 @@ type Step = () => unknown;
 export interface Wiring {
   /** Loads the English table (Arabic display text to its English form), the first time English is needed. */
   english: () => Promise<Record<string, string>>;
-  /** Draws the current view: the first half of every drawing. */
+  /** Draws what shows while the page waits behind its ready gate: the header band. */
+  drawHead: () => void;
+  /** Draws the current view: the first half of every drawing of the whole page. */
   drawView: () => void;
   /** Draws the home cards after the view; a failing card is logged, never thrown. */
   drawCards: () => void;
@@ -57,7 +59,11 @@ const SLOW_STORE = 'يتأخر الاتصال بالتخزين…';
 /** Hands the core the subsystems' functions: the English table, the drawing and the hooks. */
 export function wireCore(w: Wiring): void {
   setEnglishLoader(w.english);
-  setDrawer(() => {
+  setDrawer((whole) => {
+    if (!whole) {
+      w.drawHead();
+      return;
+    }
     w.drawView();
     try {
       w.drawCards();

@@ -1,5 +1,7 @@
 // The redraw request and the ready gate: at most one drawing per animation frame, and the page shown
-// once settings, stored transactions, fonts and the texts of its language are in.
+// once settings, stored transactions, fonts and the texts of its language are in. While the gate hides
+// the page, a drawing draws only what stays in sight behind it (the header band); the drawing that opens
+// the gate, or any after it, draws the whole page.
 import { hasEnglish, LANG } from './lang';
 import { cfgLoaded, txLoaded } from './state';
 import { testHook } from './testhook';
@@ -10,11 +12,12 @@ let _raf = 0;
 export let fontsOk = false;
 /** Drawings done since load (read by browser tests). */
 export let draws = 0;
-/** What one drawing does: handed in by the start-up; nothing until then. */
-let drawer: () => void = () => {};
+/** What one drawing does, the whole page or (`whole` false) what shows behind the gate: handed in by the
+ * start-up; nothing until then. */
+let drawer: (whole: boolean) => void = () => {};
 
 /** Sets what a drawing draws (the start-up does, once). */
-export function setDrawer(fn: () => void): void {
+export function setDrawer(fn: (whole: boolean) => void): void {
   drawer = fn;
 }
 
@@ -24,7 +27,7 @@ const frame = (fn: () => void): number =>
 function drawNow(): void {
   _raf = 0;
   draws++;
-  drawer();
+  drawer(shown() || mayShow());
   markReady();
 }
 
@@ -59,15 +62,22 @@ export function nextFrame(): Promise<void> {
   });
 }
 
-/** Shows the page whatever is loaded (the start-up's fallback after 4 s). */
+const shown = (): boolean => !!document.body?.classList.contains('ready');
+
+/** Whether everything the page waits for is in: settings, stored transactions, fonts and (in English) the
+ * English table. */
+const mayShow = (): boolean => cfgLoaded && txLoaded && fontsOk && (LANG !== 'en' || hasEnglish());
+
+/** Shows the page whatever is loaded (the start-up's fallback after 4 s), and draws it whole. */
 export const showPage = (): void => {
-  document.body?.classList.add('ready');
+  if (!document.body || shown()) return;
+  document.body.classList.add('ready');
+  renderAll();
 };
 
 /** Shows the page once settings, stored transactions, fonts and (in English) the English table are in. */
 export function markReady(): void {
-  if (document.body?.classList.contains('ready')) return;
-  if (cfgLoaded && txLoaded && fontsOk && (LANG !== 'en' || hasEnglish())) showPage();
+  if (document.body && !shown() && mayShow()) document.body.classList.add('ready');
 }
 
 /** Waits for the page's fonts, then asks for a redraw (which may show the page). */

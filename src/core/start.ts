@@ -22,7 +22,7 @@ import { useParsed, wireSmsBox } from '../screens/prefill';
 import { applyPriv, wireDigits, wirePtr } from '../screens/privacy';
 import { langRcpt, wireReceipts } from '../screens/receipts';
 import { wireSetup } from '../screens/setup';
-import { wireBaseSeg, wireHomeAddAcc } from '../screens/top';
+import { renderTop, wireBaseSeg, wireHomeAddAcc } from '../screens/top';
 import { wireTxList } from '../screens/txlist';
 import { renderHomeCards, renderNow, route, wireHomeCards } from '../screens/views';
 import { boot, type Wiring } from './boot';
@@ -32,6 +32,7 @@ import { langBio } from './widget';
 /** The page as the start work wires it. */
 export const WIRING: Wiring = {
   english: loadEnglishTable,
+  drawHead: renderTop,
   drawView: renderNow,
   drawCards: renderHomeCards,
   hooks: {

@@ -448,18 +448,20 @@ function check(final: Record<string, Tx[]>, allWrites: Write[], ops: Done[]) {
         .filter((w) => notes(w.items).length || notes(w.prev).length)
         .map((w) => [w.at - t0, w.w, 'write', w.m, notes(w.prev).join(), '->', notes(w.items).join()]),
     ].sort((x, y) => Number(x[0]) - Number(y[0]));
+    /** A write with every transaction of its month, before and after. */
+    const whole = (w: Write, tag: string) => [
+      w.at - t0,
+      w.w,
+      tag,
+      w.m,
+      (w.prev ?? []).map((t) => t.note).join(),
+      '->',
+      w.items === null ? 'removed' : w.items.map((t) => t.note).join(),
+    ];
     // every write of the months a delete and Undo of it touched, just after it
     for (const o of ops.filter((x) => x.kind === 'dupdel' && x.put?.id === id))
       for (const w of allWrites.filter((x) => o.touched.includes(x.m) && x.at >= o.t0 - 20 && x.at <= o.t1 + 300))
-        lines.push([
-          w.at - t0,
-          w.w,
-          'WRITE',
-          w.m,
-          (w.prev ?? []).map((t) => t.note).join(),
-          '->',
-          w.items === null ? 'removed' : w.items.map((t) => t.note).join(),
-        ]);
+        lines.push(whole(w, 'WRITE'));
     // the last writes of the months it was ever stored in
     const its = new Set(allWrites.filter((w) => notes(w.items).length).map((w) => w.m));
     for (const m of its)
@@ -467,15 +469,7 @@ function check(final: Record<string, Tx[]>, allWrites: Write[], ops: Done[]) {
         .filter((x) => x.m === m)
         .sort((x, y) => x.at - y.at)
         .slice(-4))
-        lines.push([
-          w.at - t0,
-          w.w,
-          'LAST',
-          w.m,
-          (w.prev ?? []).map((t) => t.note).join(),
-          '->',
-          w.items === null ? 'removed' : w.items.map((t) => t.note).join(),
-        ]);
+        lines.push(whole(w, 'LAST'));
     console.log(id, lines.map((l) => l.join(' ')).join('\n'));
   };
   // No id in two months, nor twice in one.

@@ -133,6 +133,17 @@ const PAGE = `<main><div id="status"></div><span id="appVer"></span>
 const w = window as any;
 const status = () => document.getElementById('status')!.textContent;
 const ready = () => document.body.classList.contains('ready');
+
+/** Starts the page with settings and transactions in and the fonts still loading; `loaded` brings them. */
+async function bootBeforeFonts(): Promise<{ m: Mods; loaded: () => void }> {
+  let loaded!: () => void;
+  (document as any).fonts = { ready: new Promise<void>((res) => (loaded = res)) };
+  const m = await load();
+  m.boot.boot(m.w);
+  await vi.advanceTimersByTimeAsync(100);
+  expect(m.state.cfgLoaded && m.state.txLoaded).toBe(true);
+  return { m, loaded };
+}
 const count = (name: string) => h.calls.filter((c) => c === name).length;
 
 beforeEach(() => {
@@ -455,13 +466,8 @@ describe('redraw and ready gate', () => {
   });
 
   it('behind the gate draws the header band alone, and the whole page from the drawing that opens it on', async () => {
-    let loaded!: () => void;
-    (document as any).fonts = { ready: new Promise<void>((res) => (loaded = res)) };
-    const m = await load();
-    m.boot.boot(m.w);
+    const { m, loaded } = await bootBeforeFonts();
     // settings and transactions are in, the fonts are not: every drawing so far was the header band's
-    await vi.advanceTimersByTimeAsync(100);
-    expect(m.state.cfgLoaded && m.state.txLoaded).toBe(true);
     expect(count('renderTop')).toBeGreaterThan(0);
     expect(count('renderNow') + count('renderHomeCards')).toBe(0);
     h.calls.length = 0;
@@ -521,12 +527,7 @@ describe('redraw and ready gate', () => {
   });
 
   it('waits for the fonts as well as the data', async () => {
-    let loaded!: () => void;
-    (document as any).fonts = { ready: new Promise<void>((res) => (loaded = res)) };
-    const m = await load();
-    m.boot.boot(m.w);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(m.state.cfgLoaded && m.state.txLoaded).toBe(true);
+    const { loaded } = await bootBeforeFonts();
     expect(ready()).toBe(false);
     loaded();
     await vi.advanceTimersByTimeAsync(20);

@@ -194,7 +194,11 @@ async function dupRound(
       () => true,
       () => false,
     );
-  const r = (await app.frame.evaluate(delUndo, m.moved.id)) as any;
+  const r = (await app.frame.evaluate(delUndo, m.moved)) as any;
+  // Undo must bring back the version shown: the moved one, unless the other tab's write, handed to this
+  // tab late by the device storage, had already taken the moved copy away, and the page showed the copy
+  // left in the former month (what the person then deleted).
+  const put = r.hadMoved || !r.back ? m.moved : r.back;
   const op: Done = {
     w: o.id.slice(0, 1),
     kind: 'dupdel',
@@ -202,19 +206,35 @@ async function dupRound(
     ok: r.ok,
     t0: m.t0,
     t1: r.t1,
-    // The version shown is the moved one: that is what Undo must bring back.
-    put: m.moved,
+    put,
     del: null,
-    touched: [m.from, m.moved.d.slice(0, 7)],
+    touched: [...new Set([m.from, m.moved.d.slice(0, 7), put.d.slice(0, 7)])],
     dup: twice,
     saw: r.saw,
   };
   return { op, twice };
 }
 
-/** Deletes the transaction and at once taps Undo; hands back what Undo put back. */
-function delUndo(id: string): Promise<unknown> {
+/**
+ * Deletes the transaction and at once taps Undo; hands back what Undo put back, and whether the page held
+ * the moved version when the person deleted.
+ */
+function delUndo(moved: Transaction): Promise<unknown> {
   const fls = window.__fls;
+  const id = moved.id;
+  const canonIn = (v: unknown) =>
+    JSON.stringify(v, (_k, x) =>
+      x && typeof x === 'object' && !Array.isArray(x)
+        ? Object.fromEntries(
+            Object.keys(x)
+              .sort()
+              .map((k) => [k, x[k]]),
+          )
+        : x,
+    );
+  const hadMoved = Object.values(fls.storedMonths()).some((doc) =>
+    (doc?.items ?? []).some((x) => canonIn(x) === canonIn(moved)),
+  );
   const held = (src: Readonly<Record<string, { items?: readonly { id: string; note?: string }[] }>>) =>
     Object.entries(src)
       .flatMap(([m, doc]) => (doc?.items ?? []).filter((x) => x.id === id).map((x) => `${x.note}@${m}`))
@@ -226,6 +246,7 @@ function delUndo(id: string): Promise<unknown> {
       return Promise.resolve(fls.toastUndoClick()).then(() => ({
         ok: !!back,
         back,
+        hadMoved,
         t1: Date.now(),
         saw: `${saw} back ${back?.note}`,
       }));

@@ -194,11 +194,13 @@ async function dupRound(
       () => true,
       () => false,
     );
-  const r = (await app.frame.evaluate(delUndo, m.moved)) as any;
+  const r = (await app.frame.evaluate(delUndo, m.moved.id)) as any;
   // Undo must bring back the version shown: the moved one, unless the other tab's write, handed to this
   // tab late by the device storage, had already taken the moved copy away, and the page showed the copy
   // left in the former month (what the person then deleted).
-  const put = r.hadMoved || !r.back ? m.moved : r.back;
+  const hadMoved = r.stored.some(([, t]: [string, Tx]) => canon(t) === canon(m.moved));
+  const put = hadMoved || !r.back ? m.moved : r.back;
+  const at = (l: [string, Tx][]) => l.map(([mk, t]) => `${t.note}@${mk}`).join(',');
   const op: Done = {
     w: o.id.slice(0, 1),
     kind: 'dupdel',
@@ -210,48 +212,27 @@ async function dupRound(
     del: null,
     touched: [...new Set([m.from, m.moved.d.slice(0, 7), put.d.slice(0, 7)])],
     dup: twice,
-    saw: r.saw,
+    saw: `stored ${at(r.stored)} shown ${at(r.shown)} back ${r.back?.note}`,
   };
   return { op, twice };
 }
 
 /**
- * Deletes the transaction and at once taps Undo; hands back what Undo put back, and whether the page held
- * the moved version when the person deleted.
+ * Deletes the transaction and at once taps Undo; hands back what Undo put back, and the copies of it the
+ * page held, stored and shown, when the person deleted.
  */
-function delUndo(moved: Transaction): Promise<unknown> {
+function delUndo(id: string): Promise<unknown> {
   const fls = window.__fls;
-  const id = moved.id;
-  const canonIn = (v: unknown) =>
-    JSON.stringify(v, (_k, x) =>
-      x && typeof x === 'object' && !Array.isArray(x)
-        ? Object.fromEntries(
-            Object.keys(x)
-              .sort()
-              .map((k) => [k, x[k]]),
-          )
-        : x,
-    );
-  const hadMoved = Object.values(fls.storedMonths()).some((doc) =>
-    (doc?.items ?? []).some((x) => canonIn(x) === canonIn(moved)),
-  );
-  const held = (src: Readonly<Record<string, { items?: readonly { id: string; note?: string }[] }>>) =>
-    Object.entries(src)
-      .flatMap(([m, doc]) => (doc?.items ?? []).filter((x) => x.id === id).map((x) => `${x.note}@${m}`))
-      .join(',');
-  const saw = `stored ${held(fls.storedMonths())} shown ${held(fls.state().months)}`;
+  const copies = (src: Readonly<Record<string, { items?: readonly Transaction[] }>>) =>
+    Object.entries(src).flatMap(([m, doc]) => (doc?.items ?? []).filter((x) => x.id === id).map((x) => [m, x]));
+  const stored = copies(fls.storedMonths());
+  const shown = copies(fls.state().months);
   return Promise.resolve(fls.delTx(id)).then(
     () => {
       const back = fls.lastDel();
-      return Promise.resolve(fls.toastUndoClick()).then(() => ({
-        ok: !!back,
-        back,
-        hadMoved,
-        t1: Date.now(),
-        saw: `${saw} back ${back?.note}`,
-      }));
+      return Promise.resolve(fls.toastUndoClick()).then(() => ({ ok: !!back, back, stored, shown, t1: Date.now() }));
     },
-    () => ({ ok: false, t1: Date.now() }),
+    () => ({ ok: false, stored, shown, t1: Date.now() }),
   );
 }
 

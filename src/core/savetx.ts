@@ -198,7 +198,7 @@ async function readMergeWrite(month: string, put: Transaction[], del: string[], 
     return [];
   }
   const { items, removed } = mergeMonth(base, put, del);
-  const rec = recordMonth(pend, month, put, del, removed, how.made ?? madeNow(), times, edited);
+  const rec = recordMonth(pend, month, put, del, removed, how.made ?? Date.now(), times, edited);
   for (const { key, e } of [...rec.puts, ...rec.dels]) pend.set(key, e);
   // Built from the map as it is now, after the read, so no other save's entry is lost.
   takeMonths(withMonth(stored(), month, items));

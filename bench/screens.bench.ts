@@ -11,7 +11,8 @@
 //     none of the file readers (spreadsheet, archive, database).
 // It builds the page twice into a temporary folder (the test build for its hooks, the real build for the
 // weights), serves each on a free port of its own and runs headless Chromium. `npm run bench`; with PROFILE=1
-// the test build is left unminified and the functions the big ledger's saves spend their time in are printed.
+// the test build is left unminified, the functions the big ledger's saves spend their time in are printed, and
+// so are the main thread's tasks of one more load of each ledger (not timed).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -121,19 +122,67 @@ const built = builtPages({ test: !process.env.PROFILE, production: true });
 const open = (origin: string, keys: Record<string, string>, hash = '#home') =>
   openSeeded(built.browser, origin, keys, hash);
 
-/** Milliseconds from the start of the navigation to the `ready` class. */
-async function loadToReady(keys: Record<string, string>): Promise<number> {
+/**
+ * Milliseconds from the start of the navigation to the `ready` class. With `trace`, the load runs under
+ * Chromium's tracing and the page's main-thread tasks up to `ready` are printed: when each began, how long it
+ * took and what it ran, and the time between them, when the main thread had nothing to do.
+ */
+async function loadToReady(keys: Record<string, string>, trace = false): Promise<number> {
   const { context, page, go } = await open(built.origin.production, keys);
+  const cdp = trace ? await context.newCDPSession(page) : null;
+  const events: any[] = [];
+  if (cdp) {
+    cdp.on('Tracing.dataCollected', (e: any) => events.push(...e.value));
+    const traceConfig = { includedCategories: ['toplevel', 'devtools.timeline', 'v8', 'loading', 'blink.user_timing'] };
+    await cdp.send('Tracing.start', { traceConfig, transferMode: 'ReportEvents' } as any);
+  }
   await go();
   await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined, undefined, {
     timeout: 20_000,
   });
   const at = await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+  if (cdp) {
+    const done = new Promise((ok) => cdp.once('Tracing.tracingComplete', ok));
+    await cdp.send('Tracing.end');
+    await done;
+    printTasks(events, at, Object.keys(keys).length > 1 ? '24,000 transactions' : 'no transactions');
+  }
   // the big ledger must really be on the page
   const rows = await page.evaluate(() => document.querySelectorAll('#recent .txrow').length);
   expect(rows).toBe(Object.keys(keys).length > 1 ? 8 : 0);
   await context.close();
   return at;
+}
+
+/** Prints the main thread's tasks of a traced load, from the navigation's start to `ready` (at `until` ms). */
+function printTasks(events: any[], until: number, label: string): void {
+  // the page's own navigation: the frames it makes have navigations of their own, with no address
+  const nav = events.filter((e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL).pop();
+  if (!nav) return;
+  const main = events.find((e) => e.name === 'thread_name' && e.pid === nav.pid && e.args?.name === 'CrRendererMain');
+  const onMain = events.filter((e) => e.pid === nav.pid && e.tid === (main?.tid ?? nav.tid) && e.ph === 'X');
+  const tasks = onMain
+    .filter((e) => /^(ThreadControllerImpl::)?RunTask$/.test(e.name) && e.dur >= 1000 && e.ts >= nav.ts)
+    .sort((a, b) => a.ts - b.ts);
+  // what a task ran: the page's parsing, scripts, timers, frames, style and layout, and collections
+  const named =
+    /^(ParseHTML|EvaluateScript|v8\.evaluateModule|TimerFire|FireAnimationFrame|UpdateLayoutTree|Layout|MinorGC|MajorGC)$/;
+  const lines: string[] = [];
+  let free = 0;
+  let end = nav.ts;
+  for (const t of tasks) {
+    const from = (t.ts - nav.ts) / 1000;
+    if (from > until) break;
+    free += Math.max(0, t.ts - end) / 1000;
+    end = t.ts + t.dur;
+    const ran = new Map<string, number>();
+    for (const e of onMain)
+      if (e.ts >= t.ts && e.ts < end && named.test(e.name)) ran.set(e.name, (ran.get(e.name) ?? 0) + e.dur / 1000);
+    const what = [...ran].filter(([, d]) => d >= 0.5).map(([n, d]) => `${n} ${d.toFixed(1)}`);
+    lines.push(`  ${from.toFixed(1)} +${(t.dur / 1000).toFixed(1)} ms  ${what.join(', ')}`);
+  }
+  console.log(`main-thread tasks of a load, ${label} (ready at ${ms(until)}, main thread free ${ms(free)}):`);
+  console.log(lines.join('\n'));
 }
 
 /** Milliseconds of saving one transaction and drawing home, for each of SAVES saves but the first three. */
@@ -297,6 +346,7 @@ describe('the page on a ten-year ledger', () => {
       empty.push(await loadToReady(EMPTY));
       big.push(await loadToReady(BIG));
     }
+    if (process.env.PROFILE) for (const k of [EMPTY, BIG]) await loadToReady(k, true);
     const e = median(empty);
     const b = median(big);
     console.log(`load to ready: no transactions ${ms(e)}, 24,000 transactions ${ms(b)}, ratio ${(b / e).toFixed(2)}`);

@@ -328,8 +328,10 @@ function monthFor(t: Transaction): string {
  * moves to another month leaves its former month first; when the new month cannot be written it goes
  * back to its former month, so it is never in neither month nor later in both.
  */
-export async function putTx(t: Transaction, old?: Transaction | null): Promise<void> {
+export async function putTx(given: Transaction, old?: Transaction | null): Promise<void> {
   const made = madeNow();
+  // dated with the change, so that every page tells the later of two copies alike
+  const t: Transaction = { ...given, ch: made };
   const month = monthFor(t);
   const id = str(t.id);
   const former = formerMonths(t, month, old);

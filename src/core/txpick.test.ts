@@ -31,6 +31,13 @@ describe('the copy of an id that lies in two places', () => {
       0,
     ],
     ['else the later creation time', null, [tx('x', '2025-02-01', { ts: 200 }), tx('x', '2025-03-01', { ts: 100 })], 0],
+    ['else the later change', null, [tx('x', '2025-02-01', { ch: 300 }), tx('x', '2025-03-01', { ch: 250 })], 0],
+    [
+      'a change counts from its time, a copy never changed from its creation',
+      null,
+      [tx('x', '2025-02-01', { ts: 100, ch: 400 }), tx('x', '2025-03-01', { ts: 500 })],
+      1,
+    ],
     ['else the later month', null, [tx('x', '2025-02-01'), tx('x', '2025-03-01')], 1],
   ])('%s', (_what, mine, list, want) => {
     const copies = list.map((t, i) => ({ m: t.d.slice(0, 7), i, t }));
@@ -149,6 +156,20 @@ describe('what a re-apply writes', () => {
       pending(['2025-03', 'a', put('2025-03', v1)]),
       { '2025-03': [v1], '2025-04': [tx('a', '2025-04-09', { amt: 2 })] },
       { '2025-03': { put: [], del: ['a'] } },
+    ],
+    [
+      "another writer's copy changed later goes first, in an earlier month too: this page's copy goes",
+      pending(['2025-03', 'a', put('2025-03', { ...v1, ch: T0 })]),
+      { '2025-03': [{ ...v1, ch: T0 }], '2025-02': [tx('a', '2025-02-09', { amt: 2, ch: T0 + 1 })] },
+      { '2025-03': { put: [], del: ['a'] } },
+    ],
+    [
+      // That copy's writer takes it away by the same rule; were both to give way, the transaction would
+      // end in no month.
+      "another writer's copy changed earlier stays for its writer to take away, in a later month too",
+      pending(['2025-03', 'a', put('2025-03', { ...v1, ch: T0 })]),
+      { '2025-03': [{ ...v1, ch: T0 }], '2025-04': [tx('a', '2025-04-09', { amt: 2, ch: T0 - 1 })] },
+      {},
     ],
   ])('%s', (_what, pend, src, want) => {
     const { work } = reapplyWork(pend, months(src), T0 + 5000);

@@ -93,18 +93,27 @@ export function latestMine(pend: Pending, id: string): Transaction | null {
   return best?.t ?? null;
 }
 
+/** When a transaction was last changed: its change time, or its creation time when never changed since. */
+export const changedAt = (t: Transaction): number => num(t.ch) || num(t.ts);
+
+/**
+ * Whether a copy in month `m` is the later one against a copy in month `n`: the later change, or on equal
+ * times the later month. Every page reads it alike from the copies alone.
+ */
+const laterThan = (a: Transaction, m: string, b: Transaction, n: string): boolean =>
+  changedAt(a) > changedAt(b) || (changedAt(a) === changedAt(b) && m > n);
+
 /**
  * The copy of a transaction that counts when one id lies in several places: the one holding this page's
- * latest version, else the one with the later creation time, else the one in the later month (the later
- * in a month's list).
+ * latest version, else the one changed last, else the one in the later month (the later in a month's list).
  */
 export function chooseCopy(mine: Transaction | null, copies: Copy[]): Copy {
   const hit = mine ? copies.filter((c) => same(c.t, mine)) : [];
   const pool = hit.length ? hit : copies;
   let best = pool[0];
   for (const c of pool.slice(1)) {
-    const d = num(c.t.ts) - num(best.t.ts) || (c.m > best.m ? 1 : c.m < best.m ? -1 : c.i - best.i);
-    if (d > 0) best = c;
+    if (laterThan(c.t, c.m, best.t, best.m) || (c.m === best.m && changedAt(c.t) === changedAt(best.t) && c.i > best.i))
+      best = c;
   }
   return best;
 }
@@ -261,8 +270,9 @@ interface MonthWork {
  * before this page's save), gets this page's version, unless another writer's copy lies in another month
  * (that writer moved it); a deleted one is deleted again while it is there as a known version, as is a put
  * of it that a later change of this page moved to another month. When two writers moved one transaction
- * into different months, the copy in the later month stays and the writer of the other copy removes its
- * own, so that an id never stays in two months. `expired`: the keys older than 30 s, left out.
+ * into different months, the copy changed last (on equal times the one in the later month) stays and the
+ * writer of the other copy removes its own, so that an id never stays in two months: each reads the same
+ * times from the copies, so the two never each take away one. `expired`: the keys older than 30 s, left out.
  */
 export function reapplyWork(pend: Pending, src: Months, now: number): { expired: string[]; work: MonthWork[] } {
   const expired = [...pend].filter(([, e]) => now - e.at > KEEP_MS).map(([k]) => k);
@@ -305,7 +315,7 @@ export function reapplyWork(pend: Pending, src: Months, now: number): { expired:
       return !!c && !isKnown(id, c);
     });
     if (there && same(there, e.t)) {
-      if (foreign.some((k) => k > e.m)) addDel(e.m, id, e.at);
+      if (foreign.some((k) => laterThan(copyIn(k, id) as Transaction, k, there, e.m))) addDel(e.m, id, e.at);
       continue;
     }
     if ((there && !isKnown(id, there)) || foreign.length > 0) continue;

@@ -20,12 +20,16 @@ const WINDOW = 30000;
 const seeds = (own: number[]): number[] =>
   process.env.SOAK_SEEDS ? process.env.SOAK_SEEDS.split(',').map(Number) : own;
 
-/** JSON text with members in sorted order: the same version whatever order its members come in. */
+/**
+ * JSON text with members in sorted order: the same version whatever order its members come in, and a
+ * transaction as the person made it, without the time of its change that its save adds.
+ */
 const canon = (v: unknown): string =>
   JSON.stringify(v, (_k, x) =>
     x && typeof x === 'object' && !Array.isArray(x)
       ? Object.fromEntries(
           Object.keys(x)
+            .filter((k) => k !== 'ch')
             .sort()
             .map((k) => [k, x[k]]),
         )
@@ -293,6 +297,10 @@ function installDevice() {
         : x,
     );
   const same = (a: unknown, b: unknown) => canonIn(a) === canonIn(b);
+  // Of two copies in different months, the one changed last stays (on equal times the later month's).
+  const changedAt = (t: Tx) => Number(t.ch) || Number(t.ts) || 0;
+  const laterThan = (a: Tx, m: string, b: Tx, n: string) =>
+    changedAt(a) > changedAt(b) || (changedAt(a) === changedAt(b) && m > n);
   const items = (docs: any, m: string): Tx[] => (Array.isArray(docs[`tx/${m}`]?.items) ? docs[`tx/${m}`].items : []);
   const write = (m: string, list: Tx[]) => {
     if (list.length) ctl.remoteSet(`tx/${m}`, { items: list });
@@ -330,9 +338,10 @@ function installDevice() {
         for (const m of months(pick.id)) remove(m, pick.id);
       } else {
         const base = o.kind === 'new' || !pick ? null : pick;
+        // dated with the change, as a page dates its saves
         put = base
-          ? { ...base, amt: o.amt, note: o.note, d: o.kind === 'move' ? o.d : base.d }
-          : { id: o.id, ts: o.ts, d: o.d, t: 'exp', acc: 'a1', amt: o.amt, note: o.note, cat: 'أخرى' };
+          ? { ...base, amt: o.amt, note: o.note, d: o.kind === 'move' ? o.d : base.d, ch: at }
+          : { id: o.id, ts: o.ts, d: o.d, t: 'exp', acc: 'a1', amt: o.amt, note: o.note, cat: 'أخرى', ch: at };
         const m = put.d.slice(0, 7);
         for (const k of months(put.id)) if (k !== m) remove(k, put.id);
         const before = items(read, m);
@@ -385,7 +394,7 @@ function installDevice() {
         const others = monthsOf().filter((k) => k !== e.m && copyIn(k, id));
         const foreign = others.filter((k) => !isKnown(id, copyIn(k, id)!));
         if (there && same(there, e.t)) {
-          if (foreign.some((k) => k > e.m))
+          if (foreign.some((k) => laterThan(copyIn(k, id)!, k, there, e.m)))
             change(
               e.m,
               items(docs, e.m).filter((x) => x.id !== id),

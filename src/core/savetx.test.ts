@@ -569,14 +569,13 @@ describe('re-applying lost transaction changes', () => {
   });
 
   it.each([
-    // Each writer reads the same times from the two copies: the one whose copy was changed first removes
-    // its own, and else leaves the removal of the other copy to its writer; on equal times the copy in the
-    // later month stays.
+    // Each writer reads the same times from the two copies: the copy changed first goes, whoever's it is
+    // (here this page takes it away); on equal times the copy in the later month stays.
     ['later, into a later month than this page', 1, '2025-05', ['2025-05']],
     ['later, into an earlier month than this page', 1, '2025-02', ['2025-02']],
-    ['earlier, into a later month than this page', -1, '2025-05', ['2025-04', '2025-05']],
+    ['earlier, into a later month than this page', -1, '2025-05', ['2025-04']],
     ['at the same time, into a later month than this page', 0, '2025-05', ['2025-05']],
-    ['at the same time, into an earlier month than this page', 0, '2025-02', ['2025-02', '2025-04']],
+    ['at the same time, into an earlier month than this page', 0, '2025-02', ['2025-04']],
   ])('two writers moving one transaction, the other %s: the later move stays', async (_w, when, there, want) => {
     const s = await page({ '2025-03': [tx('a')] });
     await putTx(tx('a', '2025-04-01'), months['2025-03'].items[0]);
@@ -640,7 +639,7 @@ describe('re-applying lost transaction changes', () => {
     const s = await page({ '2025-03': [tx('a')] });
     await putTx(tx('a', '2025-03-05', { amt: 3 }));
     other(s, '2025-03', undefined);
-    other(s, '2025-04', [tx('a', '2025-04-05', { amt: 4 })]);
+    other(s, '2025-04', [theirEdit(tx('a', '2025-04-05', { amt: 4 }), 1)]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(ids(s, '2025-03')).toBeUndefined();
     expect(ids(s, '2025-04')).toEqual(['a']);
@@ -654,9 +653,9 @@ describe('re-applying lost transaction changes', () => {
     async (_w, to) => {
       const s = await page({ '2025-03': [tx('a'), tx('b')] });
       await putTx(tx('a', '2025-03-05', { amt: 3 }), months['2025-03'].items[0]);
-      // The other writer moved it from a read before this page's edit.
+      // The other writer moved it just after, from a read before this page's edit.
       other(s, '2025-03', [tx('b')]);
-      other(s, to, [tx('a', `${to}-05`, { amt: 4 })]);
+      other(s, to, [theirEdit(tx('a', `${to}-05`, { amt: 4 }), 1)]);
       await vi.advanceTimersByTimeAsync(300);
       other(s, '2025-03', [tx('a'), tx('b')]);
       await vi.advanceTimersByTimeAsync(3000);

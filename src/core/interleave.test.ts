@@ -436,7 +436,7 @@ async function run(sched: fc.Scheduler, plan: { pages: PagePlan[]; steps: Step[]
         if (!t) return;
         state.setLastDel(null);
         value = structuredClone(t);
-        work = () => savetx.putTx(t);
+        work = () => savetx.restoreTx(t);
       }
       const unit = `tx:${(value ?? pick).id}`;
       const n = ++count;
@@ -674,6 +674,21 @@ const ONCE_WRONG: [string, PagePlan[], Step[], number[]][] = [
  * fast-check chooses from a fixed seed.
  */
 const ONCE_WRONG_ANY_ORDER: [string, PagePlan[], Step[]][] = [
+  [
+    // Page 2 deletes a transaction, takes it back with Undo and edits it; slow page 1 writes the month
+    // back from a read before all that. The Undo had not counted the version deleted as one it replaced,
+    // so the re-apply took that version for another writer's edit and left it over the later edit.
+    'an edit after a delete and Undo lost to a late write of the version deleted',
+    [fast, slow, fast],
+    [
+      txStep(2, 'del'),
+      txStep(1, 'add', 55),
+      txStep(2, 'undo'),
+      txStep(2, 'move', 25),
+      txStep(2, 'edit'),
+      { k: 'fail', w: 0 },
+    ],
+  ],
   [
     // Page 0 moves a transaction into February and page 2 saves its own copy there, while page 1 writes its
     // older March edit back late: page 0 took the March copy away as one its move replaced, and page 2

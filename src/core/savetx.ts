@@ -407,14 +407,22 @@ export async function delTx(id: string): Promise<void> {
   }
 }
 
-/** The toast's Undo: puts the deleted transaction back as it was, id, creation time and receipt kept. */
+/**
+ * Puts a deleted transaction back as it was, id, creation time and receipt kept, dated as a change of its
+ * own. The version deleted is the one it replaces, so a late write that brings that back is written over.
+ */
+export function restoreTx(t: Transaction): Promise<void> {
+  return putTx(t, t);
+}
+
+/** The toast's Undo: puts the deleted transaction back. */
 export async function toastUndoClick(): Promise<void> {
   const t = lastDel;
   setLastDel(null);
   hideToast();
   if (!t) return;
   try {
-    await putTx(t);
+    await restoreTx(t);
   } catch {
     // reported by the month write
   }

@@ -205,7 +205,7 @@ describe('two tabs of the browser edition', () => {
     await play(a, 35000);
     const end = await json(a, K('2025-03'));
     expect(end.items.map((t: Tx) => t.id)).toEqual(edit ? want : [...want, 'z']);
-    if (edit) expect(end.items[1]).toEqual(change);
+    if (edit) expect(end.items[1]).toEqual({ ...change, ch: expect.any(Number) });
     // Each tab wrote its own change once; the deleting tab once more only to delete the old copy again.
     expect((await writes(a)).filter((w) => w.k === K('2025-03'))).toHaveLength(aWrites);
     expect((await writes(b)).filter((w) => w.k === K('2025-03'))).toHaveLength(1);
@@ -472,11 +472,13 @@ describe('what a second writer must not take away', () => {
     await until(a.frame, () => !document.getElementById('toastUndo')!.hidden);
     await a.frame.click('#toastUndo');
     await play(a, 35000, 500);
-    expect(await json(a, K('2025-01'))).toEqual({ items: [moved] });
+    // brought back as a change of its own, dated with the Undo
+    const undone = { ...moved, ch: expect.any(Number) };
+    expect(await json(a, K('2025-01'))).toEqual({ items: [undone] });
     expect(idsOf(await json(a, K('2025-02')))).toEqual(['f1']);
     for (const t of [a, b]) {
       const m = (await state(t)).months;
-      expect(Object.values(m).flatMap((d: any) => d.items.filter((x: Tx) => x.id === 'x1'))).toEqual([moved]);
+      expect(Object.values(m).flatMap((d: any) => d.items.filter((x: Tx) => x.id === 'x1'))).toEqual([undone]);
     }
     expect(a.errors.concat(b.errors)).toEqual([]);
   });

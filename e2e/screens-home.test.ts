@@ -200,7 +200,9 @@ describe('a new person on the home view', () => {
     await app.frame.click('#toastUndo');
     await until(app.frame, () => document.getElementById('txSum')?.textContent === '4 عمليات');
     const back = (await allItems(app)).find((t) => t.id === usd.id);
-    expect(back).toEqual(usd);
+    // the same transaction, dated with the Undo as its latest change
+    expect(back).toEqual({ ...usd, ch: expect.any(Number) });
+    expect(back?.ch).toBeGreaterThan(usd.ch as number);
     await go(app, 'home');
     expect(await app.text('nw')).toBe(`${whole(total)} ريال`);
 

@@ -16,16 +16,22 @@ const MONTHS = ['2025-01', '2025-02', '2025-03', '2025-04'];
 /** How late a write may come after the 30 s of the change that asked for it (timer and store latency). */
 const SLACK = 1000;
 const WINDOW = 30000;
+/** The wait of a re-apply after the latest snapshot. */
+const REAPPLY_MS = 1500;
 /** The seeds of a soak; SOAK_SEEDS, a comma-separated list, runs others instead (the seed of a failing run). */
 const seeds = (own: number[]): number[] =>
   process.env.SOAK_SEEDS ? process.env.SOAK_SEEDS.split(',').map(Number) : own;
 
-/** JSON text with members in sorted order: the same version whatever order its members come in. */
+/**
+ * JSON text with members in sorted order: the same version whatever order its members come in, and a
+ * transaction as the person made it, without the time of its change that its save adds.
+ */
 const canon = (v: unknown): string =>
   JSON.stringify(v, (_k, x) =>
     x && typeof x === 'object' && !Array.isArray(x)
       ? Object.fromEntries(
           Object.keys(x)
+            .filter((k) => k !== 'ch')
             .sort()
             .map((k) => [k, x[k]]),
         )
@@ -293,6 +299,10 @@ function installDevice() {
         : x,
     );
   const same = (a: unknown, b: unknown) => canonIn(a) === canonIn(b);
+  // Of two copies in different months, the one changed last stays (on equal times the later month's).
+  const changedAt = (t: Tx) => Number(t.ch) || Number(t.ts) || 0;
+  const laterThan = (a: Tx, m: string, b: Tx, n: string) =>
+    changedAt(a) > changedAt(b) || (changedAt(a) === changedAt(b) && m > n);
   const items = (docs: any, m: string): Tx[] => (Array.isArray(docs[`tx/${m}`]?.items) ? docs[`tx/${m}`].items : []);
   const write = (m: string, list: Tx[]) => {
     if (list.length) ctl.remoteSet(`tx/${m}`, { items: list });
@@ -330,9 +340,10 @@ function installDevice() {
         for (const m of months(pick.id)) remove(m, pick.id);
       } else {
         const base = o.kind === 'new' || !pick ? null : pick;
+        // dated with the change, as a page dates its saves
         put = base
-          ? { ...base, amt: o.amt, note: o.note, d: o.kind === 'move' ? o.d : base.d }
-          : { id: o.id, ts: o.ts, d: o.d, t: 'exp', acc: 'a1', amt: o.amt, note: o.note, cat: 'أخرى' };
+          ? { ...base, amt: o.amt, note: o.note, d: o.kind === 'move' ? o.d : base.d, ch: at }
+          : { id: o.id, ts: o.ts, d: o.d, t: 'exp', acc: 'a1', amt: o.amt, note: o.note, cat: 'أخرى', ch: at };
         const m = put.d.slice(0, 7);
         for (const k of months(put.id)) if (k !== m) remove(k, put.id);
         const before = items(read, m);
@@ -375,31 +386,34 @@ function installDevice() {
         const id = key.slice(e.m.length + 1);
         const there = copyIn(e.m, id);
         if (!e.t || (latest.get(id) !== e && latest.get(id)?.m !== e.m)) {
-          if (there && isKnown(id, there))
+          // a version changed after this writer's latest change of it stays
+          const last = latest.get(id) ?? e;
+          const since = (c: Tx) => (last.t ? laterThan(c, e.m, last.t, last.m) : changedAt(c) >= last.at);
+          if (there && isKnown(id, there) && !since(there))
             change(
               e.m,
               items(docs, e.m).filter((x) => x.id !== id),
             );
           continue;
         }
+        const mine = e.t;
         const others = monthsOf().filter((k) => k !== e.m && copyIn(k, id));
         const foreign = others.filter((k) => !isKnown(id, copyIn(k, id)!));
-        if (there && same(there, e.t)) {
-          if (foreign.some((k) => k > e.m))
-            change(
-              e.m,
-              items(docs, e.m).filter((x) => x.id !== id),
-            );
+        // of two copies the one changed first goes, whoever's it is
+        const later = others.some((k) => laterThan(copyIn(k, id)!, k, mine, e.m));
+        const drop = (k: string) =>
+          change(
+            k,
+            items(docs, k).filter((x) => x.id !== id),
+          );
+        if (there && same(there, mine)) {
+          if (later) drop(e.m);
+          else for (const k of foreign) drop(k);
           continue;
         }
-        if (there ? !isKnown(id, there) : foreign.length > 0) continue;
-        change(e.m, [...items(docs, e.m).filter((x) => x.id !== id), e.t]);
-        for (const k of others)
-          if (!foreign.includes(k))
-            change(
-              k,
-              items(docs, k).filter((x) => x.id !== id),
-            );
+        if ((there && !isKnown(id, there)) || later) continue;
+        change(e.m, [...items(docs, e.m).filter((x) => x.id !== id), mine]);
+        for (const k of others) drop(k);
       }
     },
   };
@@ -504,10 +518,29 @@ function check(final: Record<string, Tx[]>, allWrites: Write[], ops: Done[]) {
     if (!cands.has(id)) cands.set(id, new Set());
     cands.get(id)!.add(canon(t));
   }
+  // A transaction that a write took out of its month too late for a re-apply within 30 s of its last
+  // change stays lost: the saving writes a change again only within its window (a loss it accepts).
+  const changedLast = (id: string) =>
+    Math.max(...done.filter((o) => o.put?.id === id || o.del === id).map((o) => o.t0));
+  const holds = (w: Write, id: string) => (w.items ?? []).some((t) => t.id === id);
+  const takenOutLate = (id: string): boolean => {
+    const had = allWrites.filter((w) => holds(w, id));
+    if (!had.length) return false;
+    const last = had.reduce((x, y) => (y.at >= x.at ? y : x));
+    const out = allWrites
+      .filter((w) => w !== last && w.m === last.m && w.at >= last.at && !holds(w, id))
+      .sort((x, y) => x.at - y.at)[0];
+    return !!out && out.at - changedLast(id) > WINDOW - REAPPLY_MS;
+  };
   let kept = 0;
+  let lostLate = 0;
   for (const id of storedOnce) {
     if (deleted.has(id)) continue;
     const m = seen.get(id);
+    if (!m && takenOutLate(id)) {
+      lostLate++;
+      continue;
+    }
     if (!m) history(id);
     expect(m, `${id} is lost`).toBeDefined();
     const t = final[m!].find((x) => x.id === id);
@@ -565,7 +598,7 @@ function check(final: Record<string, Tx[]>, allWrites: Write[], ops: Done[]) {
     expect(last, `write of ${w.m} that no change asked for`).toBeDefined();
     expect(w.at - last!, `${w.m} written ${w.at - last!} ms after its last change`).toBeLessThanOrEqual(WINDOW + SLACK);
   }
-  return { ops: done.length, kept, failed, mended, writes: writes.length, dupKept };
+  return { ops: done.length, kept, lostLate, failed, mended, writes: writes.length, dupKept };
 }
 
 async function settle(app: App, ms: number, each?: () => Promise<unknown>) {

@@ -132,6 +132,7 @@ interface Decision {
   ok: boolean;
 }
 
+/** A value in a form that compares alike: keys sorted, and a transaction without the time of its change. */
 const canon = (v: unknown): string =>
   v === undefined
     ? 'none'
@@ -139,6 +140,7 @@ const canon = (v: unknown): string =>
         x && typeof x === 'object' && !Array.isArray(x)
           ? Object.fromEntries(
               Object.keys(x)
+                .filter((k) => k !== 'ch')
                 .sort()
                 .map((k) => [k, x[k]]),
             )
@@ -434,7 +436,7 @@ async function run(sched: fc.Scheduler, plan: { pages: PagePlan[]; steps: Step[]
         if (!t) return;
         state.setLastDel(null);
         value = structuredClone(t);
-        work = () => savetx.putTx(t);
+        work = () => savetx.restoreTx(t);
       }
       const unit = `tx:${(value ?? pick).id}`;
       const n = ++count;
@@ -668,6 +670,43 @@ const ONCE_WRONG: [string, PagePlan[], Step[], number[]][] = [
 ];
 
 /**
+ * Runs that once went wrong in nearly every order of the store's answers: each is checked over 50 orders
+ * fast-check chooses from a fixed seed.
+ */
+const ONCE_WRONG_ANY_ORDER: [string, PagePlan[], Step[]][] = [
+  [
+    // Page 2 deletes a transaction, takes it back with Undo and edits it; slow page 1 writes the month
+    // back from a read before all that. The Undo had not counted the version deleted as one it replaced,
+    // so the re-apply took that version for another writer's edit and left it over the later edit.
+    'an edit after a delete and Undo lost to a late write of the version deleted',
+    [fast, slow, fast],
+    [
+      txStep(2, 'del'),
+      txStep(1, 'add', 55),
+      txStep(2, 'undo'),
+      txStep(2, 'move', 25),
+      txStep(2, 'edit'),
+      { k: 'fail', w: 0 },
+    ],
+  ],
+  [
+    // Page 0 moves a transaction into February and page 2 saves its own copy there, while page 1 writes its
+    // older March edit back late: page 0 took the March copy away as one its move replaced, and page 2
+    // took its February copy away for the one in the later month.
+    'two pages each took away one of two copies in the same round: the transaction ended in no month',
+    [late, late, slow],
+    [
+      txStep(1, 'edit'),
+      { k: 'fail', w: 2 },
+      txStep(2, 'add'),
+      { k: 'wait', ms: 0 },
+      txStep(0, 'move'),
+      txStep(2, 'move'),
+    ],
+  ],
+];
+
+/**
  * A scheduler that settles the store's answers in a recorded order of task numbers where it can, and in
  * the order they were asked otherwise (the numbers move as the code changes).
  */
@@ -713,6 +752,16 @@ describe('pages saving at once, in random interleavings', () => {
     const sched = replayed(order);
     const { store, decisions } = await run(sched, { pages: pagePlans, steps });
     check(store, decisions, initial);
+  });
+
+  it.each(ONCE_WRONG_ANY_ORDER)('%s (in any order)', async (_what, pagePlans, steps) => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), async (sched) => {
+        const { store, decisions } = await run(sched, { pages: pagePlans, steps });
+        check(store, decisions, initial);
+      }),
+      { numRuns: 50, seed: 20250713 },
+    );
   });
 
   it('keep each unit as last decided, double no transaction, and bring back nothing a later decision removed', async () => {

@@ -47,6 +47,13 @@ const logged = (): string[][] => JSON.parse(localStorage.getItem('fls-errors') ?
 const toastText = () => document.getElementById('toastMsg')?.textContent ?? '';
 const undoShown = () => !document.getElementById('toastUndo')?.hidden;
 const toastShown = () => !document.getElementById('toast')?.hidden;
+/** A transaction as this page saves it: dated with the time of the change. */
+const saved = (t: Transaction) => ({ ...t, ch: expect.any(Number) });
+/** Another writer's change of a transaction, made now. */
+const theirEdit = (t: Transaction, late = 0): Transaction => ({ ...t, ch: Date.now() + late });
+/** The copy of a transaction stored in a month. */
+const copyIn = (s: MemStore, m: string, id: string): Transaction | undefined =>
+  (s.peek('tx/' + m) as MonthDoc | undefined)?.items.find((x) => x.id === id);
 /** Another writer's write of a whole month. */
 const other = (s: MemStore, m: string, items: Transaction[] | undefined) =>
   s.poke('tx/' + m, items?.length ? { items } : undefined);
@@ -222,9 +229,12 @@ describe('deleting and undo', () => {
     const t = tx('a', '2025-03-05', { rcpt: 1, ts: 555, note: 'n' });
     const s = await page({ '2025-03': [t, tx('b')] });
     await delTx('a');
+    const deletedAt = Date.now();
     await vi.advanceTimersByTimeAsync(3000);
     await toastUndoClick();
-    expect((s.peek('tx/2025-03') as MonthDoc).items).toEqual([tx('b'), t]);
+    expect((s.peek('tx/2025-03') as MonthDoc).items).toEqual([tx('b'), saved(t)]);
+    // the Undo is a change of its own, later than the deletion
+    expect(copyIn(s, '2025-03', 'a')?.ch).toBeGreaterThan(deletedAt);
     expect(lastDel).toBeNull();
     expect(toastShown()).toBe(false);
     expect(checkAlerts).toHaveBeenCalledWith(expect.objectContaining({ id: 'a' }));
@@ -298,26 +308,33 @@ describe('one id in two months', () => {
 
   it('shows and counts only the copy with the latest version of this page', async () => {
     await stale();
-    expect(allTx().filter((t) => t.id === 'x1')).toEqual([moved]);
+    expect(allTx().filter((t) => t.id === 'x1')).toEqual([saved(moved)]);
     expect(months['2025-02'].items.map((t) => t.id)).toEqual(['f']);
   });
 
   it('a delete within the window removes every copy, and Undo brings back the version that was shown', async () => {
     const s = await stale();
     await delTx('x1');
-    expect(lastDel).toEqual(moved);
+    expect(lastDel).toEqual(saved(moved));
     expect(ids(s, '2025-02')).toEqual(['f']);
     expect(s.peek('tx/2025-01')).toBeUndefined();
     await toastUndoClick();
     await vi.advanceTimersByTimeAsync(35000);
-    expect(s.peek('tx/2025-01')).toEqual({ items: [moved] });
+    expect(s.peek('tx/2025-01')).toEqual({ items: [saved(moved)] });
     expect(ids(s, '2025-02')).toEqual(['f']);
-    expect(allTx().filter((t) => t.id === 'x1')).toEqual([moved]);
+    expect(allTx().filter((t) => t.id === 'x1')).toEqual([saved(moved)]);
   });
 
   it.each([
     ['the later creation time', tx('y', '2025-02-03', { ts: 200 }), tx('y', '2025-03-04', { ts: 100 }), '2025-02'],
     ['the later month, when the times are equal', tx('y', '2025-02-03'), tx('y', '2025-03-04'), '2025-03'],
+    ['the later change', tx('y', '2025-02-03', { ch: 300 }), tx('y', '2025-03-04', { ch: 200 }), '2025-02'],
+    [
+      'a change later than the other copy was made',
+      tx('y', '2025-02-03', { ch: 150 }),
+      tx('y', '2025-03-04', { ts: 120 }),
+      '2025-02',
+    ],
   ])('without a version of this page, the copy with %s counts', async (_what, feb, mar, want) => {
     const s = await page({ '2025-02': [feb], '2025-03': [mar, tx('m')] });
     const kept = want === '2025-02' ? feb : mar;
@@ -425,7 +442,7 @@ describe('a move whose removal from the former month fails', () => {
     await putTx(tx('a', '2025-02-10'));
     s.failing.push({ op: 'set', path: /tx\/2025-02/, code: 'unavailable', times: 1 });
     await expect(putTx(tx('a', '2025-03-01'), tx('a', '2025-02-10'))).rejects.toBeTruthy();
-    expect(pendingTx().get('2025-02|a')?.t).toEqual(tx('a', '2025-02-10'));
+    expect(pendingTx().get('2025-02|a')?.t).toEqual(saved(tx('a', '2025-02-10')));
     // Another writer loses it: it comes back where it was.
     other(s, '2025-02', [tx('k', '2025-02-11')]);
     await vi.advanceTimersByTimeAsync(1500);
@@ -485,9 +502,12 @@ describe('re-applying lost transaction changes', () => {
     async (what, back, want) => {
       const s = await page({ '2025-03': [tx('a', '2025-03-05', { amt: 0 }), tx('b')] });
       if (what !== 'the version its edit replaced') await putTx(tx('a', '2025-03-05', { amt: 1 }));
+      const first = copyIn(s, '2025-03', 'a') as Transaction;
       await putTx(tx('a', '2025-03-05', { amt: 3 }));
       await vi.advanceTimersByTimeAsync(4000);
-      other(s, '2025-03', [tx('a', '2025-03-05', { amt: back }), tx('b'), tx('theirs')]);
+      const late =
+        back === 1 ? first : back === 7 ? theirEdit(tx('a', '2025-03-05', { amt: 7 })) : tx('a', '2025-03-05');
+      other(s, '2025-03', [{ ...late, amt: back }, tx('b'), tx('theirs')]);
       await vi.advanceTimersByTimeAsync(1500);
       const st = (s.peek('tx/2025-03') as MonthDoc).items;
       expect(st.find((x) => x.id === 'a')?.amt).toBe(want);
@@ -549,23 +569,24 @@ describe('re-applying lost transaction changes', () => {
   });
 
   it.each([
-    // This page removes its own copy when the other's lies in a later month, and else leaves the removal
-    // of the other copy to its writer.
-    ['a later month than this page', '2025-04', '2025-05', ['2025-05']],
-    ['an earlier month than this page', '2025-04', '2025-02', ['2025-02', '2025-04']],
-  ])(
-    'two writers moving one transaction, the other into %s: the copy in the later month stays',
-    async (_w, mine, theirs, want) => {
-      const s = await page({ '2025-03': [tx('a')] });
-      await putTx(tx('a', `${mine}-01`), months['2025-03'].items[0]);
-      // The other writer moved it at the same time from the same read.
-      other(s, theirs, [tx('a', `${theirs}-09`, { amt: 2 })]);
-      await vi.advanceTimersByTimeAsync(3000);
-      expect(s.paths().filter((p) => (s.peek(p) as MonthDoc).items.some((t) => t.id === 'a'))).toEqual(
-        want.map((m) => `tx/${m}`),
-      );
-    },
-  );
+    // Each writer reads the same times from the two copies: the copy changed first goes, whoever's it is
+    // (here this page takes it away); on equal times the copy in the later month stays.
+    ['later, into a later month than this page', 1, '2025-05', ['2025-05']],
+    ['later, into an earlier month than this page', 1, '2025-02', ['2025-02']],
+    ['earlier, into a later month than this page', -1, '2025-05', ['2025-04']],
+    ['at the same time, into a later month than this page', 0, '2025-05', ['2025-05']],
+    ['at the same time, into an earlier month than this page', 0, '2025-02', ['2025-04']],
+  ])('two writers moving one transaction, the other %s: the later move stays', async (_w, when, there, want) => {
+    const s = await page({ '2025-03': [tx('a')] });
+    await putTx(tx('a', '2025-04-01'), months['2025-03'].items[0]);
+    const mine = copyIn(s, '2025-04', 'a') as Transaction;
+    // The other writer moved it from the same read, just before, just after or as this page did.
+    other(s, there, [{ ...tx('a', `${there}-09`, { amt: 2 }), ch: (mine.ch as number) + when }]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.paths().filter((p) => (s.peek(p) as MonthDoc).items.some((t) => t.id === 'a'))).toEqual(
+      want.map((m) => `tx/${m}`),
+    );
+  });
 
   it.each([
     ['an edit in the month another writer moved it to', 'edit', 2000],
@@ -576,14 +597,15 @@ describe('re-applying lost transaction changes', () => {
   ])('a later change of this page, %s, outweighs its earlier put elsewhere', async (_what, kind, pause) => {
     const s = await page({ '2025-04': [tx('k', '2025-04-01')] });
     await putTx(tx('a', '2025-03-05', { amt: 1 }));
+    const first = copyIn(s, '2025-03', 'a') as Transaction;
     await vi.advanceTimersByTimeAsync(pause);
     other(s, '2025-03', undefined);
-    other(s, '2025-04', [tx('k', '2025-04-01'), tx('a', '2025-04-05', { amt: 2 })]);
+    other(s, '2025-04', [tx('k', '2025-04-01'), theirEdit(tx('a', '2025-04-05', { amt: 2 }))]);
     await vi.advanceTimersByTimeAsync(pause);
     if (kind === 'edit') await putTx(tx('a', '2025-04-05', { amt: 3 }), months['2025-04'].items[1]);
     else await delTx('a');
     // A late write brings this page's first version back into its first month.
-    other(s, '2025-03', [tx('a', '2025-03-05', { amt: 1 })]);
+    other(s, '2025-03', [first]);
     await vi.advanceTimersByTimeAsync(1500);
     expect(ids(s, '2025-03')).toBeUndefined();
     expect(ids(s, '2025-04')).toEqual(kind === 'edit' ? ['k', 'a'] : ['k']);
@@ -617,7 +639,7 @@ describe('re-applying lost transaction changes', () => {
     const s = await page({ '2025-03': [tx('a')] });
     await putTx(tx('a', '2025-03-05', { amt: 3 }));
     other(s, '2025-03', undefined);
-    other(s, '2025-04', [tx('a', '2025-04-05', { amt: 4 })]);
+    other(s, '2025-04', [theirEdit(tx('a', '2025-04-05', { amt: 4 }), 1)]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(ids(s, '2025-03')).toBeUndefined();
     expect(ids(s, '2025-04')).toEqual(['a']);
@@ -631,9 +653,9 @@ describe('re-applying lost transaction changes', () => {
     async (_w, to) => {
       const s = await page({ '2025-03': [tx('a'), tx('b')] });
       await putTx(tx('a', '2025-03-05', { amt: 3 }), months['2025-03'].items[0]);
-      // The other writer moved it from a read before this page's edit.
+      // The other writer moved it just after, from a read before this page's edit.
       other(s, '2025-03', [tx('b')]);
-      other(s, to, [tx('a', `${to}-05`, { amt: 4 })]);
+      other(s, to, [theirEdit(tx('a', `${to}-05`, { amt: 4 }), 1)]);
       await vi.advanceTimersByTimeAsync(300);
       other(s, '2025-03', [tx('a'), tx('b')]);
       await vi.advanceTimersByTimeAsync(3000);

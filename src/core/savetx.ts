@@ -142,6 +142,8 @@ const queues = new Map<string, Promise<unknown>>();
  */
 interface How {
   times?: ReadonlyMap<string, number>;
+  /** A re-apply's: this page's later version that each copy of another writer it deletes gives way to. */
+  over?: ReadonlyMap<string, Transaction>;
   edited?: Transaction | null;
   gap?: boolean;
   made?: number;
@@ -183,7 +185,7 @@ async function readMergeWrite(month: string, put: Transaction[], del: string[], 
     throw e;
   }
   // A re-apply writes only over versions the page knows; a putting back only where nothing took the place.
-  if (times) ({ put, del } = stillKnown(pend, base, put, del));
+  if (times) ({ put, del } = stillKnown(pend, base, put, del, month, how.over));
   if (how.gap)
     put = put.filter((t) => {
       const taken = base.some((x) => idIs(x, str(t.id)));
@@ -328,8 +330,10 @@ function monthFor(t: Transaction): string {
  * moves to another month leaves its former month first; when the new month cannot be written it goes
  * back to its former month, so it is never in neither month nor later in both.
  */
-export async function putTx(t: Transaction, old?: Transaction | null): Promise<void> {
+export async function putTx(given: Transaction, old?: Transaction | null): Promise<void> {
   const made = madeNow();
+  // dated with the change, so that every page tells the later of two copies alike
+  const t: Transaction = { ...given, ch: made };
   const month = monthFor(t);
   const id = str(t.id);
   const former = formerMonths(t, month, old);
@@ -403,14 +407,22 @@ export async function delTx(id: string): Promise<void> {
   }
 }
 
-/** The toast's Undo: puts the deleted transaction back as it was, id, creation time and receipt kept. */
+/**
+ * Puts a deleted transaction back as it was, id, creation time and receipt kept, dated as a change of its
+ * own. The version deleted is the one it replaces, so a late write that brings that back is written over.
+ */
+export function restoreTx(t: Transaction): Promise<void> {
+  return putTx(t, t);
+}
+
+/** The toast's Undo: puts the deleted transaction back. */
 export async function toastUndoClick(): Promise<void> {
   const t = lastDel;
   setLastDel(null);
   hideToast();
   if (!t) return;
   try {
-    await putTx(t);
+    await restoreTx(t);
   } catch {
     // reported by the month write
   }
@@ -452,7 +464,9 @@ export function runReapply(): Promise<void> {
     const write = () => {
       const put = w.put.filter((t) => still(str(t.id)));
       const del = w.del.filter(still);
-      return put.length || del.length ? readMergeWrite(w.m, put, del, { times: w.at }) : Promise.resolve([]);
+      return put.length || del.length
+        ? readMergeWrite(w.m, put, del, { times: w.at, over: w.over })
+        : Promise.resolve([]);
     };
     return queued(w.m, write).catch((e) => logErr('resync month', e));
   });

@@ -31,6 +31,13 @@ describe('the copy of an id that lies in two places', () => {
       0,
     ],
     ['else the later creation time', null, [tx('x', '2025-02-01', { ts: 200 }), tx('x', '2025-03-01', { ts: 100 })], 0],
+    ['else the later change', null, [tx('x', '2025-02-01', { ch: 300 }), tx('x', '2025-03-01', { ch: 250 })], 0],
+    [
+      'a change counts from its time, a copy never changed from its creation',
+      null,
+      [tx('x', '2025-02-01', { ts: 100, ch: 400 }), tx('x', '2025-03-01', { ts: 500 })],
+      1,
+    ],
     ['else the later month', null, [tx('x', '2025-02-01'), tx('x', '2025-03-01')], 1],
   ])('%s', (_what, mine, list, want) => {
     const copies = list.map((t, i) => ({ m: t.d.slice(0, 7), i, t }));
@@ -150,6 +157,51 @@ describe('what a re-apply writes', () => {
       { '2025-03': [v1], '2025-04': [tx('a', '2025-04-09', { amt: 2 })] },
       { '2025-03': { put: [], del: ['a'] } },
     ],
+    [
+      "another writer's copy changed later goes first, in an earlier month too: this page's copy goes",
+      pending(['2025-03', 'a', put('2025-03', { ...v1, ch: T0 })]),
+      { '2025-03': [{ ...v1, ch: T0 }], '2025-02': [tx('a', '2025-02-09', { amt: 2, ch: T0 + 1 })] },
+      { '2025-03': { put: [], del: ['a'] } },
+    ],
+    [
+      // Its writer reads the same times and leaves its own copy: were both to give way, the transaction
+      // would end in no month.
+      "another writer's copy changed earlier goes, in a later month too, and this page's stays",
+      pending(['2025-03', 'a', put('2025-03', { ...v1, ch: T0 })]),
+      { '2025-03': [{ ...v1, ch: T0 }], '2025-04': [tx('a', '2025-04-09', { amt: 2, ch: T0 - 1 })] },
+      { '2025-04': { put: [], del: ['a'] } },
+    ],
+    [
+      // The other writer's edit came in after this page deleted and before its read: it is the later.
+      'a deleted one there as a version this page took away but changed after the deletion stays',
+      pending(['2025-03', 'a', gone('2025-03', { was: [{ ...theirs, ch: T0 + 3 }] })]),
+      { '2025-03': [{ ...theirs, ch: T0 + 3 }] },
+      {},
+    ],
+    [
+      // This page's move took away another writer's edit made after the move (on equal times the later
+      // month counts): its copy in the former month stays, and the move gives way.
+      "a move's former month keeps a version the move took away that is the later one",
+      pending(
+        ['2025-03', 'a', gone('2025-03', { was: [{ ...theirs, ch: T0 }] })],
+        ['2025-02', 'a', put('2025-02', tx('a', '2025-02-02', { ch: T0 }))],
+      ),
+      { '2025-03': [{ ...theirs, ch: T0 }] },
+      {},
+    ],
+    [
+      // A late write of the page's own month left it out while another writer's older copy lies elsewhere.
+      "a saved change that is missing is put again over another writer's copy changed earlier elsewhere",
+      pending(['2025-03', 'a', put('2025-03', { ...v1, ch: T0 })]),
+      { '2025-03': [tx('b')], '2025-01': [tx('a', '2025-01-09', { amt: 2, ch: T0 - 5000 })] },
+      { '2025-03': { put: ['a'], del: [] }, '2025-01': { put: [], del: ['a'] } },
+    ],
+    [
+      "but not over one changed later: that writer's move stays",
+      pending(['2025-03', 'a', put('2025-03', { ...v1, ch: T0 })]),
+      { '2025-03': [tx('b')], '2025-01': [tx('a', '2025-01-09', { amt: 2, ch: T0 + 5 })] },
+      {},
+    ],
   ])('%s', (_what, pend, src, want) => {
     const { work } = reapplyWork(pend, months(src), T0 + 5000);
     const got = Object.fromEntries(work.map((w) => [w.m, { put: w.put.map((t) => t.id), del: w.del }]));
@@ -173,6 +225,16 @@ describe('what a re-apply writes', () => {
     );
     const out = stillKnown(pend, [theirs, tx('c')], [v1], ['c']);
     expect(out).toEqual({ put: [], del: ['c'] });
+  });
+
+  it.each([
+    ['changed before the version it gives way to: it goes', T0 - 1, ['a']],
+    ['changed after it (a move that came in meanwhile): it stays', T0 + 1, []],
+  ])("at its write, a re-apply's deletion of another writer's copy elsewhere: %s", (_what, at, want) => {
+    const mine = tx('a', '2025-03-05', { amt: 1, ch: T0 });
+    const pend = pending(['2025-03', 'a', put('2025-03', mine)]);
+    const base = [tx('a', '2025-01-09', { amt: 2, ch: at }), tx('k', '2025-01-02')];
+    expect(stillKnown(pend, base, [], ['a'], '2025-01', new Map([['a', mine]])).del).toEqual(want);
   });
 
   it('finds the copies of every id in one pass over the months', () => {

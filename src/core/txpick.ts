@@ -93,18 +93,35 @@ export function latestMine(pend: Pending, id: string): Transaction | null {
   return best?.t ?? null;
 }
 
+/** When a transaction was last changed: its change time, or its creation time when never changed since. */
+export const changedAt = (t: Transaction): number => num(t.ch) || num(t.ts);
+
+/**
+ * Whether a copy in month `m` is the later one against a copy in month `n`: the later change, or on equal
+ * times the later month. Every page reads it alike from the copies alone.
+ */
+const laterThan = (a: Transaction, m: string, b: Transaction, n: string): boolean =>
+  changedAt(a) > changedAt(b) || (changedAt(a) === changedAt(b) && m > n);
+
+/**
+ * Whether a copy in month `m` was changed after this page's latest change of the transaction: after its
+ * put (read as `laterThan`), or after its deletion (on equal times the copy counts as the later, as a put
+ * does against a deletion).
+ */
+const changedSince = (c: Transaction, m: string, latest: Pend): boolean =>
+  latest.t ? laterThan(c, m, latest.t, latest.m) : changedAt(c) >= latest.at;
+
 /**
  * The copy of a transaction that counts when one id lies in several places: the one holding this page's
- * latest version, else the one with the later creation time, else the one in the later month (the later
- * in a month's list).
+ * latest version, else the one changed last, else the one in the later month (the later in a month's list).
  */
 export function chooseCopy(mine: Transaction | null, copies: Copy[]): Copy {
   const hit = mine ? copies.filter((c) => same(c.t, mine)) : [];
   const pool = hit.length ? hit : copies;
   let best = pool[0];
   for (const c of pool.slice(1)) {
-    const d = num(c.t.ts) - num(best.t.ts) || (c.m > best.m ? 1 : c.m < best.m ? -1 : c.i - best.i);
-    if (d > 0) best = c;
+    if (laterThan(c.t, c.m, best.t, best.m) || (c.m === best.m && changedAt(c.t) === changedAt(best.t) && c.i > best.i))
+      best = c;
   }
   return best;
 }
@@ -243,26 +260,30 @@ export function givingWay(pend: Pending, src: Months): Map<string, Pend | null> 
   return out;
 }
 
-/** A re-apply's work on one month: what to put and delete, the save time each change keeps, and the
- * pending change each comes from (a later change of the page that replaces it takes it out of the work). */
+/** A re-apply's work on one month: what to put and delete, the save time each change keeps, the
+ * pending change each comes from (a later change of the page that replaces it takes it out of the work),
+ * and, for a copy of another writer that goes, the later version of this page it gives way to. */
 interface MonthWork {
   m: string;
   put: Transaction[];
   del: string[];
   at: Map<string, number>;
   from: Map<string, { key: string; e: Pend }>;
+  over: Map<string, Transaction>;
 }
 
 /**
  * What a re-apply writes: this page's changes of the last 30 s that the month documents have lost. The
  * page acts only on versions of a transaction that it saved, replaced or deleted itself in that time
- * ("known"): a copy it does not know is another writer's edit or move and stays. So a saved transaction
- * that is missing, or there as a version this page already replaced (a late write of a writer that read
- * before this page's save), gets this page's version, unless another writer's copy lies in another month
- * (that writer moved it); a deleted one is deleted again while it is there as a known version, as is a put
- * of it that a later change of this page moved to another month. When two writers moved one transaction
- * into different months, the copy in the later month stays and the writer of the other copy removes its
- * own, so that an id never stays in two months. `expired`: the keys older than 30 s, left out.
+ * ("known"): a copy it does not know is another writer's edit or move and stays, unless it was changed
+ * before this page's change. So a saved transaction that is missing, or there as a version this page
+ * already replaced (a late write of a writer that read before this page's save), gets this page's version,
+ * unless another writer's copy changed later lies in another month (that writer moved it since); a deleted
+ * one is deleted again while it is there as a known version, as is a put of it that a later change of this
+ * page moved to another month. When one transaction lies in two months, the copy changed last (on equal
+ * times the one in the later month) stays and the other goes, whoever's it is: every page reads the same
+ * times from the copies, so two pages never each take away one, and a page whose change is the later one
+ * takes another writer's earlier copy away. `expired`: the keys older than 30 s, left out.
  */
 export function reapplyWork(pend: Pending, src: Months, now: number): { expired: string[]; work: MonthWork[] } {
   const expired = [...pend].filter(([, e]) => now - e.at > KEEP_MS).map(([k]) => k);
@@ -282,35 +303,41 @@ export function reapplyWork(pend: Pending, src: Months, now: number): { expired:
   let source = { key: '', e: live[0]?.[1] };
   const job = (m: string, id: string, at: number) => {
     let w = work.get(m);
-    if (!w) work.set(m, (w = { m, put: [], del: [], at: new Map(), from: new Map() }));
+    if (!w) work.set(m, (w = { m, put: [], del: [], at: new Map(), from: new Map(), over: new Map() }));
     if ((w.at.get(id) ?? -Infinity) < at) w.at.set(id, at);
     w.from.set(id, source as { key: string; e: Pend });
     return w;
   };
-  const addDel = (m: string, id: string, at: number) => {
+  const addDel = (m: string, id: string, at: number, over?: Transaction) => {
     const w = job(m, id, at);
     if (!w.del.includes(id)) w.del.push(id);
+    if (over) w.over.set(id, over);
   };
   for (const [key, e] of live) {
     const id = idOfKey(key, e);
     source = { key, e };
     const there = copyIn(e.m, id);
     if (!e.t || (latest.get(id) !== e && latest.get(id)?.m !== e.m)) {
-      if (there && isKnown(id, there)) addDel(e.m, id, e.at);
+      if (there && isKnown(id, there) && !changedSince(there, e.m, latest.get(id) ?? e)) addDel(e.m, id, e.at);
       continue;
     }
     const others = [...new Set(copies(id).map((c) => c.m))].filter((k) => k !== e.m);
+    const mine = e.t;
     const foreign = others.filter((k) => {
       const c = copyIn(k, id);
       return !!c && !isKnown(id, c);
     });
-    if (there && same(there, e.t)) {
-      if (foreign.some((k) => k > e.m)) addDel(e.m, id, e.at);
+    // a copy elsewhere changed after this page's change is a later decision (a version this page took
+    // away too, when it was made after this change and before the page read it)
+    const later = others.some((k) => laterThan(copyIn(k, id) as Transaction, k, mine, e.m));
+    if (there && same(there, mine)) {
+      if (later) addDel(e.m, id, e.at);
+      else for (const k of foreign) addDel(k, id, e.at, mine);
       continue;
     }
-    if ((there && !isKnown(id, there)) || foreign.length > 0) continue;
-    job(e.m, id, e.at).put.push(clone(e.t));
-    for (const k of others) if (!foreign.includes(k)) addDel(k, id, e.at);
+    if ((there && !isKnown(id, there)) || later) continue;
+    job(e.m, id, e.at).put.push(clone(mine));
+    for (const k of others) addDel(k, id, e.at, foreign.includes(k) ? mine : undefined);
   }
   for (const w of work.values()) {
     const putIds = new Set(w.put.map((t) => str(t.id)));
@@ -322,20 +349,26 @@ export function reapplyWork(pend: Pending, src: Months, now: number): { expired:
 /**
  * What of a re-apply's work still stands against the month as read just before it is written: a copy of
  * the id that the page does not know (another writer's change that came in after the re-apply was
- * planned) is never overwritten nor deleted.
+ * planned) is never overwritten nor deleted, unless it was changed before the version of this page that
+ * its deletion gives way to (`over`, by id; `month` is the month read).
  */
 export function stillKnown(
   pend: Pending,
   base: Transaction[],
   put: Transaction[],
   del: string[],
+  month = '',
+  over?: ReadonlyMap<string, Transaction>,
 ): { put: Transaction[]; del: string[] } {
   const known = knownVersions(pend);
   const foreign = new Set<string>();
   for (const x of base) {
     if (!isTx(x)) continue;
     const id = str(x.id);
-    if (!(known.get(id) ?? []).some((v) => same(v, x)) && !put.some((t) => idIs(t, id) && same(t, x))) foreign.add(id);
+    if ((known.get(id) ?? []).some((v) => same(v, x)) || put.some((t) => idIs(t, id) && same(t, x))) continue;
+    const mine = over?.get(id);
+    if (mine && laterThan(mine, str(mine.d).slice(0, 7), x, month)) continue;
+    foreign.add(id);
   }
   return { put: put.filter((t) => !foreign.has(str(t.id))), del: del.filter((id) => !foreign.has(str(id))) };
 }

@@ -49,6 +49,8 @@ export interface Transaction {
   rec?: string;
   /** On a zakat payment: the due date (YYYY-MM-DD) of the zakat year it pays. */
   zk?: string;
+  /** When the person last changed it (ms), on one changed since it was made. */
+  ch?: number;
   [k: string]: unknown;
 }
 

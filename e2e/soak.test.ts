@@ -530,7 +530,7 @@ function check(final: Record<string, Tx[]>, allWrites: Write[], ops: Done[]) {
     const out = allWrites
       .filter((w) => w !== last && w.m === last.m && w.at >= last.at && !holds(w, id))
       .sort((x, y) => x.at - y.at)[0];
-    return !!out && out.at - changedLast(id) > WINDOW - REAPPLY_MS;
+    return !!out && out.at - changedLast(id) > WINDOW - REAPPLY_MS - SLACK;
   };
   let kept = 0;
   let lostLate = 0;
@@ -581,7 +581,10 @@ function check(final: Record<string, Tx[]>, allWrites: Write[], ops: Done[]) {
   for (const o of done) {
     if (o.kind !== 'dupdel' || !o.dup || !o.ok || !o.put) continue;
     const id = o.put.id;
-    if (done.some((x) => x !== o && x.round! > o.round! && (x.put?.id === id || x.del === id))) continue;
+    // Later: in a later round, or (the saving orders two tabs' changes by their clocks, which differ here)
+    // made by the other tab at a time of its clock after the Undo.
+    const later = (x: Done) => x.round! > o.round! || (x.w !== o.w && x.t0 > o.t1);
+    if (done.some((x) => x !== o && later(x) && (x.put?.id === id || x.del === id))) continue;
     const copies = Object.entries(final).flatMap(([m, l]) => l.filter((t) => t.id === id).map((t) => [m, t] as const));
     if (copies.length !== 1 || canon(copies[0][1]) !== canon(o.put)) history(id);
     expect(

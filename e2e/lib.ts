@@ -79,6 +79,7 @@ import type { renderAll } from '../src/core/redraw';
 import type { mergeKey, PendUnit, saveCfg } from '../src/core/savecfg';
 import type { delTx, mutMonth, putTx, toastUndoClick } from '../src/core/savetx';
 import type { setLang } from '../src/core/setlang';
+import type { reapplyWork } from '../src/core/txpick';
 import type { Cfg, MonthDoc, Transaction } from '../src/core/types';
 import type { __flsBio } from '../src/core/widget';
 import type { Quote, refreshQuotes } from '../src/market/holdings';
@@ -112,6 +113,7 @@ export interface FlsHook {
   pendingTx(): { m: string; t: Transaction | null; at: number; [k: string]: unknown }[];
   lastDel(): Transaction | null;
   storedMonths(): Record<string, MonthDoc>;
+  reapplyWork: typeof reapplyWork;
   saveCfg: typeof saveCfg;
   mergeKey: typeof mergeKey;
   pendingCfg(): PendUnit[];

@@ -7,6 +7,7 @@
 //   a third page writing stale copies back between rounds, and quiet gaps after which what the last save
 //   chose must be stored.
 import { describe, expect, it } from 'vitest';
+import { canon } from '../harness/canon';
 import { rng } from '../harness/rng';
 import type { CurrencyCode, Transaction } from '../src/core/types';
 import { type App, crossed, type FlsHook, ORIGINS, openApp, sleep } from './lib';
@@ -21,22 +22,6 @@ const REAPPLY_MS = 1500;
 /** The seeds of a soak; SOAK_SEEDS, a comma-separated list, runs others instead (the seed of a failing run). */
 const seeds = (own: number[]): number[] =>
   process.env.SOAK_SEEDS ? process.env.SOAK_SEEDS.split(',').map(Number) : own;
-
-/**
- * JSON text with members in sorted order: the same version whatever order its members come in, and a
- * transaction as the person made it, without the time of its change that its save adds.
- */
-const canon = (v: unknown): string =>
-  JSON.stringify(v, (_k, x) =>
-    x && typeof x === 'object' && !Array.isArray(x)
-      ? Object.fromEntries(
-          Object.keys(x)
-            .filter((k) => k !== 'ch')
-            .sort()
-            .map((k) => [k, x[k]]),
-        )
-      : x,
-  );
 
 interface OpPlan {
   kind: 'new' | 'edit' | 'move' | 'del' | 'undo';
@@ -283,26 +268,14 @@ function instrument() {
   w.__oldAt = Date.now();
 }
 
-/** Another device on the hosted stand-in: read-merge-write of whole months, with its own re-apply. */
+/**
+ * Another device on the hosted stand-in: read-merge-write of whole months, with a re-apply that decides as
+ * a page does (the page's own decision function) and writes what it decides at once.
+ */
 function installDevice() {
   const w = window as any;
   const ctl = w.__velto.ctl;
   const pend = new Map<string, { m: string; t: Tx | null; at: number; was: Tx[] }>();
-  const canonIn = (v: unknown) =>
-    JSON.stringify(v, (_k, x) =>
-      x && typeof x === 'object' && !Array.isArray(x)
-        ? Object.fromEntries(
-            Object.keys(x)
-              .sort()
-              .map((k) => [k, x[k]]),
-          )
-        : x,
-    );
-  const same = (a: unknown, b: unknown) => canonIn(a) === canonIn(b);
-  // Of two copies in different months, the one changed last stays (on equal times the later month's).
-  const changedAt = (t: Tx) => Number(t.ch) || Number(t.ts) || 0;
-  const laterThan = (a: Tx, m: string, b: Tx, n: string) =>
-    changedAt(a) > changedAt(b) || (changedAt(a) === changedAt(b) && m > n);
   const items = (docs: any, m: string): Tx[] => (Array.isArray(docs[`tx/${m}`]?.items) ? docs[`tx/${m}`].items : []);
   const write = (m: string, list: Tx[]) => {
     if (list.length) ctl.remoteSet(`tx/${m}`, { items: list });
@@ -359,61 +332,14 @@ function installDevice() {
     /** Writes again what the store lost of its changes of the last 30 s, as a page does. */
     reapply() {
       const docs = ctl.docs();
-      const now = Date.now();
-      for (const [key, e] of pend) if (now - e.at > 30000) pend.delete(key);
-      const known = new Map<string, Tx[]>();
-      for (const [key, e] of pend) {
-        const id = key.slice(e.m.length + 1);
-        known.set(id, [...(known.get(id) ?? []), ...(e.t ? [e.t] : []), ...e.was]);
-      }
-      const isKnown = (id: string, x: Tx) => (known.get(id) ?? []).some((v) => same(v, x));
-      const latest = new Map<string, { m: string; t: Tx | null; at: number }>();
-      for (const [key, e] of pend) {
-        const id = key.slice(e.m.length + 1);
-        const l = latest.get(id);
-        if (!l || e.at > l.at || (e.at === l.at && e.t && !l.t)) latest.set(id, e);
-      }
-      const monthsOf = () =>
-        Object.keys(docs)
-          .filter((p) => p.startsWith('tx/'))
-          .map((p) => p.slice(3));
-      const copyIn = (m: string, id: string) => items(docs, m).find((x) => x.id === id);
-      const change = (m: string, list: Tx[]) => {
-        docs[`tx/${m}`] = list.length ? { items: list } : undefined;
-        write(m, list);
-      };
-      for (const [key, e] of pend) {
-        const id = key.slice(e.m.length + 1);
-        const there = copyIn(e.m, id);
-        if (!e.t || (latest.get(id) !== e && latest.get(id)?.m !== e.m)) {
-          // a version changed after this writer's latest change of it stays
-          const last = latest.get(id) ?? e;
-          const since = (c: Tx) => (last.t ? laterThan(c, e.m, last.t, last.m) : changedAt(c) >= last.at);
-          if (there && isKnown(id, there) && !since(there))
-            change(
-              e.m,
-              items(docs, e.m).filter((x) => x.id !== id),
-            );
-          continue;
-        }
-        const mine = e.t;
-        const others = monthsOf().filter((k) => k !== e.m && copyIn(k, id));
-        const foreign = others.filter((k) => !isKnown(id, copyIn(k, id)!));
-        // of two copies the one changed first goes, whoever's it is
-        const later = others.some((k) => laterThan(copyIn(k, id)!, k, mine, e.m));
-        const drop = (k: string) =>
-          change(
-            k,
-            items(docs, k).filter((x) => x.id !== id),
-          );
-        if (there && same(there, mine)) {
-          if (later) drop(e.m);
-          else for (const k of foreign) drop(k);
-          continue;
-        }
-        if ((there && !isKnown(id, there)) || later) continue;
-        change(e.m, [...items(docs, e.m).filter((x) => x.id !== id), mine]);
-        for (const k of others) drop(k);
+      const months: Record<string, { items: Tx[] }> = {};
+      for (const p of Object.keys(docs))
+        if (p.startsWith('tx/') && docs[p]) months[p.slice(3)] = { items: items(docs, p.slice(3)) };
+      const { expired, work } = window.__fls.reapplyWork(pend, months, Date.now());
+      for (const k of expired) pend.delete(k);
+      for (const job of work) {
+        const gone = new Set([...job.del, ...job.put.map((t) => t.id)]);
+        write(job.m, [...items(docs, job.m).filter((x) => !gone.has(x.id)), ...(job.put as Tx[])]);
       }
     },
   };

@@ -7,6 +7,7 @@
 // holds a transaction twice, and nothing that a later decision removed comes back.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { canon as canonOf } from '../../harness/canon';
 
 vi.mock('./redraw', () => ({ renderAll: vi.fn() }));
 
@@ -132,20 +133,8 @@ interface Decision {
   ok: boolean;
 }
 
-/** A value in a form that compares alike: keys sorted, and a transaction without the time of its change. */
-const canon = (v: unknown): string =>
-  v === undefined
-    ? 'none'
-    : JSON.stringify(v, (_k, x) =>
-        x && typeof x === 'object' && !Array.isArray(x)
-          ? Object.fromEntries(
-              Object.keys(x)
-                .filter((k) => k !== 'ch')
-                .sort()
-                .map((k) => [k, x[k]]),
-            )
-          : x,
-      );
+/** A value in a form that compares alike (see `canon`); no value is "none". */
+const canon = (v: unknown): string => (v === undefined ? 'none' : canonOf(v));
 
 /**
  * The values a unit may end with: those of the decisions that no later decision reported saved follows.

@@ -142,8 +142,6 @@ const queues = new Map<string, Promise<unknown>>();
  */
 interface How {
   times?: ReadonlyMap<string, number>;
-  /** A re-apply's: this page's later version that each copy of another writer it deletes gives way to. */
-  over?: ReadonlyMap<string, Transaction>;
   edited?: Transaction | null;
   gap?: boolean;
   made?: number;
@@ -185,7 +183,7 @@ async function readMergeWrite(month: string, put: Transaction[], del: string[], 
     throw e;
   }
   // A re-apply writes only over versions the page knows; a putting back only where nothing took the place.
-  if (times) ({ put, del } = stillKnown(pend, base, put, del, month, how.over));
+  if (times) ({ put, del } = stillKnown(pend, base, put, del, month));
   if (how.gap)
     put = put.filter((t) => {
       const taken = base.some((x) => idIs(x, str(t.id)));
@@ -464,9 +462,7 @@ export function runReapply(): Promise<void> {
     const write = () => {
       const put = w.put.filter((t) => still(str(t.id)));
       const del = w.del.filter(still);
-      return put.length || del.length
-        ? readMergeWrite(w.m, put, del, { times: w.at, over: w.over })
-        : Promise.resolve([]);
+      return put.length || del.length ? readMergeWrite(w.m, put, del, { times: w.at }) : Promise.resolve([]);
     };
     return queued(w.m, write).catch((e) => logErr('resync month', e));
   });
@@ -524,3 +520,5 @@ testHook('toastUndoClick', toastUndoClick);
 testHook('pendingTx', () => [...pend.values()]);
 testHook('lastDel', () => lastDel);
 testHook('storedMonths', () => clone(storedMonths()));
+// another device of the browser tests decides its re-apply as a page does
+testHook('reapplyWork', reapplyWork);

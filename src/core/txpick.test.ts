@@ -223,7 +223,7 @@ describe('what a re-apply writes', () => {
       ['2025-03', 'a', put('2025-03', v1, { was: [v0] })],
       ['2025-03', 'c', gone('2025-03', { was: [tx('c')] })],
     );
-    const out = stillKnown(pend, [theirs, tx('c')], [v1], ['c']);
+    const out = stillKnown(pend, [theirs, tx('c')], [v1], ['c'], '2025-03');
     expect(out).toEqual({ put: [], del: ['c'] });
   });
 
@@ -234,7 +234,7 @@ describe('what a re-apply writes', () => {
     const mine = tx('a', '2025-03-05', { amt: 1, ch: T0 });
     const pend = pending(['2025-03', 'a', put('2025-03', mine)]);
     const base = [tx('a', '2025-01-09', { amt: 2, ch: at }), tx('k', '2025-01-02')];
-    expect(stillKnown(pend, base, [], ['a'], '2025-01', new Map([['a', mine]])).del).toEqual(want);
+    expect(stillKnown(pend, base, [], ['a'], '2025-01').del).toEqual(want);
   });
 
   it('finds the copies of every id in one pass over the months', () => {

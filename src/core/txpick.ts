@@ -83,6 +83,16 @@ export function copiesById(src: Months): Map<string, Copy[]> {
   return all;
 }
 
+/** This page's latest change of each id among pending changes: on equal times a put counts as the later. */
+function latestChanges(entries: Iterable<readonly [string, Pend]>): Map<string, Pend> {
+  const latest = new Map<string, Pend>();
+  for (const [key, e] of entries) {
+    const l = latest.get(idOfKey(key, e));
+    if (!l || e.at > l.at || (e.at === l.at && e.t && !l.t)) latest.set(idOfKey(key, e), e);
+  }
+  return latest;
+}
+
 /** This page's latest saved version of a transaction still pending, if any. */
 export function latestMine(pend: Pending, id: string): Transaction | null {
   let best: Pend | null = null;
@@ -120,8 +130,8 @@ export function chooseCopy(mine: Transaction | null, copies: Copy[]): Copy {
   const pool = hit.length ? hit : copies;
   let best = pool[0];
   for (const c of pool.slice(1)) {
-    if (laterThan(c.t, c.m, best.t, best.m) || (c.m === best.m && changedAt(c.t) === changedAt(best.t) && c.i > best.i))
-      best = c;
+    // on equal times in one month, the later in its list
+    if (laterThan(c.t, c.m, best.t, best.m) || (!laterThan(best.t, best.m, c.t, c.m) && c.i > best.i)) best = c;
   }
   return best;
 }
@@ -260,16 +270,14 @@ export function givingWay(pend: Pending, src: Months): Map<string, Pend | null> 
   return out;
 }
 
-/** A re-apply's work on one month: what to put and delete, the save time each change keeps, the
- * pending change each comes from (a later change of the page that replaces it takes it out of the work),
- * and, for a copy of another writer that goes, the later version of this page it gives way to. */
+/** A re-apply's work on one month: what to put and delete, the save time each change keeps, and the
+ * pending change each comes from (a later change of the page that replaces it takes it out of the work). */
 interface MonthWork {
   m: string;
   put: Transaction[];
   del: string[];
   at: Map<string, number>;
   from: Map<string, { key: string; e: Pend }>;
-  over: Map<string, Transaction>;
 }
 
 /**
@@ -292,26 +300,21 @@ export function reapplyWork(pend: Pending, src: Months, now: number): { expired:
   const known = knownVersions(new Map(live));
   const isKnown = (id: string, x: Transaction) => (known.get(id) ?? []).some((v) => same(v, x));
   // This page's latest change of each id: an earlier put of it into another month is superseded.
-  const latest = new Map<string, Pend>();
-  for (const [key, e] of live) {
-    const l = latest.get(idOfKey(key, e));
-    if (!l || e.at > l.at || (e.at === l.at && e.t && !l.t)) latest.set(idOfKey(key, e), e);
-  }
+  const latest = latestChanges(live);
   const copies = copiesFor(src);
   const copyIn = (m: string, id: string) => copies(id).find((c) => c.m === m)?.t;
   const work = new Map<string, MonthWork>();
   let source = { key: '', e: live[0]?.[1] };
   const job = (m: string, id: string, at: number) => {
     let w = work.get(m);
-    if (!w) work.set(m, (w = { m, put: [], del: [], at: new Map(), from: new Map(), over: new Map() }));
+    if (!w) work.set(m, (w = { m, put: [], del: [], at: new Map(), from: new Map() }));
     if ((w.at.get(id) ?? -Infinity) < at) w.at.set(id, at);
     w.from.set(id, source as { key: string; e: Pend });
     return w;
   };
-  const addDel = (m: string, id: string, at: number, over?: Transaction) => {
+  const addDel = (m: string, id: string, at: number) => {
     const w = job(m, id, at);
     if (!w.del.includes(id)) w.del.push(id);
-    if (over) w.over.set(id, over);
   };
   for (const [key, e] of live) {
     const id = idOfKey(key, e);
@@ -332,12 +335,12 @@ export function reapplyWork(pend: Pending, src: Months, now: number): { expired:
     const later = others.some((k) => laterThan(copyIn(k, id) as Transaction, k, mine, e.m));
     if (there && same(there, mine)) {
       if (later) addDel(e.m, id, e.at);
-      else for (const k of foreign) addDel(k, id, e.at, mine);
+      else for (const k of foreign) addDel(k, id, e.at);
       continue;
     }
     if ((there && !isKnown(id, there)) || later) continue;
     job(e.m, id, e.at).put.push(clone(mine));
-    for (const k of others) addDel(k, id, e.at, foreign.includes(k) ? mine : undefined);
+    for (const k of others) addDel(k, id, e.at);
   }
   for (const w of work.values()) {
     const putIds = new Set(w.put.map((t) => str(t.id)));
@@ -347,27 +350,27 @@ export function reapplyWork(pend: Pending, src: Months, now: number): { expired:
 }
 
 /**
- * What of a re-apply's work still stands against the month as read just before it is written: a copy of
+ * What of a re-apply's work still stands against `month` as read just before it is written: a copy of
  * the id that the page does not know (another writer's change that came in after the re-apply was
- * planned) is never overwritten nor deleted, unless it was changed before the version of this page that
- * its deletion gives way to (`over`, by id; `month` is the month read).
+ * planned) is never overwritten nor deleted, unless the page's latest change of it is a put into another
+ * month made after that copy was changed (the copy it gives way to goes).
  */
 export function stillKnown(
   pend: Pending,
   base: Transaction[],
   put: Transaction[],
   del: string[],
-  month = '',
-  over?: ReadonlyMap<string, Transaction>,
+  month: string,
 ): { put: Transaction[]; del: string[] } {
   const known = knownVersions(pend);
+  const latest = latestChanges(pend);
   const foreign = new Set<string>();
   for (const x of base) {
     if (!isTx(x)) continue;
     const id = str(x.id);
     if ((known.get(id) ?? []).some((v) => same(v, x)) || put.some((t) => idIs(t, id) && same(t, x))) continue;
-    const mine = over?.get(id);
-    if (mine && laterThan(mine, str(mine.d).slice(0, 7), x, month)) continue;
+    const mine = latest.get(id);
+    if (mine?.t && mine.m !== month && laterThan(mine.t, mine.m, x, month)) continue;
     foreign.add(id);
   }
   return { put: put.filter((t) => !foreign.has(str(t.id))), del: del.filter((id) => !foreign.has(str(id))) };

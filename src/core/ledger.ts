@@ -6,6 +6,9 @@
 // works out that month again only. What spans the months (the display order, the balances, the ids held
 // twice) is put together from the months' own shares, in an order fixed by the months alone, so a figure
 // kept across changes is the very figure a fresh start computes.
+import { logErr } from './errlog';
+import { dropFigures, type Figures, keepFigures, keptFigures, noteApart, whenParsed } from './monthsum';
+import { renderAll } from './redraw';
 import { months, own } from './state';
 import { num, str } from './str';
 import type { MonthDoc, Transaction } from './types';
@@ -264,6 +267,67 @@ export function sameData(a: unknown, b: unknown): boolean {
   return true;
 }
 
+// ---- a month handed out unparsed, with the figures kept for its text ----
+
+/** The share of each month value handed out unparsed, made from its kept figures. */
+const _unparsed = new WeakMap<object, MonthShare>();
+
+const figuresOf = (s: MonthShare): Figures => ({ n: s.n, lo: s.lo, hi: s.hi, eff: [...s.eff] });
+
+const sameFigures = (a: Figures, b: Figures): boolean =>
+  a.n === b.n &&
+  a.lo === b.lo &&
+  a.hi === b.hi &&
+  a.eff.length === b.eff.length &&
+  a.eff.every(([id, v], i) => b.eff[i][0] === id && b.eff[i][1] === v);
+
+/**
+ * The share of a month document: from its kept figures while it is unparsed (its items are parsed when the
+ * share's items are read), else from its items; the figures of a month read from the store are kept.
+ */
+function shareFor(key: string, doc: MonthDoc): MonthShare {
+  const k = keptFigures(doc);
+  if (k) {
+    let s = _unparsed.get(doc);
+    if (!s) {
+      const share = { n: k.n, lo: k.lo, hi: k.hi, eff: new Map(k.eff) } as MonthShare;
+      Object.defineProperty(share, 'items', {
+        enumerable: true,
+        configurable: true,
+        get: () => itemsOf(doc),
+      });
+      _unparsed.set(doc, share);
+      s = share;
+    }
+    return s;
+  }
+  const s = shareIn(key, itemsOf(doc));
+  keepFigures(doc, () => figuresOf(s));
+  return s;
+}
+
+/**
+ * When a month handed out unparsed is parsed: the share made from its kept figures takes on the parsed list
+ * when the list gives the same figures; when it does not, the figures are dropped and everything spanning the
+ * months is put together again from the list.
+ */
+whenParsed((doc, items, k, path) => {
+  const s = _unparsed.get(doc);
+  const fresh = shareOf(items);
+  if (sameFigures(figuresOf(fresh), k)) {
+    if (s) {
+      Object.defineProperty(s, 'items', { value: items, enumerable: true, configurable: true, writable: true });
+      _shares.set(items, s);
+    }
+    return;
+  }
+  logErr('kept month figures', `${path} did not match its text`);
+  dropFigures(path);
+  _unparsed.delete(doc);
+  _view = null;
+  renderAll();
+});
+
 // ---- every month together ----
 
 interface Block {
@@ -293,7 +357,7 @@ function viewOf(src: Record<string, MonthDoc>): View {
   const blocks: Block[] = [];
   let count = 0;
   Object.keys(src).forEach((key, rank) => {
-    const s = shareIn(key, itemsOf(src[key]));
+    const s = shareFor(key, src[key]);
     if (!s.n) return;
     blocks.push({ key, rank, s });
     count += s.n;
@@ -553,6 +617,7 @@ function syncIds(src: Record<string, MonthDoc>): void {
     ixDocs.set(k, items);
   }
   ixSrc = src;
+  if (!twice.size) noteApart(src);
 }
 
 /** The month keys of a map whose documents hold the id, in the map's order. */

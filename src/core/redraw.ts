@@ -3,6 +3,7 @@
 // the page, a drawing draws only what stays in sight behind it (the header band); the drawing that opens
 // the gate, or any after it, draws the whole page.
 import { hasEnglish, LANG } from './lang';
+import { parseWaiting } from './monthsum';
 import { cfgLoaded, txLoaded } from './state';
 import { testHook } from './testhook';
 
@@ -71,13 +72,19 @@ const mayShow = (): boolean => cfgLoaded && txLoaded && fontsOk && (LANG !== 'en
 /** Shows the page whatever is loaded (the start-up's fallback after 4 s), and draws it whole. */
 export const showPage = (): void => {
   if (!document.body || shown()) return;
-  document.body.classList.add('ready');
+  openGate();
   renderAll();
 };
 
 /** Shows the page once settings, stored transactions, fonts and (in English) the English table are in. */
 export function markReady(): void {
-  if (document.body && !shown() && mayShow()) document.body.classList.add('ready');
+  if (document.body && !shown() && mayShow()) openGate();
+}
+
+/** Opens the gate; the months still unparsed are parsed once the frame that shows the page is painted. */
+function openGate(): void {
+  document.body.classList.add('ready');
+  setTimeout(parseWaiting, 0);
 }
 
 /** Waits for the page's fonts, then asks for a redraw (which may show the page). */

@@ -1,6 +1,7 @@
 // The local document store over device storage: each document is the JSON text of its value
 // under "fls:" followed by its path. Nothing is kept in memory: every read goes to the storage.
 import { logErr } from './errlog';
+import { dropSums, monthValue, notePaths, noteText, openSums } from './monthsum';
 import type { CollectionSnapshot, DocSnapshot, DocStore, StoreError } from './types';
 
 const PREFIX = 'fls:';
@@ -39,6 +40,7 @@ export function localDB(area?: () => Storage): DocStore {
    */
   const parsed = new Map<string, { text: string; value: unknown }>();
   const keepsParsed = (path: string): boolean => path.startsWith('tx/');
+  openSums(storage);
 
   /** The value stored at a path, or undefined when absent, empty, unreadable or not JSON. */
   function read(path: string): { ok: boolean; value?: unknown } {
@@ -55,7 +57,8 @@ export function localDB(area?: () => Storage): DocStore {
     const hit = parsed.get(path);
     if (hit && hit.text === text) return { ok: true, value: hit.value };
     try {
-      const value = JSON.parse(text);
+      // a month whose figures are kept for this very text is handed out unparsed, its items parsed when read
+      const value = keepsParsed(path) ? monthValue(path, text) : JSON.parse(text);
       if (keepsParsed(path)) parsed.set(path, { text, value });
       return { ok: true, value };
     } catch {
@@ -97,6 +100,7 @@ export function localDB(area?: () => Storage): DocStore {
       .filter((k) => k.startsWith(head) && k.length > head.length && !k.includes('/', head.length))
       .map((k) => k.slice(PREFIX.length))
       .sort();
+    if (path === 'tx') notePaths(paths);
     const docs = paths.map(docSnap).filter((d) => d.exists);
     return { docs, empty: docs.length === 0, metadata: { fromCache: false } };
   }
@@ -150,14 +154,26 @@ export function localDB(area?: () => Storage): DocStore {
     logErr('unreadable document kept', path);
   }
 
-  /** Writes through the storage; announces only after the storage took it. */
+  /**
+   * Writes through the storage; announces only after the storage took it. A storage that refuses it first
+   * gives up the kept month figures (a cache) and is asked once more.
+   */
   function write(path: string, op: (s: Storage) => void): Promise<void> {
     return new Promise((resolve, reject) => {
       try {
         op(storage());
       } catch {
-        reject(refused());
-        return;
+        let again = false;
+        try {
+          again = dropSums(storage());
+          if (again) op(storage());
+        } catch {
+          again = false;
+        }
+        if (!again) {
+          reject(refused());
+          return;
+        }
       }
       announce(path);
       resolve();
@@ -188,7 +204,10 @@ export function localDB(area?: () => Storage): DocStore {
             keepUnread(s, path);
             s.setItem(PREFIX + path, text);
             // a month written is read back as the value written while its stored text stays the same
-            if (keepsParsed(path)) parsed.set(path, { text, value });
+            if (keepsParsed(path)) {
+              parsed.set(path, { text, value });
+              noteText(value, path, text);
+            }
           }),
         delete: () =>
           write(path, (s) => {

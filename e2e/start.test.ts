@@ -49,13 +49,20 @@ const home = (app: App) =>
     recent: Array.from(document.querySelectorAll('#recent .txrow')).map((r) => r.textContent?.replace(/\s+/g, ' ')),
   }));
 
-/** Waits until the page has kept the figures of every month of the storage. */
-const kept = (app: App) =>
-  until(app.frame, () => {
-    const v = JSON.parse(localStorage.getItem('fls-sums') ?? 'null');
-    const n = Object.keys(localStorage).filter((k) => k.startsWith('fls:tx/')).length;
-    return !!v?.apart && Object.keys(v.m).length === n;
-  });
+/**
+ * Waits until the page has kept the figures of every month of the storage and that no id is held by two
+ * months; with `apart` false, until it has kept any (a month shown without a copy left in it keeps none).
+ */
+const kept = (app: App, apart = true) =>
+  until(
+    app.frame,
+    (a) => {
+      const v = JSON.parse(localStorage.getItem('fls-sums') ?? 'null');
+      const n = Object.keys(localStorage).filter((k) => k.startsWith('fls:tx/')).length;
+      return !!v && (!a || (!!v.apart && Object.keys(v.m).length === n));
+    },
+    apart,
+  );
 
 /** Starts the page again and gives what home shows once it is ready. */
 async function restart(app: App) {
@@ -72,7 +79,7 @@ async function readingAll(app: App) {
     return v;
   });
   const shown = await restart(app);
-  await kept(app);
+  await kept(app, false);
   if (sums) await app.frame.evaluate((v) => localStorage.setItem('fls-sums', v), sums);
   return shown;
 }

@@ -78,7 +78,10 @@ function slotOf(id: string): number {
   return i;
 }
 
-/** The share of one month document's items list. */
+/**
+ * The share of one month document's items list. Its figures are also kept in device storage from one start
+ * to the next (monthsum.ts): a change of how they are worked out raises the version there.
+ */
 function shareOf(items: Transaction[]): MonthShare {
   const hit = _shares.get(items);
   if (hit) return hit;

@@ -1,10 +1,15 @@
 // A start from the figures kept for each month's stored text: the same figures as a start that parses every
 // month, whatever changed in the storage between the two starts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./redraw', () => ({ renderAll: vi.fn() }));
+
 import * as errlog from './errlog';
 import { allTx, effects, effectsUpTo, monthShares, recentTx, resetLedger, txCount } from './ledger';
 import { fingerprint, flushSums, parseWaiting, resetSums, SUMS_KEY, unparsedCount } from './monthsum';
-import { months, put, resetState, setMonths } from './state';
+import { mutMonth, resetTxSave } from './savetx';
+import { txSnap } from './snap';
+import { months, put, resetState, setDb, setMonths } from './state';
 import { localDB } from './store';
 import { copiesById, onePerId } from './txpick';
 import type { CollectionSnapshot, MonthDoc, Transaction } from './types';
@@ -116,6 +121,19 @@ function start(s: Storage): CollectionSnapshot {
   for (const d of got.docs) put(m, d.id, d.data() as MonthDoc);
   setMonths(onePerId(new Map(), m));
   return got;
+}
+
+/** A start wired as the page's: its transactions snapshots and its saving. */
+function startPage(s: Storage) {
+  resetState();
+  resetLedger();
+  resetSums();
+  resetTxSave();
+  const db = localDB(() => s);
+  setDb(db);
+  db.collection('tx').onSnapshot(txSnap);
+  vi.advanceTimersByTime(0);
+  return db;
 }
 
 /** A start that parses every month, for the figures to compare with. */
@@ -280,6 +298,72 @@ describe('a start from the figures kept for each month', () => {
     m.set(SUMS_KEY, text);
     start(s);
     expect(unparsedCount()).toBe(0);
+    expect(shown()).toEqual(full);
+  });
+});
+
+describe('what a start keeps for the next one', () => {
+  it("keeps the page's own save, so the next start parses no month", async () => {
+    const { s, m } = memStorage();
+    for (const [k, v] of Object.entries(ledgerTexts(12))) m.set(k, v);
+    startPage(s);
+    shown();
+    vi.advanceTimersByTime(2000);
+    startPage(s);
+    shown();
+    await mutMonth('2015-05', [{ id: 'z', d: '2015-05-20', ts: 9, acc: 'a2', amt: 3.3, t: 'inc' } as never]);
+    shown();
+    vi.advanceTimersByTime(2000);
+    const full = startParsingAll(s);
+    expect(full.count).toBe(fromScratch(Object.fromEntries(m)).count);
+    startPage(s);
+    expect(unparsedCount()).toBe(12);
+    expect(shown()).toEqual(full);
+  });
+
+  it('keeps nothing for a month whose items is not a list, and a write over it keeps the stored text aside', async () => {
+    const { s, m } = memStorage();
+    for (const [k, v] of Object.entries(ledgerTexts(2))) m.set(k, v);
+    m.set('fls:tx/2015-03', JSON.stringify({ items: { x: { id: 'odd', d: '2015-03-02', acc: 'a1', amt: 99 } } }));
+    firstStart(s);
+    expect(Object.keys(JSON.parse(m.get(SUMS_KEY) as string).m).sort()).toEqual(['tx/2015-01', 'tx/2015-02']);
+    start(s);
+    shown();
+    const db = localDB(() => s);
+    await db.doc('tx/2015-03').set({ items: [{ id: 'n', d: '2015-03-04', acc: 'a1', amt: 1, t: 'exp' }] });
+    expect([...m.keys()].filter((k) => k.startsWith('fls-unread:tx/2015-03'))).toHaveLength(1);
+  });
+
+  it('parses, right after, a month handed out unparsed once the page shows', () => {
+    const { s, m } = memStorage();
+    for (const [k, v] of Object.entries(ledgerTexts(5))) m.set(k, v);
+    firstStart(s);
+    start(s);
+    parseWaiting();
+    expect(unparsedCount()).toBe(0);
+    // another store reads the same texts (another subscription, as after a change elsewhere)
+    const db = localDB(() => s);
+    db.collection('tx').onSnapshot(() => {});
+    vi.advanceTimersByTime(0);
+    expect(unparsedCount()).toBe(5);
+    vi.advanceTimersByTime(1);
+    expect(unparsedCount()).toBe(0);
+  });
+
+  it('gives a text with a lone surrogate no fingerprint, so its month is always parsed', () => {
+    const lone = String.fromCharCode(0xd800);
+    const pair = String.fromCharCode(0xd83d, 0xde00);
+    expect(fingerprint(`{"note":"${lone}"}`)).toBe('');
+    expect(fingerprint(`a${String.fromCharCode(0xdc00)}b`)).toBe('');
+    expect(fingerprint(JSON.stringify({ note: lone }))).not.toBe('');
+    expect(fingerprint(`{"note":"${pair}"}`)).not.toBe('');
+    const { s, m } = memStorage();
+    for (const [k, v] of Object.entries(ledgerTexts(3))) m.set(k, v);
+    m.set('fls:tx/2015-02', (m.get('fls:tx/2015-02') as string).replace('بقالة', lone));
+    const full = startParsingAll(s);
+    firstStart(s);
+    expect(Object.keys(JSON.parse(m.get(SUMS_KEY) as string).m).sort()).toEqual(['tx/2015-01', 'tx/2015-03']);
+    start(s);
     expect(shown()).toEqual(full);
   });
 });

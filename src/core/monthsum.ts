@@ -10,6 +10,11 @@ import type { MonthDoc, Transaction } from './types';
 
 /** The device key of the kept figures: not a document (documents are under "fls:"). */
 export const SUMS_KEY = 'fls-sums';
+/**
+ * The form of what is kept, and of the rules it was worked out by: raised whenever the ledger works out a
+ * month's count, dates or balance effects otherwise (`shareOf` in ledger.ts), so that figures kept by an
+ * earlier page count as none.
+ */
 const VERSION = 1;
 
 /** What one month document's items give, as the ledger works it out. */
@@ -57,6 +62,13 @@ let onParsed: (doc: object, items: Transaction[], k: Figures, path: string) => v
 // ---- the fingerprint of a text ----
 
 const encoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
+
+/** True when a text holds no lone surrogate (the page's own JSON texts never do: they escape one). */
+function wellFormed(text: string): boolean {
+  const native = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  if (typeof native === 'function') return native.call(text);
+  return !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
+}
 let buf = new Uint8Array(1 << 16);
 
 /**
@@ -65,7 +77,8 @@ let buf = new Uint8Array(1 << 16);
  * of about one in 2^64.
  */
 export function fingerprint(text: string): string {
-  if (!encoder) return '';
+  // a lone surrogate would be encoded as U+FFFD, like any other: such a text gets none, and is always parsed
+  if (!encoder || !wellFormed(text)) return '';
   if (buf.length < text.length * 3 + 4) buf = new Uint8Array(text.length * 3 + 1024);
   const { written } = encoder.encodeInto(text, buf);
   const words = written >> 2;
@@ -187,11 +200,23 @@ export function monthValue(path: string, text: string): unknown {
     unparsed.set(doc, { text, k: e.k, path });
     origin.set(doc, { path, text, f });
     waiting.push(doc);
+    // once the page shows, a month handed out later is parsed on a task of its own too
+    if (shown && waiting.length === 1) setTimeout(parseWaiting, 0);
     return doc;
   }
   const value = JSON.parse(text);
   if (value && typeof value === 'object') origin.set(value, { path, text, f });
   return value;
+}
+
+/**
+ * Takes a value read from the store as what a value held with the same data was read as: its data gives the
+ * same text, so what is kept for the one holds for the other.
+ */
+export function sameText(held: unknown, read: unknown): void {
+  if (held === read || !held || typeof held !== 'object' || !read || typeof read !== 'object') return;
+  const o = origin.get(read);
+  if (o) origin.set(held, o);
 }
 
 /** The figures kept for a month value not parsed yet; null once it is parsed, or for any other value. */
@@ -204,16 +229,17 @@ export function parseMonth(doc: object): Transaction[] {
   const u = unparsed.get(doc);
   if (!u) return (doc as MonthDoc).items;
   unparsed.delete(doc);
-  let items: Transaction[] = [];
+  // the items as stored, whatever they are (the store keeps a copy of a text whose items is not a list)
+  let items: unknown;
   try {
     const v = JSON.parse(u.text);
-    if (v && Array.isArray(v.items)) items = v.items;
+    items = v && typeof v === 'object' ? v.items : undefined;
   } catch {
     // checked below: the figures then differ
   }
   Object.defineProperty(doc, 'items', { value: items, enumerable: true, configurable: true, writable: true });
-  onParsed(doc, items, u.k, u.path);
-  return items;
+  onParsed(doc, Array.isArray(items) ? items : [], u.k, u.path);
+  return items as Transaction[];
 }
 
 /** Sets what happens when an unparsed month is parsed (the ledger's check of its figures). */
@@ -228,8 +254,8 @@ let apartSrc: Record<string, unknown> | null = null;
 
 /**
  * Keeps the figures a month value's items gave, for the text it was read or written as (at the next write,
- * when the text's fingerprint is taken). Only a value read straight from the local store, holding its items
- * and nothing else, is kept.
+ * when the text's fingerprint is taken). Only a value read straight from the local store, holding a list of
+ * items and nothing else, is kept.
  */
 export function keepFigures(doc: unknown, figures: () => Figures): void {
   if (!doc || typeof doc !== 'object') return;
@@ -248,7 +274,8 @@ function takeNoted(): void {
     const keys = Object.keys(doc);
     const f = printOf(doc);
     const k = figures();
-    if (f && keys.length === 1 && keys[0] === 'items' && isFigures(k)) entries.set(path, { f, k });
+    const list = keys.length === 1 && keys[0] === 'items' && Array.isArray((doc as MonthDoc).items);
+    if (f && list && isFigures(k)) entries.set(path, { f, k });
   }
   toKeep.clear();
   if (apartSrc) {
@@ -288,8 +315,12 @@ export function noteApart(src: Record<string, unknown>): void {
   flushSoon();
 }
 
+/** Whether the page has shown: months handed out unparsed from then on are parsed straight after. */
+let shown = false;
+
 /** Parses the months still unparsed, a few milliseconds at a time, each on a task of its own. */
 export function parseWaiting(): void {
+  shown = true;
   const start = Date.now();
   while (waiting.length) {
     const doc = waiting.shift() as object;
@@ -313,4 +344,5 @@ export function resetSums(): void {
   waiting = [];
   toKeep.clear();
   apartSrc = null;
+  shown = false;
 }

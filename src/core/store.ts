@@ -11,6 +11,23 @@ type Listener = (s: any) => void;
 
 const refused = (): StoreError => ({ code: 'quota_exceeded', message: 'quota_exceeded' });
 
+/** True for the error of a storage that has no room left. */
+const isFull = (e: unknown): boolean =>
+  e instanceof DOMException && (e.name === 'QuotaExceededError' || e.name === 'NS_ERROR_DOM_QUOTA_REACHED');
+
+/**
+ * Sets a device key; when the storage has no room for it, the kept month figures (a cache) give way and it
+ * is asked once more. Throws what the storage throws.
+ */
+function setRoom(s: Storage, key: string, text: string): void {
+  try {
+    s.setItem(key, text);
+  } catch (e) {
+    if (!isFull(e) || !dropSums(s)) throw e;
+    s.setItem(key, text);
+  }
+}
+
 /** Runs a listener so that its failure neither stops the others nor the write: it is thrown again on a fresh task. */
 function tell(fn: Listener, snap: unknown): void {
   try {
@@ -150,30 +167,18 @@ export function localDB(area?: () => Storage): DocStore {
     }
     const items = v && typeof v === 'object' ? (v as { items?: unknown }).items : undefined;
     if (json && (!keepsParsed(path) || Array.isArray(items))) return;
-    s.setItem(`${UNREAD}${path}:${Date.now()}`, text);
+    setRoom(s, `${UNREAD}${path}:${Date.now()}`, text);
     logErr('unreadable document kept', path);
   }
 
-  /**
-   * Writes through the storage; announces only after the storage took it. A storage that refuses it first
-   * gives up the kept month figures (a cache) and is asked once more.
-   */
+  /** Writes through the storage; announces only after the storage took it. */
   function write(path: string, op: (s: Storage) => void): Promise<void> {
     return new Promise((resolve, reject) => {
       try {
         op(storage());
       } catch {
-        let again = false;
-        try {
-          again = dropSums(storage());
-          if (again) op(storage());
-        } catch {
-          again = false;
-        }
-        if (!again) {
-          reject(refused());
-          return;
-        }
+        reject(refused());
+        return;
       }
       announce(path);
       resolve();
@@ -202,7 +207,7 @@ export function localDB(area?: () => Storage): DocStore {
             const text = JSON.stringify(value);
             if (typeof text !== 'string') throw refused();
             keepUnread(s, path);
-            s.setItem(PREFIX + path, text);
+            setRoom(s, PREFIX + path, text);
             // a month written is read back as the value written while its stored text stays the same
             if (keepsParsed(path)) {
               parsed.set(path, { text, value });

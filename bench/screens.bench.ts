@@ -1,6 +1,8 @@
 // Timings of the page on a ten-year ledger, against a small ledger measured in the same run:
 //   - load to the `ready` class: 120 month documents, 24,000 transactions and 12 accounts in device storage,
-//     against the same settings with no transaction (target: at most 1.2 times);
+//     against the same settings with no transaction (target: at most 1.2 times), each storage as the page left
+//     it once opened on it (with what it keeps of each month); the first start on the big storage, which
+//     parses every month, is printed beside it;
 //   - saving one transaction and redrawing home: the same big ledger, against 200 transactions (at most 1.5
 //     times), and in the hosted edition 96,000 transactions (120 months of 800) against 200 (at most 1.5 times);
 //   - settings with 10,000 recurring items that are not due: the longest task from load until the recurring

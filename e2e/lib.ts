@@ -103,6 +103,9 @@ export interface FlsHook {
   };
   /** Whether a drawing is asked for and not done yet, and how many drawings were done since load. */
   drawing(): { pending: boolean; draws: number };
+  /** Month documents handed out unparsed since load (from the figures kept for their texts), how many of
+   * those figures did not hold, and how many months are unparsed still. */
+  kept(): { handed: number; wrong: number; unparsed: number };
   renderAll: typeof renderAll;
   /** One whole drawing at once (the benchmarks' timing). */
   drawNow(): void;

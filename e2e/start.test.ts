@@ -108,14 +108,21 @@ describe('a start from the figures kept for each month', () => {
     expect(first.recent).toHaveLength(8);
     await kept(app);
     expect(await restart(app)).toEqual(first);
+    // every month was shown from its kept figures, and all of them were parsed once the page showed
+    await until(app.frame, () => window.__fls.kept().unparsed === 0);
+    expect(await app.fls('kept')).toEqual({ handed: MONTHS, wrong: 0, unparsed: 0 });
     // a save after a start from the kept figures, and a start after it
+    const was = await app.frame.evaluate(() => localStorage.getItem('fls-sums'));
     const t = { id: 'new1', ts: Date.now(), d: `${monthOf(3)}-05`, t: 'exp', acc: 'a1', amt: 777, cat: 'بقالة' };
     await app.fls('putTx', t as never);
     await until(app.frame, (f) => document.querySelector('#accList .acc')?.textContent !== f, first.accounts[0]);
     const saved = await home(app);
     expect(saved.accounts[0]).not.toBe(first.accounts[0]);
+    // what the page keeps for the month it saved
+    await until(app.frame, (w) => localStorage.getItem('fls-sums') !== w, was);
     await kept(app);
     expect(await restart(app)).toEqual(saved);
+    expect((await app.fls('kept')).handed).toBe(MONTHS);
     expect(await readingAll(app)).toEqual(saved);
     const months = (await app.fls('state')).months as Record<string, { items: { id: string }[] }>;
     expect(Object.values(months).flatMap((m) => m.items).length).toBe(MONTHS * 12 + 1);
@@ -134,6 +141,8 @@ describe('a start from the figures kept for each month', () => {
     await change(app, month, edit);
     const now = await restart(app);
     expect(now.accounts).not.toEqual(before.accounts);
+    // the month changed was parsed; the others were handed out as kept
+    expect(await app.fls('kept')).toMatchObject({ handed: MONTHS - 1, wrong: 0 });
     expect(await readingAll(app)).toEqual(now);
     expect(await errorLog(app)).toEqual([]);
   });

@@ -6,6 +6,7 @@
 // tasks. Any text that differs from the one the figures were kept for (another tab's write, an older version
 // of the page, a hand edit) is parsed as before. The kept figures are a cache: they give way to the person's
 // documents when the storage is full, and whatever cannot be read in them counts as none.
+import { testHook } from './testhook';
 import type { MonthDoc, Transaction } from './types';
 
 /** The device key of the kept figures: not a document (documents are under "fls:"). */
@@ -56,6 +57,11 @@ function printOf(doc: unknown): string {
 const unparsed = new WeakMap<object, { text: string; k: Figures; path: string }>();
 /** The values handed out unparsed, in turn, for the parsing once the page shows. */
 let waiting: object[] = [];
+/** Month values handed out unparsed since load, and how many of them the figures kept did not hold for. */
+let handed = 0;
+let wrong = 0;
+
+testHook('kept', () => ({ handed, wrong, unparsed: unparsedCount() }));
 /** What the ledger does when an unparsed month is parsed (checks its figures). */
 let onParsed: (doc: object, items: Transaction[], k: Figures, path: string) => void = () => {};
 
@@ -200,6 +206,7 @@ export function monthValue(path: string, text: string): unknown {
     unparsed.set(doc, { text, k: e.k, path });
     origin.set(doc, { path, text, f });
     waiting.push(doc);
+    handed++;
     // once the page shows, a month handed out later is parsed on a task of its own too
     if (shown && waiting.length === 1) setTimeout(parseWaiting, 0);
     return doc;
@@ -287,6 +294,7 @@ function takeNoted(): void {
 
 /** Forgets the figures of a path (they did not hold). */
 export function dropFigures(path: string): void {
+  wrong++;
   if (entries.delete(path)) flushSoon();
 }
 
@@ -345,4 +353,6 @@ export function resetSums(): void {
   toKeep.clear();
   apartSrc = null;
   shown = false;
+  handed = 0;
+  wrong = 0;
 }

@@ -574,6 +574,14 @@ export async function crossed(frames: Frame[], timeout = 8000): Promise<void> {
 
 export const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
+/** The month `back` months before this one, as YYYY-MM (by the test's clock, not the page's). */
+export function monthOf(back: number): string {
+  const d = new Date();
+  d.setDate(1);
+  d.setMonth(d.getMonth() - back);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+}
+
 /** The page's error log: one [time, where, message] entry per error. */
 export const errorLog = (app: App): Promise<string[][]> =>
   app.frame.evaluate(() => JSON.parse(localStorage.getItem('fls-errors') ?? '[]'));

@@ -1,7 +1,7 @@
 // The home view, the transactions list and the English mode in the built page: a new person's first
 // accounts and entries, the figures they make, editing, deleting with Undo, and markup typed as data.
 import { describe, expect, it } from 'vitest';
-import { type App, drawn, go, openApp, prices, until } from './lib';
+import { type App, drawn, go, monthOf, openApp, prices, until } from './lib';
 
 /** Prices that never arrive, so every figure is at the default fallback prices (3.75, 54, gold 3760). */
 async function noLivePrices(): Promise<void> {
@@ -11,13 +11,6 @@ async function noLivePrices(): Promise<void> {
 
 const GRAM21 = (3760 / 31.1035) * 3.75 * (21 / 24);
 const EVIL = '<img src=x onerror="window.__hit=(window.__hit||0)+1">';
-
-const monthOf = (back: number): string => {
-  const d = new Date();
-  d.setDate(1);
-  d.setMonth(d.getMonth() - back);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
-};
 
 type Row = { name: string; sub: string; amt: string; unit: string };
 const accRows = (app: App): Promise<Row[]> =>

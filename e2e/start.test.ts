@@ -1,14 +1,7 @@
 // A start of the browser edition from what it kept of each month's stored text: the same home, balances and
 // list as a start that reads every month, also after the storage was changed while the page was closed.
 import { describe, expect, it } from 'vitest';
-import { type App, errorLog, openApp, until } from './lib';
-
-const monthOf = (back: number): string => {
-  const d = new Date();
-  d.setDate(1);
-  d.setMonth(d.getMonth() - back);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
-};
+import { type App, errorLog, monthOf, openApp, until } from './lib';
 
 const MONTHS = 14;
 

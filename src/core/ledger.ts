@@ -7,7 +7,7 @@
 // twice) is put together from the months' own shares, in an order fixed by the months alone, so a figure
 // kept across changes is the very figure a fresh start computes.
 import { logErr } from './errlog';
-import { dropFigures, type Figures, keepFigures, keptFigures, noteApart, whenParsed } from './monthsum';
+import { dropFigures, type Figures, keepFigures, keptFigures, knownApart, noteApart, whenParsed } from './monthsum';
 import { renderAll } from './redraw';
 import { months, own } from './state';
 import { num, str } from './str';
@@ -305,7 +305,7 @@ function shareFor(key: string, doc: MonthDoc): MonthShare {
     return s;
   }
   const s = shareIn(key, itemsOf(doc));
-  keepFigures(doc, () => figuresOf(s));
+  keepFigures(key, doc, () => figuresOf(s));
   return s;
 }
 
@@ -651,6 +651,8 @@ export function copiesOfId(src: Record<string, MonthDoc>, id: string): Copy[] {
 
 /** Every copy of each id found more than once in a map of month documents, by id. */
 export function copiesIn(src: Record<string, MonthDoc>): Map<string, Copy[]> {
+  // these very month texts were found to hold each id once: no month needs reading
+  if (knownApart(src)) return new Map();
   syncIds(src);
   const out = new Map<string, Copy[]>();
   for (const id of twice) out.set(id, copiesOfId(src, id));

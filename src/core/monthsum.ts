@@ -39,19 +39,30 @@ let area: (() => Storage) | null = null;
 let entries = new Map<string, Entry>();
 /** The months' paths and fingerprints, put together, when no id was held by two of them; else empty. */
 let apart = '';
-/** The paths of the last collection read: only their figures are kept. */
-let paths: Set<string> | null = null;
 let flushT: ReturnType<typeof setTimeout> | undefined;
 
-/** Where a month value was read or written from: its path and text, and the text's fingerprint once taken. */
-const origin = new WeakMap<object, { path: string; text: string; f?: string }>();
+/** What the local store holds for a document path: the text it last read or wrote, the value it handed out
+ * for it, and the text's fingerprint once taken. */
+export interface Held {
+  text: string;
+  value: unknown;
+  f?: string;
+}
+/** The open local store's entry of a path: nothing until a local store is opened. */
+let held: (path: string) => Held | undefined = () => undefined;
 
-/** The fingerprint of the text a month value was read or written as; '' for any other value. */
-function printOf(doc: unknown): string {
-  const o = doc && typeof doc === 'object' ? origin.get(doc) : undefined;
-  if (!o) return '';
-  if (o.f === undefined) o.f = fingerprint(o.text);
-  return o.f;
+/**
+ * The fingerprint of the stored text a month value of month `key` stands for: '' unless the local store
+ * holds that very value for the month's path. Taken now only with `take`; else '' when not taken yet.
+ */
+function printOf(doc: unknown, key: string, take: boolean): string {
+  const h = held(`tx/${key}`);
+  if (!h || h.value !== doc) return '';
+  if (h.f === undefined) {
+    if (!take) return '';
+    h.f = fingerprint(h.text);
+  }
+  return h.f;
 }
 /** Month values handed out unparsed: their text and the figures kept for it. */
 const unparsed = new WeakMap<object, { text: string; k: Figures; path: string }>();
@@ -118,12 +129,13 @@ const isFigures = (k: unknown): k is Figures => {
   );
 };
 
-/** Reads the kept figures from a storage; anything unreadable counts as none. */
-export function openSums(storage: () => Storage): void {
+/** Reads the kept figures from a local store's storage; anything unreadable counts as none. `entry` gives
+ * what that store holds for a path. */
+export function openSums(storage: () => Storage, entry: (path: string) => Held | undefined): void {
   area = storage;
+  held = entry;
   entries = new Map();
   apart = '';
-  paths = null;
   let raw: unknown;
   try {
     raw = JSON.parse(storage().getItem(SUMS_KEY) ?? 'null');
@@ -147,14 +159,14 @@ function flushSoon(): void {
   flushT = setTimeout(flushSums, 1000);
 }
 
-/** Writes the kept figures now (of the months last read). */
+/** Writes the kept figures now (of the months the local store holds). */
 export function flushSums(): void {
   clearTimeout(flushT);
   flushT = undefined;
   if (!area) return;
   takeNoted();
   const m: Record<string, [string, Figures]> = {};
-  for (const [path, e] of entries) if (!paths || paths.has(path)) m[path] = [e.f, e.k];
+  for (const [path, e] of entries) if (held(path)) m[path] = [e.f, e.k];
   try {
     area().setItem(SUMS_KEY, JSON.stringify({ v: VERSION, m, apart }));
   } catch {
@@ -177,23 +189,13 @@ export function dropSums(s: Storage): boolean {
   }
 }
 
-/** Notes the month paths a collection read found: the figures of other paths are not written again. */
-export function notePaths(list: string[]): void {
-  paths = new Set(list);
-}
-
 // ---- month values ----
 
-/** Notes the text a month value was read or written as. */
-export function noteText(value: unknown, path: string, text: string): void {
-  if (value && typeof value === 'object') origin.set(value, { path, text });
-}
-
 /**
- * The value of a month's stored text: unparsed when figures are kept for this very text, else parsed
- * (which may throw, as `JSON.parse` does).
+ * The value of a month's stored text, and the text's fingerprint when it was taken: unparsed when figures
+ * are kept for this very text, else parsed (which may throw, as `JSON.parse` does).
  */
-export function monthValue(path: string, text: string): unknown {
+export function monthValue(path: string, text: string): { value: unknown; f?: string } {
   const e = entries.get(path);
   const f = e ? fingerprint(text) : undefined;
   if (f && e && e.f === f) {
@@ -204,26 +206,13 @@ export function monthValue(path: string, text: string): unknown {
       get: () => parseMonth(doc),
     });
     unparsed.set(doc, { text, k: e.k, path });
-    origin.set(doc, { path, text, f });
     waiting.push(doc);
     handed++;
     // once the page shows, a month handed out later is parsed on a task of its own too
     if (shown && waiting.length === 1) setTimeout(parseWaiting, 0);
-    return doc;
+    return { value: doc, f };
   }
-  const value = JSON.parse(text);
-  if (value && typeof value === 'object') origin.set(value, { path, text, f });
-  return value;
-}
-
-/**
- * Takes a value read from the store as what a value held with the same data was read as: its data gives the
- * same text, so what is kept for the one holds for the other.
- */
-export function sameText(held: unknown, read: unknown): void {
-  if (held === read || !held || typeof held !== 'object' || !read || typeof read !== 'object') return;
-  const o = origin.get(read);
-  if (o) origin.set(held, o);
+  return { value: JSON.parse(text), f };
 }
 
 /** The figures kept for a month value not parsed yet; null once it is parsed, or for any other value. */
@@ -255,38 +244,39 @@ export function whenParsed(fn: typeof onParsed): void {
 }
 
 /** Month values whose figures are to be kept at the next write, by path, with what gives their figures. */
-const toKeep = new Map<string, { doc: object; figures: () => Figures }>();
+const toKeep = new Map<string, { doc: object; key: string; figures: () => Figures }>();
 /** The latest months found to hold each id once, to be noted at the next write. */
 let apartSrc: Record<string, unknown> | null = null;
 
 /**
- * Keeps the figures a month value's items gave, for the text it was read or written as (at the next write,
- * when the text's fingerprint is taken). Only a value read straight from the local store, holding a list of
- * items and nothing else, is kept.
+ * Keeps the figures the value of month `key` gave, for the text the local store holds it as (at the next
+ * write, when the text's fingerprint is taken). Only the very value the store holds for the month, holding a
+ * list of items and nothing else, is kept.
  */
-export function keepFigures(doc: unknown, figures: () => Figures): void {
+export function keepFigures(key: string, doc: unknown, figures: () => Figures): void {
   if (!doc || typeof doc !== 'object') return;
-  const o = origin.get(doc);
-  if (!o) return;
-  const e = entries.get(o.path);
-  if (e && o.f !== undefined && e.f === o.f) return;
-  if (toKeep.get(o.path)?.doc === doc) return;
-  toKeep.set(o.path, { doc, figures });
+  const path = `tx/${key}`;
+  const h = held(path);
+  if (!h || h.value !== doc) return;
+  const e = entries.get(path);
+  if (e && h.f !== undefined && e.f === h.f) return;
+  if (toKeep.get(path)?.doc === doc) return;
+  toKeep.set(path, { doc, key, figures });
   flushSoon();
 }
 
 /** Takes the figures noted since the last write into what is kept. */
 function takeNoted(): void {
-  for (const [path, { doc, figures }] of toKeep) {
+  for (const [path, { doc, key, figures }] of toKeep) {
     const keys = Object.keys(doc);
-    const f = printOf(doc);
+    const f = printOf(doc, key, true);
     const k = figures();
     const list = keys.length === 1 && keys[0] === 'items' && Array.isArray((doc as MonthDoc).items);
     if (f && list && isFigures(k)) entries.set(path, { f, k });
   }
   toKeep.clear();
   if (apartSrc) {
-    const p = setPrint(apartSrc);
+    const p = setPrint(apartSrc, true);
     if (p) apart = p;
     apartSrc = null;
   }
@@ -298,22 +288,26 @@ export function dropFigures(path: string): void {
   if (entries.delete(path)) flushSoon();
 }
 
-/** The months' paths and fingerprints in their order, or '' when one of them was not read from the store. */
-function setPrint(src: Record<string, unknown>): string {
+/**
+ * The months' keys and fingerprints in their order, or '' when the local store does not hold one of them as
+ * it is (or, without `take`, its fingerprint is not taken yet).
+ */
+function setPrint(src: Record<string, unknown>, take: boolean): string {
   const out: string[] = [];
   for (const key of Object.keys(src)) {
-    const d = src[key];
-    const o = d && typeof d === 'object' ? origin.get(d) : undefined;
-    const f = printOf(d);
-    if (!o || !f || o.path !== `tx/${key}`) return '';
+    const f = printOf(src[key], key, take);
+    if (!f) return '';
     out.push(`${key}=${f}`);
   }
   return out.join(',');
 }
 
-/** True when these very month texts were found to hold no id twice. */
+/**
+ * True when these very month texts were found to hold no id twice. A month whose fingerprint is not taken
+ * yet (one this page wrote since) makes it false, so a save never waits for a fingerprint.
+ */
 export function knownApart(src: Record<string, unknown>): boolean {
-  return apart !== '' && setPrint(src) === apart;
+  return apart !== '' && setPrint(src, false) === apart;
 }
 
 /** Notes that no id is held twice among these months (kept when each was read from the store). */
@@ -347,8 +341,8 @@ export function resetSums(): void {
   flushT = undefined;
   area = null;
   entries = new Map();
+  held = () => undefined;
   apart = '';
-  paths = null;
   waiting = [];
   toKeep.clear();
   apartSrc = null;

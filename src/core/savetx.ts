@@ -103,11 +103,11 @@ function report(month: string, e: unknown): void {
  * written as it is, not copied: its transactions are the stored ones read back and this save's own copies
  * (plain data both), and no one changes a month's list or its transactions in place.
  */
-async function writeMonth(month: string, items: Transaction[]): Promise<void> {
+async function writeMonth(month: string, doc: MonthDoc): Promise<void> {
   try {
     if (!db) throw { code: 'no_store' };
     const ref = db.doc(`tx/${month}`);
-    if (items.length) await ref.set({ items });
+    if (doc.items.length) await ref.set(doc);
     else await ref.delete();
   } catch (e) {
     report(month, e);
@@ -200,10 +200,12 @@ async function readMergeWrite(month: string, put: Transaction[], del: string[], 
   const { items, removed } = mergeMonth(base, put, del);
   const rec = recordMonth(pend, month, put, del, removed, how.made ?? Date.now(), times, edited);
   for (const { key, e } of [...rec.puts, ...rec.dels]) pend.set(key, e);
-  // Built from the map as it is now, after the read, so no other save's entry is lost.
-  takeMonths(withMonth(stored(), month, items));
+  // Built from the map as it is now, after the read, so no other save's entry is lost. The very month held
+  // is written, so that the store's copy of it, and what is kept for its text, is the page's.
+  const next = withMonth(stored(), month, items);
+  takeMonths(next);
   try {
-    await writeMonth(month, items);
+    await writeMonth(month, next[month]);
   } catch (e) {
     for (const { key, e: p, prev } of rec.puts) if (pend.get(key) === p) p.refused = refusedMark(p, prev);
     throw e;

@@ -4,7 +4,6 @@ import { errText } from './errlog';
 import { hooks } from './hooks';
 import { LANG, T } from './lang';
 import { sameData } from './ledger';
-import { sameText } from './monthsum';
 import { renderAll } from './redraw';
 import { reconcileCfg, setCfgBase } from './savecfg';
 import { reconcile } from './savetx';
@@ -88,11 +87,8 @@ export function txSnap(s: CollectionSnapshot): void {
   for (const d of s.docs) {
     const data = d.data();
     const was = own(held, d.id) ? held[d.id] : undefined;
-    const keep = was !== undefined && sameData(was, data);
-    // the month held stands for the text read: what is kept for that text holds for it
-    if (keep) sameText(was, data);
     // Month ids come from the store: keep each as a plain member whatever its text.
-    put(m, d.id, keep ? was : data);
+    put(m, d.id, was !== undefined && sameData(was, data) ? was : data);
   }
   setMonths(m);
   reconcile();

@@ -1,7 +1,7 @@
 // The local document store over device storage: each document is the JSON text of its value
 // under "fls:" followed by its path. Nothing is kept in memory: every read goes to the storage.
 import { logErr } from './errlog';
-import { dropSums, monthValue, notePaths, noteText, openSums } from './monthsum';
+import { dropSums, type Held, monthValue, openSums } from './monthsum';
 import type { CollectionSnapshot, DocSnapshot, DocStore, StoreError } from './types';
 
 const PREFIX = 'fls:';
@@ -53,11 +53,12 @@ export function localDB(area?: () => Storage): DocStore {
    * storage every time; only a text equal to the one parsed or written before skips the parse and gives the
    * same value, which is safe because month documents are never edited in place (every writer builds a new
    * list, and writes plain data). Every other document is parsed afresh and handed out as a new object each
-   * time.
+   * time. Each entry also carries its text's fingerprint once taken: the kept month figures (monthsum.ts)
+   * read from here which text a month value stands for.
    */
-  const parsed = new Map<string, { text: string; value: unknown }>();
+  const parsed = new Map<string, Held>();
   const keepsParsed = (path: string): boolean => path.startsWith('tx/');
-  openSums(storage);
+  openSums(storage, (path) => parsed.get(path));
 
   /** The value stored at a path, or undefined when absent, empty, unreadable or not JSON. */
   function read(path: string): { ok: boolean; value?: unknown } {
@@ -74,9 +75,10 @@ export function localDB(area?: () => Storage): DocStore {
     const hit = parsed.get(path);
     if (hit && hit.text === text) return { ok: true, value: hit.value };
     try {
+      if (!keepsParsed(path)) return { ok: true, value: JSON.parse(text) };
       // a month whose figures are kept for this very text is handed out unparsed, its items parsed when read
-      const value = keepsParsed(path) ? monthValue(path, text) : JSON.parse(text);
-      if (keepsParsed(path)) parsed.set(path, { text, value });
+      const { value, f } = monthValue(path, text);
+      parsed.set(path, { text, value, f });
       return { ok: true, value };
     } catch {
       parsed.delete(path);
@@ -117,7 +119,6 @@ export function localDB(area?: () => Storage): DocStore {
       .filter((k) => k.startsWith(head) && k.length > head.length && !k.includes('/', head.length))
       .map((k) => k.slice(PREFIX.length))
       .sort();
-    if (path === 'tx') notePaths(paths);
     const docs = paths.map(docSnap).filter((d) => d.exists);
     return { docs, empty: docs.length === 0, metadata: { fromCache: false } };
   }
@@ -209,15 +210,13 @@ export function localDB(area?: () => Storage): DocStore {
             keepUnread(s, path);
             setRoom(s, PREFIX + path, text);
             // a month written is read back as the value written while its stored text stays the same
-            if (keepsParsed(path)) {
-              parsed.set(path, { text, value });
-              noteText(value, path, text);
-            }
+            if (keepsParsed(path)) parsed.set(path, { text, value });
           }),
         delete: () =>
           write(path, (s) => {
             keepUnread(s, path);
             s.removeItem(PREFIX + path);
+            parsed.delete(path);
           }),
         onSnapshot: (next: Listener) => listen(docL, path, next, () => docSnap(path)),
       };

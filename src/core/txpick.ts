@@ -6,7 +6,6 @@ import { same } from './cfgmerge';
 import { isDate, isMonthKey } from './dates';
 import { type Copy, copiesIn, copiesOfId, holdersIn } from './ledger';
 import { itemsOf } from './money';
-import { knownApart } from './monthsum';
 import { clone, put } from './state';
 import { str } from './str';
 import type { MonthDoc, Transaction } from './types';
@@ -139,8 +138,6 @@ export function chooseCopy(mine: Transaction | null, copies: Copy[]): Copy {
 
 /** The months with each id once (the same map when no id repeats): the copies that are not chosen go. */
 export function onePerId(pend: Pending, src: Months): Record<string, MonthDoc> {
-  // these very month texts were found to hold each id once: nothing to look through
-  if (knownApart(src)) return src as Record<string, MonthDoc>;
   const drop = new Map<string, Set<number>>();
   for (const [id, l] of copiesIn(src)) {
     const keep = chooseCopy(latestMine(pend, id), l);

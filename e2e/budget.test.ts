@@ -16,6 +16,9 @@ const monthKey = (back: number) => {
 const M = monthKey(0);
 const DAY = now.getDate();
 const DAYS = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate();
+/** The page's clock starts at noon of the test's day, so a run across midnight finds the same day. */
+const NOON = new Date(now.getFullYear(), now.getMonth(), DAY, 12);
+const open = (opts: Parameters<typeof openApp>[0] = {}) => openApp({ clock: NOON, ...opts });
 const fmt0 = (n: number) => Math.round(n).toLocaleString('en-US');
 
 const ACCOUNTS = [
@@ -127,7 +130,7 @@ describe('spending and category cards', () => {
     },
   ];
   it.each(cases)('shows the month’s figures and texts in $lang', async (c) => {
-    const app = await openApp({ lang: c.lang, storage: localLedger(settings()), waitReady: true });
+    const app = await open({ lang: c.lang, storage: localLedger(settings()), waitReady: true });
     expect(await app.text('budTotal')).toBe(c.total);
     expect(await app.text('budAlert')).toBe(c.alert);
     expect(await app.text('budNote')).toBe(c.note);
@@ -160,7 +163,7 @@ describe('spending and category cards', () => {
   it.each(['ar', 'en'] as const)(
     'lays the card out in the reading order of %s: the total, and the meter with each figure under its mark',
     async (lang) => {
-      const app = await openApp({ lang, storage: localLedger(settings()), waitReady: true });
+      const app = await open({ lang, storage: localLedger(settings()), waitReady: true });
       const geo = await app.frame.evaluate(() => {
         const box = (s: string) => [...document.querySelectorAll<HTMLElement>(s)].map((e) => e.getBoundingClientRect());
         const [track] = box('#budMeter .bm-track');
@@ -198,14 +201,14 @@ describe('spending and category cards', () => {
   );
 
   it('passes the first threshold on the card and names the budget currency', async () => {
-    const app = await openApp({
+    const app = await open({
       storage: localLedger(settings({ warn1: 2000, warn2: 0, budgetCur: 'USD', budgets: {} })),
       waitReady: true,
     });
     // 2,350 riyals at 3.75 are 626.67 dollars; the thresholds are dollars.
     expect(await app.text('budTotal')).toBe('627 دولار');
     expect(await app.text('budAlert')).toBe('متبقٍ 1,373 دولار قبل الحد الأولي.');
-    const app2 = await openApp({
+    const app2 = await open({
       lang: 'en',
       storage: localLedger(settings({ warn1: 600, warn2: 0, budgetCur: 'USD', budgets: {} })),
       waitReady: true,
@@ -216,7 +219,7 @@ describe('spending and category cards', () => {
   });
 
   it('shows the empty texts on a new ledger', async () => {
-    const app = await openApp({ waitReady: true });
+    const app = await open({ waitReady: true });
     expect(await app.text('budAlert')).toBe('لم تحدد حد الإنفاق الشهري بعد. حدده من «الحسابات والإعدادات».');
     expect(await visible(app, '#budMeter')).toBe(false);
     expect(await app.text('catBars')).toBe('لا مصروفات مسجّلة هذا الشهر.');
@@ -247,7 +250,7 @@ describe('limits editor', () => {
       w1ph: 'e.g. 3000',
     },
   ])('fills the fields and one row per expense category in $lang', async (c) => {
-    const app = await openApp({
+    const app = await open({
       lang: c.lang,
       hash: '#setup',
       storage: localLedger(settings({ warn2: 0 })),
@@ -285,7 +288,7 @@ describe('limits editor', () => {
   });
 
   it('keeps what is typed in a threshold through a redraw and saves the limits', async () => {
-    const app = await openApp({ hash: '#setup', storage: localLedger(settings()), waitReady: true });
+    const app = await open({ hash: '#setup', storage: localLedger(settings()), waitReady: true });
     const f = app.frame;
     await f.fill('#bW1', '4,200');
     await app.fls('renderAll');
@@ -311,7 +314,7 @@ describe('limits editor', () => {
   });
 
   it('converts the thresholds and limits to a new budget currency', async () => {
-    const app = await openApp({ hash: '#setup', storage: localLedger(settings()), waitReady: true });
+    const app = await open({ hash: '#setup', storage: localLedger(settings()), waitReady: true });
     const f = app.frame;
     await f.selectOption('#bCur', 'USD');
     await until(f, () => document.getElementById('toastMsg')?.textContent === 'حُوّلت الحدود إلى دولار');
@@ -337,7 +340,7 @@ const storedAlerts = (app: App) =>
 
 describe('spending alerts', () => {
   it('announces the first threshold, the second and a category limit once each (phone edition)', async () => {
-    const app = await openApp({
+    const app = await open({
       edition: 'phone',
       storage: localLedger(settings({ budgets: { بقالة: 1000 } })),
       waitReady: true,
@@ -378,7 +381,7 @@ describe('spending alerts', () => {
   });
 
   it('announces each level once over a run of saves that does not wait for the checks', async () => {
-    const app = await openApp({ edition: 'phone', storage: localLedger(settings({ budgets: {} })), waitReady: true });
+    const app = await open({ edition: 'phone', storage: localLedger(settings({ budgets: {} })), waitReady: true });
     // As a catch-up run posts its payments: one save after the other, the alert checks left running.
     await app.frame.evaluate(
       async (list) => {
@@ -400,7 +403,7 @@ describe('spending alerts', () => {
       'cfg/main': settings({ alertEmail: 'me@example.com', budgets: { بقالة: 1000 } }),
       [`tx/${M}`]: { items: THIS_MONTH },
     };
-    const app = await openApp({
+    const app = await open({
       edition: 'hosted',
       velto: { db: { docs }, mcp: { tools: [{ server: 'Gmail', tool: 'send_message', result: { ok: true } }] } },
       waitReady: true,
@@ -446,7 +449,7 @@ describe('spending alerts', () => {
       'cfg/main': settings({ alertEmail: 'me@example.com', budgetCur: 'QAR', warn1: 2000, warn2: 0, budgets: {} }),
       [`tx/${M}`]: { items: THIS_MONTH },
     };
-    const app = await openApp({
+    const app = await open({
       edition: 'hosted',
       lang: 'en',
       velto: {
@@ -484,7 +487,7 @@ describe.skipIf(!process.env.SHOTS)('pictures of the cards', () => {
   it.each(['ar', 'en'] as const)('takes the budget cards in %s', async (lang) => {
     const dir = process.env.SHOTS === '1' ? join(tmpdir(), 'falsina-budget') : String(process.env.SHOTS);
     const cfg = settings({ warn1: 2000, warn2: 3500 });
-    const app = await openApp({ lang, storage: localLedger(cfg), waitReady: true });
+    const app = await open({ lang, storage: localLedger(cfg), waitReady: true });
     await app.frame.evaluate(() => document.fonts.ready);
     for (const id of ['budCard', 'catCard'])
       await app.page.locator(`#${id}`).screenshot({ path: `${dir}/budget-${lang}-${id}.png` });
